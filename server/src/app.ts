@@ -1,0 +1,229 @@
+// Builds the HTTP app: hooks for the app key and the bearer token, the protocol's routes, one error
+// handler. Nothing listens here, so tests can start the app on port 0.
+import path from 'node:path';
+
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
+import { SocialVerifier } from './auth/social.js';
+import { sameText, userForToken } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { DB, Dialect } from './db/database.js';
+import { MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
+import { ApiError, failure } from './http/replies.js';
+import { makeMailer, type Mailer } from './mail/mailer.js';
+import { makePushSender, type PushSender } from './push/push.js';
+import { accountRoutes } from './routes/accounts.js';
+import { chatRoutes } from './routes/chat.js';
+import { deviceRoutes } from './routes/device.js';
+import { profileRoutes } from './routes/profile.js';
+import { pushRoutes } from './routes/push.js';
+import { resetPageRoutes } from './routes/resetPage.js';
+import { savedChatRoutes } from './routes/savedChats.js';
+
+export interface Services {
+  config: Config;
+  db: DB;
+  dialect: Dialect;
+  mailer: Mailer;
+  push: PushSender;
+  assistant: Provider;
+  social: SocialVerifier;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+    token: string;
+  }
+  interface FastifyContextConfig {
+    /** The route needs a live bearer token in "authorization". */
+    auth?: boolean;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  db: DB;
+  dialect: Dialect;
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: NodeJS.WritableStream;
+  assistant?: Provider;
+}
+
+export const API_PREFIX = '/apis/';
+
+/** Each endpoint of the protocol and its one method. */
+export const ENDPOINTS: Record<string, string> = {
+  forgot_password: 'POST',
+  signup: 'POST',
+  login: 'POST',
+  'social-login': 'POST',
+  loginWithDevice: 'POST',
+  'get-profile': 'GET',
+  aiChatNewModel: 'POST',
+  logout: 'PUT',
+  saveChat: 'POST',
+  getSavedChat: 'GET',
+  deleteSavedChat: 'DELETE',
+  editSavedChat: 'PUT',
+  'push-send': 'POST',
+};
+
+// Query values that must never reach a log line.
+const SECRET_QUERY = /([?&](?:token|authorization|security_key|password)=)[^&#]*/gi;
+export const maskUrl = (url: string) => url.replace(SECRET_QUERY, '$1***');
+
+const LIBRARY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_REQ_FILE_TOO_LARGE: 'The request is too large.',
+  FST_FILES_LIMIT: 'Files are not accepted here.',
+  FST_FIELDS_LIMIT: `Too many fields: at most ${MAX_FIELDS} are accepted.`,
+  FST_PARTS_LIMIT: `Too many fields: at most ${MAX_FIELDS} are accepted.`,
+  FST_PROTO_VIOLATION: 'A field name is not allowed.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the request as multipart/form-data.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as multipart/form-data.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
+  FST_MP_PREMATURE_CLOSE: 'The request ended before its form data was complete.',
+};
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, db, dialect } = opts;
+  const serverOptions: FastifyServerOptions = {
+    logger: {
+      level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.security_key',
+          'headers.authorization',
+          'headers.security_key',
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+        ],
+        censor: '***',
+      },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: maskUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: MAX_FIELD_BYTES * 2,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    return503OnClosing: true,
+  };
+  const app = Fastify(serverOptions);
+  const log = app.log;
+
+  const services: Services = {
+    config,
+    db,
+    dialect,
+    mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
+    push: makePushSender(config.fcm.serviceAccountFile, log),
+    assistant:
+      opts.assistant ??
+      (config.llm.baseUrl
+        ? new OpenAICompatible({
+            baseUrl: config.llm.baseUrl,
+            apiKey: config.llm.apiKey,
+            model: config.llm.model,
+            timeoutMs: config.llm.timeoutMs,
+            maxTokens: config.llm.maxTokens,
+          })
+        : new OfflineResponder()),
+    social: new SocialVerifier(config.social),
+  };
+
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: MAX_FIELD_BYTES,
+      fields: MAX_FIELDS,
+      files: 0,
+      parts: MAX_FIELDS,
+      headerPairs: 100,
+    },
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('token', '');
+
+  // Every API request carries the app's key; a wrong one is 403, never 401 (the app answers 401 by
+  // registering again, which would loop).
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith(API_PREFIX)) return;
+    const key = req.headers.security_key;
+    if (typeof key !== 'string' || !sameText(key, config.appKey)) {
+      throw new ApiError(403, 'This app is not allowed to use the Velmor service.');
+    }
+  });
+
+  app.addHook('preValidation', async (req) => {
+    if (!req.routeOptions.config.auth) return;
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' ? header.trim() : '';
+    const userId = token === '' ? null : await userForToken(db, token);
+    if (userId === null) throw new ApiError(401, 'Your session has ended. Please sign in again.');
+    req.userId = userId;
+    req.token = token;
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      if (err.status >= 500) req.log.error({ err }, 'request failed');
+      return reply.code(err.status).send(failure(err.status, err.message));
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send(failure(500, 'Something went wrong on our side. Please try again.'));
+    }
+    const message = LIBRARY_MESSAGES[err.code] ?? (status === 413 ? 'The request is too large.' : 'The request is not valid.');
+    return reply.code(status).send(failure(status, message));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '';
+    if (pathname.startsWith(API_PREFIX)) {
+      const method = ENDPOINTS[pathname.slice(API_PREFIX.length)];
+      if (method) {
+        return reply.code(405).header('allow', method).send(failure(405, `Use ${method} for this endpoint.`));
+      }
+      return reply.code(404).send(failure(404, 'There is no such endpoint.'));
+    }
+    if (config.webDir && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
+      // Routes of the single-page web app all load its index page.
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(failure(404, 'Not found.'));
+  });
+
+  await app.register(
+    async (api) => {
+      await deviceRoutes(api, services);
+      await accountRoutes(api, services);
+      await profileRoutes(api, services);
+      await chatRoutes(api, services);
+      await savedChatRoutes(api, services);
+      await pushRoutes(api, services);
+    },
+    { prefix: '/apis' },
+  );
+  await resetPageRoutes(app, services);
+
+  if (config.webDir) {
+    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: 'index.html' });
+  }
+  return app;
+}

@@ -1,0 +1,77 @@
+// Turns the app's prompt text into chat turns and trims them to the context budget.
+//
+// The app sends the whole conversation as one text in which every turn starts with a tag. The tags are
+// written with a literal backslash and the letter n (not line breaks): "\n\nHuman:" and "\n\nVelmor:".
+// The text ends with an empty assistant tag, which asks for the next answer.
+
+export const HUMAN_TAG = '\\n\\nHuman:';
+export const ASSISTANT_TAG = '\\n\\nVelmor:';
+
+export interface Turn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The turns of the prompt text, oldest first; the empty trailing assistant tag is not a turn. */
+export function parsePromptText(text: string): Turn[] {
+  const turns: Turn[] = [];
+  let role: Turn['role'] | null = null;
+  let start = 0;
+  let i = 0;
+  const close = (end: number) => {
+    if (role !== null) turns.push({ role, content: text.slice(start, end) });
+  };
+  while (i < text.length) {
+    const human = text.startsWith(HUMAN_TAG, i);
+    const assistant = !human && text.startsWith(ASSISTANT_TAG, i);
+    if (!human && !assistant) {
+      i++;
+      continue;
+    }
+    if (role === null && i > 0) turns.push({ role: 'user', content: text.slice(0, i) });
+    close(i);
+    role = human ? 'user' : 'assistant';
+    i += human ? HUMAN_TAG.length : ASSISTANT_TAG.length;
+    start = i;
+  }
+  if (role === null) {
+    // No tags at all: the whole text is one question.
+    if (text !== '') turns.push({ role: 'user', content: text });
+  } else {
+    close(text.length);
+  }
+  // The closing assistant tag carries nothing: it is the slot for the answer, not a turn.
+  const last = turns[turns.length - 1];
+  if (last && last.role === 'assistant' && last.content === '') turns.pop();
+  return turns;
+}
+
+/** A rough token count (about four characters a token for English text), never zero for text. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+/**
+ * The newest turns whose estimated size fits the budget. The newest user turn is always kept, cut to
+ * the budget from its end if it alone is too long, so there is always a question to answer.
+ */
+export function fitToBudget(turns: Turn[], budgetTokens: number): Turn[] {
+  const kept: Turn[] = [];
+  let used = 0;
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const turn = turns[i]!;
+    const cost = estimateTokens(turn.content) + 4;
+    if (used + cost > budgetTokens) {
+      if (kept.length === 0) {
+        const chars = Math.max(0, (budgetTokens - 4) * 4);
+        kept.unshift({ role: turn.role, content: turn.content.slice(turn.content.length - chars) });
+      }
+      break;
+    }
+    kept.unshift(turn);
+    used += cost;
+  }
+  // Chat models expect the conversation to open with the user.
+  while (kept.length > 1 && kept[0]!.role === 'assistant') kept.shift();
+  return kept;
+}

@@ -1,0 +1,131 @@
+// The assistant's providers: an OpenAI-compatible chat-completions endpoint, or the offline responder.
+import { randomBytes } from 'node:crypto';
+
+import type { Turn } from './prompt.js';
+
+export interface Completion {
+  id: string;
+  object: string;
+  created: number;
+  model: string;
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number } | null;
+  content: string;
+  finish_reason: string;
+}
+
+/** Why a provider could not answer; "busy" asks the app to try again. */
+export class ProviderError extends Error {
+  constructor(
+    readonly kind: 'busy' | 'timeout' | 'failed',
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export interface Provider {
+  readonly name: string;
+  complete(system: string, turns: Turn[]): Promise<Completion>;
+}
+
+function completionId(): string {
+  return 'chatcmpl-' + randomBytes(12).toString('hex');
+}
+
+export const OFFLINE_NOTICE =
+  "I'm Velmor's offline responder: this server has no language model connected, so I can't really answer yet.";
+
+/** Answers at once, without a model, and says so; it lets the whole app run on one machine. */
+export class OfflineResponder implements Provider {
+  readonly name = 'velmor-offline';
+
+  async complete(_system: string, turns: Turn[]): Promise<Completion> {
+    const question = [...turns].reverse().find((t) => t.role === 'user')?.content.trim() ?? '';
+    const quoted = question.length > 200 ? question.slice(0, 200) + '…' : question;
+    const content =
+      `${OFFLINE_NOTICE}\n\nYou asked: "${quoted}"\n\n` +
+      'Ask whoever runs this server to set LLM_BASE_URL to an OpenAI-compatible endpoint for real answers.';
+    const prompt = turns.reduce((n, t) => n + Math.ceil(t.content.length / 4), 0);
+    const completion = Math.ceil(content.length / 4);
+    return {
+      id: completionId(),
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model: this.name,
+      usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+      content,
+      finish_reason: 'stop',
+    };
+  }
+}
+
+export interface OpenAIOptions {
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+  timeoutMs: number;
+  maxTokens: number;
+}
+
+const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Any server that speaks POST {base}/chat/completions: hosted APIs, Ollama, vLLM, llama.cpp. */
+export class OpenAICompatible implements Provider {
+  readonly name: string;
+  private readonly endpoint: string;
+
+  constructor(private readonly opts: OpenAIOptions) {
+    this.name = opts.model;
+    this.endpoint = opts.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+  }
+
+  async complete(system: string, turns: Turn[]): Promise<Completion> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (this.opts.apiKey) headers.authorization = `Bearer ${this.opts.apiKey}`;
+    let res: Response;
+    try {
+      res = await fetch(this.endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: this.opts.model,
+          messages: [{ role: 'system', content: system }, ...turns],
+          max_tokens: this.opts.maxTokens,
+          stream: false,
+        }),
+        signal: AbortSignal.timeout(this.opts.timeoutMs),
+      });
+    } catch (err) {
+      const name = (err as Error).name;
+      if (name === 'TimeoutError' || name === 'AbortError') throw new ProviderError('timeout', 'provider timed out');
+      throw new ProviderError('failed', `provider unreachable: ${(err as Error).message}`);
+    }
+    let data: unknown;
+    try {
+      data = await res.json();
+    } catch {
+      data = null;
+    }
+    if (res.status === 429) throw new ProviderError('busy', 'provider rate limit');
+    if (!res.ok) throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
+    const body = (data ?? {}) as Record<string, unknown>;
+    const choice = (Array.isArray(body.choices) ? body.choices[0] : null) as Record<string, unknown> | null;
+    const message = (choice?.message ?? null) as Record<string, unknown> | null;
+    const content = str(message?.content);
+    if (content === null) throw new ProviderError('failed', 'provider reply has no message content');
+    const usage = (body.usage ?? null) as Record<string, unknown> | null;
+    const p = int(usage?.prompt_tokens);
+    const c = int(usage?.completion_tokens);
+    const t = int(usage?.total_tokens);
+    return {
+      id: str(body.id) ?? completionId(),
+      object: str(body.object) ?? 'chat.completion',
+      created: int(body.created) ?? Math.floor(Date.now() / 1000),
+      model: str(body.model) ?? this.opts.model,
+      usage: p !== null && c !== null ? { prompt_tokens: p, completion_tokens: c, total_tokens: t ?? p + c } : null,
+      content,
+      finish_reason: str(choice?.finish_reason) ?? 'stop',
+    };
+  }
+}

@@ -1,0 +1,58 @@
+// Opaque bearer tokens: 256 random bits, handed to the client once and stored only as a SHA-256 hash.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { type DB, nowIso } from '../db/database.js';
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
+}
+
+export async function issueToken(db: DB, userId: number): Promise<string> {
+  const token = newSecret();
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: hashSecret(token), created_at: nowIso(), revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** The user id a live token belongs to, or null for a missing, unknown or revoked token. */
+export async function userForToken(db: DB, token: string): Promise<number | null> {
+  if (token === '' || token.length > 200) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['user_id'])
+    .where('token_hash', '=', hashSecret(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
+}
+
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('token_hash', '=', hashSecret(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllTokens(db: DB, userId: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,178 @@
+// Every setting of the server, read from the environment once at start and validated.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  appKey: string;
+  databaseUrl: string | null;
+  sqliteFile: string;
+  logLevel: string;
+  webDir: string | null;
+  appStoreUrl: string;
+  playStoreUrl: string;
+  appVersionAndroid: string;
+  appVersionIos: string;
+  llm: {
+    baseUrl: string | null;
+    apiKey: string | null;
+    model: string;
+    timeoutMs: number;
+    systemPrompt: string;
+    maxTokens: number;
+  };
+  contextBudgetTokens: number;
+  chatRateLimitPerMinute: number;
+  login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; windowMinutes: number };
+  mail: { smtpUrl: string | null; from: string };
+  social: {
+    firebaseProjectId: string | null;
+    googleClientIds: string[];
+    appleAudiences: string[];
+    firebaseJwksUrl: string;
+    googleJwksUrl: string;
+    appleJwksUrl: string;
+  };
+  fcm: { serviceAccountFile: string | null };
+}
+
+export class ConfigError extends Error {}
+
+const APP_KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const APP_KEY_PATTERN = /^[A-Za-z0-9+/]{30}$/;
+
+/** A new 30-character key from the Base64 alphabet (64 divides 256, so the draw is unbiased). */
+export function makeAppKey(): string {
+  return Array.from(randomBytes(30), (b) => APP_KEY_ALPHABET[b % 64]).join('');
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function url(env: Env, name: string, fallback: string | null): string | null {
+  const raw = optional(env, name) ?? fallback;
+  if (raw === null) return null;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw;
+}
+
+function list(env: Env, name: string): string[] {
+  return (optional(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** The app key: APP_KEY when set; in development one made on first start and kept under DATA_DIR. */
+function resolveAppKey(env: Env, production: boolean, dataDir: string): string {
+  const given = optional(env, 'APP_KEY');
+  if (given !== null) {
+    if (!APP_KEY_PATTERN.test(given)) {
+      throw new ConfigError('APP_KEY must be 30 characters from the Base64 alphabet (A-Z a-z 0-9 + /)');
+    }
+    return given;
+  }
+  if (production) throw new ConfigError('APP_KEY must be set when NODE_ENV=production');
+  const file = path.join(dataDir, 'app-key');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (!APP_KEY_PATTERN.test(stored)) throw new ConfigError(`${file} does not hold a valid app key`);
+    return stored;
+  }
+  const key = makeAppKey();
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return {
+    production,
+    host: text(env, 'HOST', '0.0.0.0'),
+    port,
+    dataDir,
+    publicUrl: (url(env, 'PUBLIC_URL', `http://localhost:${port}`) ?? '').replace(/\/+$/, ''),
+    appKey: resolveAppKey(env, production, dataDir),
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'velmor.sqlite'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    webDir: optional(env, 'WEB_DIR'),
+    appStoreUrl: text(env, 'APP_STORE_URL', ''),
+    playStoreUrl: text(env, 'PLAY_STORE_URL', ''),
+    appVersionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.0'),
+    appVersionIos: text(env, 'APP_VERSION_IOS', '1.0.0'),
+    llm: {
+      baseUrl: url(env, 'LLM_BASE_URL', null),
+      apiKey: optional(env, 'LLM_API_KEY'),
+      model: text(env, 'LLM_MODEL', 'gpt-4o-mini'),
+      timeoutMs: int(env, 'LLM_TIMEOUT_MS', 60_000, 100, 600_000),
+      systemPrompt: text(
+        env,
+        'LLM_SYSTEM_PROMPT',
+        'You are Velmor, a friendly and helpful assistant in a chat app on a phone. Answer clearly and concisely.',
+      ),
+      maxTokens: int(env, 'LLM_MAX_TOKENS', 1024, 1, 1_000_000),
+    },
+    contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
+    chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 100_000),
+    login: {
+      maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),
+      maxFailuresPerClient: int(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 50, 1, 100_000),
+      windowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
+    mail: {
+      smtpUrl: optional(env, 'SMTP_URL'),
+      from: text(env, 'MAIL_FROM', 'Velmor <no-reply@velmor.local>'),
+    },
+    social: {
+      firebaseProjectId: optional(env, 'FIREBASE_PROJECT_ID'),
+      googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+      appleAudiences: list(env, 'APPLE_AUDIENCES'),
+      firebaseJwksUrl:
+        url(
+          env,
+          'FIREBASE_JWKS_URL',
+          'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+        ) ?? '',
+      googleJwksUrl: url(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs') ?? '',
+      appleJwksUrl: url(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys') ?? '',
+    },
+    fcm: { serviceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE') },
+  };
+}

@@ -1,0 +1,50 @@
+// Opens the database (SQLite file by default, PostgreSQL when DATABASE_URL is set) and migrates it.
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { migrate } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type DB = Kysely<Database>;
+
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  sqliteFile: string;
+  /** PostgreSQL schema to work in (tests use one schema each). */
+  pgSchema?: string;
+}
+
+export interface OpenDatabase {
+  db: DB;
+  dialect: Dialect;
+}
+
+export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
+  let db: DB;
+  let dialect: Dialect;
+  if (opts.databaseUrl) {
+    dialect = 'postgres';
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    const file = new SQLite(opts.sqliteFile);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  await migrate(db as unknown as Kysely<unknown>, dialect);
+  return { db, dialect };
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

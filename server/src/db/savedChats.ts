@@ -1,0 +1,109 @@
+// Saved conversations: validation of the stored form, queries, and the reply's JSON.
+import type { DB } from './database.js';
+import { nowIso } from './database.js';
+
+export const ENTRY_KINDS = new Set(['human', 'ai', 'loader']);
+export const MAX_TITLE = 200;
+export const MAX_IDS = 500;
+
+export interface ChatEntry {
+  isFrom: string;
+  humanMesasge: string;
+  aiMessage: string;
+  category: string;
+  id: number | null;
+}
+
+/**
+ * The conversation in "json_data" as entries, or a message saying what is wrong with it. Only the five
+ * keys of an entry are kept; anything else in the objects is dropped.
+ */
+export function parseConversation(text: string): ChatEntry[] | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'The conversation ("json_data") is not valid JSON.';
+  }
+  if (!Array.isArray(value)) return 'The conversation ("json_data") must be a JSON array.';
+  const entries: ChatEntry[] = [];
+  for (const [i, item] of value.entries()) {
+    const at = `Entry ${i + 1} of the conversation`;
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return `${at} is not an object.`;
+    const o = item as Record<string, unknown>;
+    for (const key of ['isFrom', 'humanMesasge', 'aiMessage', 'category'] as const) {
+      if (typeof o[key] !== 'string') return `${at} needs the text "${key}".`;
+    }
+    if (!ENTRY_KINDS.has(o.isFrom as string)) return `${at} has an unknown "isFrom" (human, ai or loader).`;
+    const id = o.id;
+    if (id !== undefined && id !== null && !Number.isSafeInteger(id)) return `${at} has an "id" that is not an integer.`;
+    entries.push({
+      isFrom: o.isFrom as string,
+      humanMesasge: o.humanMesasge as string,
+      aiMessage: o.aiMessage as string,
+      category: o.category as string,
+      id: (id ?? null) as number | null,
+    });
+  }
+  return entries;
+}
+
+export async function insertChat(db: DB, userId: number, title: string, type: number, entries: ChatEntry[]) {
+  const now = nowIso();
+  return db
+    .insertInto('saved_chats')
+    .values({ user_id: userId, title, json_data: JSON.stringify(entries), status: 1, type, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
+export async function listChats(db: DB, userId: number) {
+  return db
+    .selectFrom('saved_chats')
+    .select(['id', 'user_id', 'title', 'json_data', 'status', 'type', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+type ChatRow = Awaited<ReturnType<typeof listChats>>[number];
+
+/**
+ * The "getSavedChat" reply as JSON text. The stored conversation is JSON this server wrote itself, so it
+ * is placed into the reply as it is instead of being parsed and written again for every request.
+ */
+export function savedChatsReply(rows: ChatRow[]): string {
+  const body = rows.map(
+    (r) =>
+      `{"id":${r.id},"user_id":${r.user_id},"title":${JSON.stringify(r.title)},"json_data":${r.json_data},` +
+      `"status":${r.status},"type":${r.type},"createdAt":${JSON.stringify(r.created_at)},` +
+      `"updatedAt":${JSON.stringify(r.updated_at)}}`,
+  );
+  return `{"success":1,"code":200,"message":"Saved chats loaded.","body":[${body.join(',')}]}`;
+}
+
+export async function renameChat(db: DB, userId: number, chatId: number, title: string): Promise<boolean> {
+  const res = await db
+    .updateTable('saved_chats')
+    .set({ title, updated_at: nowIso() })
+    .where('id', '=', chatId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Deletes all of the ids or none: when one is not the caller's, nothing changes. */
+export async function deleteChats(db: DB, userId: number, ids: number[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owned = await trx
+      .selectFrom('saved_chats')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids)
+      .executeTakeFirst();
+    if (Number(owned?.n ?? 0) !== ids.length) return false;
+    await trx.deleteFrom('saved_chats').where('user_id', '=', userId).where('id', 'in', ids).execute();
+    return true;
+  });
+}

@@ -1,0 +1,75 @@
+// Table types of the server's database, shared by SQLite and PostgreSQL.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string | null;
+  email: string | null;
+  /** The address folded to lower case; unique among accounts that have one. */
+  email_key: string | null;
+  password_hash: string | null;
+  social_id: string | null;
+  social_type: number | null;
+  /** 0 device (anonymous), 1 e-mail, 2 social. */
+  account_type: number;
+  /** Set only on anonymous device accounts, where it is unique. */
+  anon_device_id: string | null;
+  device_id: string | null;
+  device_type: number | null;
+  device_token: string | null;
+  timezone: string | null;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface SavedChatsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  json_data: string;
+  status: number;
+  type: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  created_at: string;
+}
+
+export interface PushDevicesTable {
+  id: Generated<number>;
+  device_token: string;
+  created_at: string;
+  last_push_at: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  saved_chats: SavedChatsTable;
+  password_resets: PasswordResetsTable;
+  login_failures: LoginFailuresTable;
+  push_devices: PushDevicesTable;
+}

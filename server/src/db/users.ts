@@ -1,0 +1,152 @@
+// Accounts: queries and the account record ("SignupData") the protocol returns.
+import type { Selectable } from 'kysely';
+
+import type { Config } from '../config.js';
+import { type DB, nowIso } from './database.js';
+import type { UsersTable } from './schema.js';
+
+export type User = Selectable<UsersTable>;
+
+export const ACCOUNT_DEVICE = 0;
+export const ACCOUNT_EMAIL = 1;
+export const ACCOUNT_SOCIAL = 2;
+
+export interface DeviceInfo {
+  device_id: string;
+  device_type: number;
+  device_token: string;
+  timezone?: string;
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUser(db: DB, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByEmail(db: DB, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export async function findSocialUser(db: DB, socialType: number, socialId: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('social_type', '=', socialType)
+    .where('social_id', '=', socialId)
+    .executeTakeFirst();
+}
+
+/** The anonymous account of a device, made on its first registration. */
+export async function upsertDeviceUser(db: DB, info: Required<DeviceInfo>): Promise<User> {
+  const now = nowIso();
+  const device = {
+    device_id: info.device_id,
+    device_type: info.device_type,
+    device_token: info.device_token,
+    timezone: info.timezone,
+    updated_at: now,
+  };
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({
+        ...device,
+        name: null,
+        email: null,
+        email_key: null,
+        password_hash: null,
+        social_id: null,
+        social_type: null,
+        account_type: ACCOUNT_DEVICE,
+        anon_device_id: info.device_id,
+        status: 1,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('anon_device_id').doUpdateSet(device))
+      .execute();
+    return trx
+      .selectFrom('users')
+      .selectAll()
+      .where('anon_device_id', '=', info.device_id)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export async function updateDevice(db: DB, id: number, info: DeviceInfo): Promise<User> {
+  await db
+    .updateTable('users')
+    .set({
+      device_id: info.device_id,
+      device_type: info.device_type,
+      device_token: info.device_token,
+      ...(info.timezone !== undefined ? { timezone: info.timezone } : {}),
+      updated_at: nowIso(),
+    })
+    .where('id', '=', id)
+    .execute();
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export interface NewAccount {
+  email: string | null;
+  password_hash: string | null;
+  social_id: string | null;
+  social_type: number | null;
+  account_type: number;
+  /** Whether the account takes its address as its unique sign-in address (default yes). */
+  claim_email?: boolean;
+}
+
+export async function createAccount(db: DB, account: NewAccount, info: DeviceInfo): Promise<User> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('users')
+    .values({
+      name: null,
+      email: account.email,
+      email_key: account.email === null || account.claim_email === false ? null : emailKey(account.email),
+      password_hash: account.password_hash,
+      social_id: account.social_id,
+      social_type: account.social_type,
+      account_type: account.account_type,
+      anon_device_id: null,
+      device_id: info.device_id,
+      device_type: info.device_type,
+      device_token: info.device_token,
+      timezone: info.timezone ?? null,
+      status: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+}
+
+/** The account record of the protocol, keys in the protocol's order. */
+export function accountRecord(user: User, token: string | null, config: Config): Record<string, unknown> {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    otp: null,
+    authorization: token,
+    social_id: user.social_id,
+    account_type: user.account_type,
+    social_type: user.social_type,
+    device_type: user.device_type,
+    device_token: user.device_token,
+    status: user.status,
+    createdAt: user.created_at,
+    updatedAt: user.updated_at,
+    appStoreUrl: config.appStoreUrl,
+    playStoreUrl: config.playStoreUrl,
+    is_phone_verify: 0,
+    phone: null,
+    device_id: user.device_id,
+    app_version: { android: config.appVersionAndroid, ios: config.appVersionIos },
+  };
+}

@@ -1,0 +1,36 @@
+// Starts the Velmor server: settings, database, HTTP.
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Velmor cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const { db, dialect } = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const app = await buildApp({ config, db, dialect });
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ port: config.port, host: config.host });
+  const port = (app.server.address() as { port: number }).port;
+  const where = dialect === 'postgres' ? 'PostgreSQL' : config.sqliteFile;
+  const model = config.llm.baseUrl ? `${config.llm.model} at ${config.llm.baseUrl}` : 'the offline responder';
+  console.log(`Velmor is running at http://localhost:${port}/ (API at /apis/, data in ${where}, answers by ${model})`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Velmor failed to start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,57 @@
+// "aiChatNewModel": answers the conversation in the prompt text with the configured provider.
+import type { FastifyInstance } from 'fastify';
+
+import type { Services } from '../app.js';
+import { fitToBudget, parsePromptText } from '../assistant/prompt.js';
+import { ProviderError } from '../assistant/providers.js';
+import { readFields, required } from '../http/fields.js';
+import { fail, ok } from '../http/replies.js';
+
+export const BUSY_MESSAGE = 'Velmor is busy right now. Please try again in a moment.';
+export const TIMEOUT_MESSAGE = 'Velmor took too long to answer. Please try again.';
+export const FAILED_MESSAGE = "Velmor couldn't answer right now. Please try again in a little while.";
+
+export async function chatRoutes(api: FastifyInstance, { config, assistant }: Services): Promise<void> {
+  api.post(
+    '/aiChatNewModel',
+    {
+      config: {
+        auth: true,
+        rateLimit: {
+          max: config.chatRateLimitPerMinute,
+          timeWindow: '1 minute',
+          hook: 'preHandler',
+          // Counted per account: the auth hook has run by now.
+          keyGenerator: (req) => `user:${req.userId}`,
+          errorResponseBuilder: () => fail(429, BUSY_MESSAGE),
+        },
+      },
+    },
+    async (req) => {
+      const f = await readFields(req, ['chat', 'category', 'is_save'] as const);
+      const turns = fitToBudget(parsePromptText(required(f, 'chat')), config.contextBudgetTokens);
+      if (!turns.some((t) => t.role === 'user' && t.content.trim() !== '')) {
+        throw fail(400, 'Please type a question first.');
+      }
+      try {
+        const c = await assistant.complete(config.llm.systemPrompt, turns);
+        return ok('Answered.', {
+          body: {
+            id: c.id,
+            object: c.object,
+            created: c.created,
+            model: c.model,
+            ...(c.usage ? { usage: c.usage } : {}),
+            choices: [{ message: { role: 'assistant', content: c.content }, finish_reason: c.finish_reason, index: 0 }],
+          },
+        });
+      } catch (err) {
+        if (!(err instanceof ProviderError)) throw err;
+        req.log.warn({ kind: err.kind, detail: err.message }, 'assistant provider failed');
+        if (err.kind === 'busy') throw fail(429, BUSY_MESSAGE);
+        if (err.kind === 'timeout') throw fail(504, TIMEOUT_MESSAGE);
+        throw fail(502, FAILED_MESSAGE);
+      }
+    },
+  );
+}

@@ -1,0 +1,58 @@
+// "saveChat", "getSavedChat", "editSavedChat", "deleteSavedChat": the caller's saved conversations.
+import type { FastifyInstance } from 'fastify';
+
+import type { Services } from '../app.js';
+import { deleteChats, insertChat, listChats, MAX_IDS, MAX_TITLE, parseConversation, renameChat, savedChatsReply } from '../db/savedChats.js';
+import { readFields, required } from '../http/fields.js';
+import { fail, ok } from '../http/replies.js';
+import { positiveId } from './validate.js';
+
+const NOT_FOUND = 'That saved chat was not found.';
+
+function title(value: string): string {
+  const t = value.trim();
+  if (t === '') throw fail(400, 'Please enter a title for the chat.');
+  if ([...t].length > MAX_TITLE) throw fail(400, `The title must be at most ${MAX_TITLE} characters.`);
+  return t;
+}
+
+export async function savedChatRoutes(api: FastifyInstance, { db }: Services): Promise<void> {
+  const auth = { config: { auth: true } };
+
+  api.post('/saveChat', auth, async (req) => {
+    const f = await readFields(req, ['title', 'type', 'json_data'] as const);
+    const t = title(required(f, 'title'));
+    const typeText = f.type ?? '0';
+    if (!/^\d{1,3}$/.test(typeText)) throw fail(400, 'The field "type" must be a small whole number.');
+    const entries = parseConversation(required(f, 'json_data'));
+    if (typeof entries === 'string') throw fail(400, entries);
+    if (entries.length === 0) throw fail(400, 'There is nothing in this conversation to save.');
+    const row = await insertChat(db, req.userId, t, Number(typeText), entries);
+    return ok('Chat saved.', { chat_id: row.id });
+  });
+
+  api.get('/getSavedChat', auth, async (req, reply) => {
+    const rows = await listChats(db, req.userId);
+    return reply.type('application/json; charset=utf-8').send(savedChatsReply(rows));
+  });
+
+  api.put('/editSavedChat', auth, async (req) => {
+    const f = await readFields(req, ['title', 'chat_id'] as const);
+    const chatId = positiveId(required(f, 'chat_id'), 'chat_id');
+    const t = title(required(f, 'title'));
+    if (!(await renameChat(db, req.userId, chatId, t))) throw fail(404, NOT_FOUND);
+    return ok('Chat renamed.');
+  });
+
+  api.delete('/deleteSavedChat', auth, async (req) => {
+    const f = await readFields(req, ['chat_id'] as const);
+    const raw = required(f, 'chat_id');
+    if (!/^[1-9]\d{0,14}(,[1-9]\d{0,14})*$/.test(raw)) {
+      throw fail(400, 'The field "chat_id" must be ids joined by commas, such as 4,7,9.');
+    }
+    const ids = [...new Set(raw.split(',').map(Number))];
+    if (ids.length > MAX_IDS) throw fail(400, `At most ${MAX_IDS} chats can be deleted at once.`);
+    if (!(await deleteChats(db, req.userId, ids))) throw fail(404, ids.length > 1 ? 'Some of those saved chats were not found.' : NOT_FOUND);
+    return ok(ids.length > 1 ? 'Chats deleted.' : 'Chat deleted.');
+  });
+}
