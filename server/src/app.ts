@@ -189,7 +189,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       req.log.error({ err }, 'request failed');
       return reply.code(500).send(failure(500, 'Something went wrong on our side. Please try again.'));
     }
-    const message = LIBRARY_MESSAGES[err.code] ?? (status === 413 ? 'The request is too large.' : 'The request is not valid.');
+    const message =
+      LIBRARY_MESSAGES[err.code] ?? (status === 413 ? 'The request is too large.' : 'The request is not valid.');
     return reply.code(status).send(failure(status, message));
   });
 
@@ -198,7 +199,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (pathname.startsWith(API_PREFIX)) {
       const method = ENDPOINTS[pathname.slice(API_PREFIX.length)];
       if (method) {
-        return reply.code(405).header('allow', method).send(failure(405, `Use ${method} for this endpoint.`));
+        return reply
+          .code(405)
+          .header('allow', method)
+          .send(failure(405, `Use ${method} for this endpoint.`));
       }
       return reply.code(404).send(failure(404, 'There is no such endpoint.'));
     }

@@ -40,7 +40,11 @@ export class OfflineResponder implements Provider {
   readonly name = 'velmor-offline';
 
   async complete(_system: string, turns: Turn[]): Promise<Completion> {
-    const question = [...turns].reverse().find((t) => t.role === 'user')?.content.trim() ?? '';
+    const question =
+      [...turns]
+        .reverse()
+        .find((t) => t.role === 'user')
+        ?.content.trim() ?? '';
     const quoted = question.length > 200 ? question.slice(0, 200) + '…' : question;
     const content =
       `${OFFLINE_NOTICE}\n\nYou asked: "${quoted}"\n\n` +

@@ -45,7 +45,10 @@ export class SocialVerifier {
 
   async verify(type: number, idToken: string): Promise<SocialIdentity> {
     if (!this.configured(type)) {
-      throw new SocialError(501, `${type === SOCIAL_APPLE ? 'Apple' : 'Google'} sign-in is not configured on this server.`);
+      throw new SocialError(
+        501,
+        `${type === SOCIAL_APPLE ? 'Apple' : 'Google'} sign-in is not configured on this server.`,
+      );
     }
     let issuer: string | undefined;
     try {
@@ -59,11 +62,13 @@ export class SocialVerifier {
     } catch (err) {
       if (err instanceof SocialError) throw err;
       const code = (err as { code?: string }).code ?? '';
-      if (code === 'ERR_JWT_EXPIRED') throw new SocialError(401, 'The sign-in token has expired. Please sign in again.');
+      if (code === 'ERR_JWT_EXPIRED')
+        throw new SocialError(401, 'The sign-in token has expired. Please sign in again.');
       if (code.startsWith('ERR_JW')) throw new SocialError(401, 'The sign-in token is not valid.');
       throw new SocialError(503, 'The sign-in provider could not be reached. Please try again.');
     }
-    if (typeof payload.sub !== 'string' || payload.sub === '') throw new SocialError(401, 'The sign-in token is not valid.');
+    if (typeof payload.sub !== 'string' || payload.sub === '')
+      throw new SocialError(401, 'The sign-in token is not valid.');
     const email = typeof payload.email === 'string' ? payload.email : null;
     return { subject: payload.sub, email };
   }

@@ -24,6 +24,9 @@ export interface OpenDatabase {
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
   let db: DB;
   let dialect: Dialect;
+  if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) {
+    throw new Error('the PostgreSQL schema name must be a plain lower-case identifier');
+  }
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -41,7 +44,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
-  await migrate(db as unknown as Kysely<unknown>, dialect);
+  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
   return { db, dialect };
 }
 

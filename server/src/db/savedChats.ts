@@ -36,7 +36,8 @@ export function parseConversation(text: string): ChatEntry[] | string {
     }
     if (!ENTRY_KINDS.has(o.isFrom as string)) return `${at} has an unknown "isFrom" (human, ai or loader).`;
     const id = o.id;
-    if (id !== undefined && id !== null && !Number.isSafeInteger(id)) return `${at} has an "id" that is not an integer.`;
+    if (id !== undefined && id !== null && !Number.isSafeInteger(id))
+      return `${at} has an "id" that is not an integer.`;
     entries.push({
       isFrom: o.isFrom as string,
       humanMesasge: o.humanMesasge as string,
@@ -52,7 +53,15 @@ export async function insertChat(db: DB, userId: number, title: string, type: nu
   const now = nowIso();
   return db
     .insertInto('saved_chats')
-    .values({ user_id: userId, title, json_data: JSON.stringify(entries), status: 1, type, created_at: now, updated_at: now })
+    .values({
+      user_id: userId,
+      title,
+      json_data: JSON.stringify(entries),
+      status: 1,
+      type,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
 }

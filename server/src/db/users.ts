@@ -67,11 +67,7 @@ export async function upsertDeviceUser(db: DB, info: Required<DeviceInfo>): Prom
       })
       .onConflict((oc) => oc.column('anon_device_id').doUpdateSet(device))
       .execute();
-    return trx
-      .selectFrom('users')
-      .selectAll()
-      .where('anon_device_id', '=', info.device_id)
-      .executeTakeFirstOrThrow();
+    return trx.selectFrom('users').selectAll().where('anon_device_id', '=', info.device_id).executeTakeFirstOrThrow();
   });
 }
 

@@ -1,7 +1,7 @@
 // Reads a request's declared fields: multipart parts on POST/PUT, the query string on GET/DELETE.
 import type { FastifyRequest } from 'fastify';
 
-import { fail } from './replies.js';
+import { ApiError, fail } from './replies.js';
 
 export const MAX_FIELD_BYTES = 1024 * 1024;
 export const MAX_FIELDS = 20;
@@ -31,14 +31,22 @@ export async function readFields<K extends string>(
     if (!req.headers['content-type'] && !(length > 0)) return out;
     throw fail(415, 'Send the request as multipart/form-data.');
   }
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      part.file.resume();
-      throw fail(413, 'Files are not accepted here.');
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw fail(413, 'Files are not accepted here.');
+      }
+      if (part.valueTruncated) throw fail(413, `The field "${part.fieldname.slice(0, 40)}" is larger than 1 MiB.`);
+      if (part.fieldnameTruncated) throw fail(413, 'A field name is too long.');
+      if (wanted.has(part.fieldname)) out[part.fieldname as K] = String(part.value);
     }
-    if (part.valueTruncated) throw fail(413, `The field "${part.fieldname.slice(0, 40)}" is larger than 1 MiB.`);
-    if (part.fieldnameTruncated) throw fail(413, 'A field name is too long.');
-    if (wanted.has(part.fieldname)) out[part.fieldname as K] = String(part.value);
+  } catch (err) {
+    // The multipart parser's own errors carry no status: they all mean a broken form.
+    if (err instanceof Error && !(err instanceof ApiError) && !('statusCode' in err)) {
+      throw fail(400, 'The form data of the request is malformed.');
+    }
+    throw err;
   }
   return out;
 }

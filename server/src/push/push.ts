@@ -40,7 +40,10 @@ export function makePushSender(serviceAccountFile: string | null, log: FastifyBa
       const headers = await client.getRequestHeaders();
       const res = await fetch(endpoint, {
         method: 'POST',
-        headers: { ...Object.fromEntries(new Headers(headers as unknown as Record<string, string>)), 'content-type': 'application/json' },
+        headers: {
+          ...Object.fromEntries(new Headers(headers as unknown as Record<string, string>)),
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({
           message: {
             token: deviceToken,

@@ -2,12 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Services } from '../app.js';
-import {
-  burnPasswordCheck,
-  checkPassword,
-  hashPassword,
-  passwordProblem,
-} from '../auth/passwords.js';
+import { burnPasswordCheck, checkPassword, hashPassword, passwordProblem } from '../auth/passwords.js';
 import { SOCIAL_APPLE, SOCIAL_GOOGLE, SocialError } from '../auth/social.js';
 import { hashSecret, issueToken, newSecret, revokeToken } from '../auth/tokens.js';
 import { nowIso } from '../db/database.js';
@@ -67,7 +62,13 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     try {
       user = await createAccount(
         db,
-        { email: address, password_hash: passwordHash, social_id: null, social_type: null, account_type: ACCOUNT_EMAIL },
+        {
+          email: address,
+          password_hash: passwordHash,
+          social_id: null,
+          social_type: null,
+          account_type: ACCOUNT_EMAIL,
+        },
         info,
       );
     } catch (err) {
@@ -87,7 +88,9 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
       throw fail(429, `Too many sign-in attempts. Please wait ${config.login.windowMinutes} minutes and try again.`);
     }
     const user = await findUserByEmail(db, address);
-    const good = user?.password_hash ? await checkPassword(user.password_hash, password) : (await burnPasswordCheck(password), false);
+    const good = user?.password_hash
+      ? await checkPassword(user.password_hash, password)
+      : (await burnPasswordCheck(password), false);
     if (!user || !good) {
       await recordLoginFailure(db, config.login, key, req.ip);
       // Not 401: that status tells the app its session is gone.
@@ -97,46 +100,42 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     return signedIn(await updateDevice(db, user.id, info), 'Signed in successfully.');
   });
 
-  api.post(
-    '/forgot_password',
-    { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } } },
-    async (req) => {
-      const f = await readFields(req, ['email'] as const);
-      const address = validEmail(required(f, 'email'));
-      const user = await findUserByEmail(db, address);
-      if (user?.password_hash && user.email) {
-        const secret = newSecret();
-        const now = Date.now();
-        await db
-          .insertInto('password_resets')
-          .values({
-            user_id: user.id,
-            token_hash: hashSecret(secret),
-            expires_at: new Date(now + RESET_VALID_MS).toISOString(),
-            used_at: null,
-            created_at: new Date(now).toISOString(),
-          })
-          .execute();
-        const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`;
-        // Sent in the background, so the reply takes as long whether or not the address has an account.
-        services.mailer
-          .send({
-            to: user.email,
-            subject: 'Reset your Velmor password',
-            text:
-              `Someone asked to reset the password of your Velmor account.\n\n` +
-              `Open this link within one hour to choose a new password:\n${link}\n\n` +
-              `If it wasn't you, ignore this e-mail: your password stays as it is.\n`,
-            html:
-              `<p>Someone asked to reset the password of your Velmor account.</p>` +
-              `<p><a href="${link}">Choose a new password</a> (the link works for one hour, once).</p>` +
-              `<p>If it wasn't you, ignore this e-mail: your password stays as it is.</p>`,
-          })
-          .catch((err: unknown) => req.log.error({ err }, 'password reset mail failed'));
-      }
-      return ok(FORGOT_REPLY);
-    },
-  );
+  api.post('/forgot_password', { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } } }, async (req) => {
+    const f = await readFields(req, ['email'] as const);
+    const address = validEmail(required(f, 'email'));
+    const user = await findUserByEmail(db, address);
+    if (user?.password_hash && user.email) {
+      const secret = newSecret();
+      const now = Date.now();
+      await db
+        .insertInto('password_resets')
+        .values({
+          user_id: user.id,
+          token_hash: hashSecret(secret),
+          expires_at: new Date(now + RESET_VALID_MS).toISOString(),
+          used_at: null,
+          created_at: new Date(now).toISOString(),
+        })
+        .execute();
+      const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`;
+      // Sent in the background, so the reply takes as long whether or not the address has an account.
+      services.mailer
+        .send({
+          to: user.email,
+          subject: 'Reset your Velmor password',
+          text:
+            `Someone asked to reset the password of your Velmor account.\n\n` +
+            `Open this link within one hour to choose a new password:\n${link}\n\n` +
+            `If it wasn't you, ignore this e-mail: your password stays as it is.\n`,
+          html:
+            `<p>Someone asked to reset the password of your Velmor account.</p>` +
+            `<p><a href="${link}">Choose a new password</a> (the link works for one hour, once).</p>` +
+            `<p>If it wasn't you, ignore this e-mail: your password stays as it is.</p>`,
+        })
+        .catch((err: unknown) => req.log.error({ err }, 'password reset mail failed'));
+    }
+    return ok(FORGOT_REPLY);
+  });
 
   api.post('/social-login', async (req) => {
     const f = await readFields(req, [

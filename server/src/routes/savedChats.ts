@@ -2,7 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Services } from '../app.js';
-import { deleteChats, insertChat, listChats, MAX_IDS, MAX_TITLE, parseConversation, renameChat, savedChatsReply } from '../db/savedChats.js';
+import {
+  deleteChats,
+  insertChat,
+  listChats,
+  MAX_IDS,
+  MAX_TITLE,
+  parseConversation,
+  renameChat,
+  savedChatsReply,
+} from '../db/savedChats.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
 import { positiveId } from './validate.js';
@@ -52,7 +61,8 @@ export async function savedChatRoutes(api: FastifyInstance, { db }: Services): P
     }
     const ids = [...new Set(raw.split(',').map(Number))];
     if (ids.length > MAX_IDS) throw fail(400, `At most ${MAX_IDS} chats can be deleted at once.`);
-    if (!(await deleteChats(db, req.userId, ids))) throw fail(404, ids.length > 1 ? 'Some of those saved chats were not found.' : NOT_FOUND);
+    if (!(await deleteChats(db, req.userId, ids)))
+      throw fail(404, ids.length > 1 ? 'Some of those saved chats were not found.' : NOT_FOUND);
     return ok(ids.length > 1 ? 'Chats deleted.' : 'Chat deleted.');
   });
 }

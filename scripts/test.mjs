@@ -1,0 +1,61 @@
+// Runs every gate and test suite of the repository and ends with one line: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const results = path.join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const problems = [];
+
+function run(label, command, args, cwd = root) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env });
+  return r.status === 0;
+}
+
+// Gates: a failing gate counts as one failed check.
+for (const [label, args] of [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+]) {
+  if (run(label, 'npm', args)) passed++;
+  else {
+    failed++;
+    problems.push(label);
+  }
+}
+
+// Vitest suites report through their JSON reporter.
+const suites = [{ name: 'server', dir: 'server' }].filter((s) => existsSync(path.join(root, s.dir, 'package.json')));
+for (const suite of suites) {
+  const out = path.join(results, `${suite.name}.json`);
+  const ok = run(
+    `${suite.name} tests`,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    path.join(root, suite.dir),
+  );
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (!ok && report.numFailedTests === 0) {
+      failed++;
+      problems.push(`${suite.name} (suite error)`);
+    } else if (report.numFailedTests > 0) problems.push(suite.name);
+  } else {
+    failed++;
+    problems.push(`${suite.name} (no report)`);
+  }
+}
+
+const line = `${passed} passed, ${failed} failed`;
+writeFileSync(path.join(results, 'summary.txt'), line + '\n');
+if (problems.length) console.log(`\nFailing: ${problems.join(', ')}`);
+console.log(line);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,196 @@
+// The assistant: prompt-text parsing, the context budget, the offline responder, and an
+// OpenAI-compatible provider served on loopback by the test.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
+import { OFFLINE_NOTICE } from '../src/assistant/providers.js';
+import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/routes/chat.js';
+import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
+
+const H = HUMAN_TAG;
+const V = ASSISTANT_TAG;
+
+describe('prompt text', () => {
+  it('uses tags of literal backslashes, not line breaks', () => {
+    expect(H).toHaveLength(10);
+    expect(V).toHaveLength(11);
+    expect(H).not.toContain('\n');
+  });
+
+  it.each([
+    ['one question', `${H}Hi${V}`, [{ role: 'user', content: 'Hi' }]],
+    [
+      'a whole conversation',
+      `${H}Q1${V}A1${H}Q2\nwith a real line break${V}`,
+      [
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'A1' },
+        { role: 'user', content: 'Q2\nwith a real line break' },
+      ],
+    ],
+    ['no tags at all', 'just text', [{ role: 'user', content: 'just text' }]],
+    ['no closing tag', `${H}Hi`, [{ role: 'user', content: 'Hi' }]],
+    ['a real newline that only looks like a tag', '\n\nHuman:Hi', [{ role: 'user', content: '\n\nHuman:Hi' }]],
+    ['an empty text', '', []],
+    ['blanks as the question', `${H}   ${V}`, [{ role: 'user', content: '   ' }]],
+  ])('parses %s', (_label, text, turns) => {
+    expect(parsePromptText(text)).toEqual(turns);
+  });
+
+  it('keeps the newest turns that fit and always the last question', () => {
+    const turns = [
+      { role: 'user' as const, content: 'a'.repeat(400) },
+      { role: 'assistant' as const, content: 'b'.repeat(400) },
+      { role: 'user' as const, content: 'c'.repeat(40) },
+    ];
+    expect(fitToBudget(turns, 10_000)).toEqual(turns);
+    expect(fitToBudget(turns, 120).map((t) => t.content[0])).toEqual(['c']);
+    const cut = fitToBudget([{ role: 'user', content: 'x'.repeat(1000) + 'END' }], 20);
+    expect(cut).toHaveLength(1);
+    expect(cut[0]!.content.endsWith('END')).toBe(true);
+    expect(cut[0]!.content.length).toBeLessThanOrEqual(64);
+  });
+});
+
+describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
+  describe('with the offline responder', () => {
+    let s: TestServer;
+    let token: string;
+    beforeAll(async () => {
+      s = await startServer(database, { CHAT_RATE_LIMIT_PER_MINUTE: '3' });
+      token = await deviceToken(s);
+    });
+    afterAll(() => s.close());
+
+    it('answers at once in the NewChatModel form and says it is offline', async () => {
+      const r = await s.call('aiChatNewModel', {
+        token,
+        fields: { chat: `${H}What is 2+2?${V}`, category: 'chat', is_save: '0' },
+      });
+      expect(r.json).toMatchObject({ success: 1, code: 200 });
+      const body = r.json.body as Record<string, unknown>;
+      expect(body).toMatchObject({ object: 'chat.completion', model: 'velmor-offline' });
+      expect(Number.isInteger(body.created)).toBe(true);
+      const choices = body.choices as { message: { content: string; role: string }; index: number }[];
+      expect(choices[0]!.message.role).toBe('assistant');
+      expect(choices[0]!.message.content).toContain(OFFLINE_NOTICE);
+      expect(choices[0]!.message.content).toContain('What is 2+2?');
+    });
+
+    it('refuses an empty question and a missing token', async () => {
+      expect((await s.call('aiChatNewModel', { token, fields: { chat: `${H}${V}` } })).json.success).toBe(0);
+      expect((await s.call('aiChatNewModel', { fields: { chat: `${H}Hi${V}` } })).status).toBe(401);
+    });
+
+    it('limits requests per account with code 429', async () => {
+      const other = await deviceToken(s, 'rate-other');
+      const mine = await deviceToken(s, 'rate-mine');
+      const send = (t: string) => s.call('aiChatNewModel', { token: t, fields: { chat: `${H}Hi${V}` } });
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await send(mine)).json.code);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      const limited = await send(mine);
+      expect(limited.json).toMatchObject({ success: 0, code: 429, message: BUSY_MESSAGE });
+      expect((await send(other)).json.code).toBe(200);
+    });
+  });
+
+  describe('with an OpenAI-compatible provider', () => {
+    let provider: Server;
+    let seen: {
+      headers: Record<string, unknown>;
+      body: { model: string; messages: { role: string; content: string }[] };
+    }[];
+    let respond: (res: ServerResponse) => void;
+    let s: TestServer;
+    let token: string;
+
+    beforeAll(async () => {
+      seen = [];
+      provider = createServer((req, res) => {
+        let data = '';
+        req.on('data', (c) => (data += c));
+        req.on('end', () => {
+          seen.push({ headers: req.headers, body: JSON.parse(data) });
+          respond(res);
+        });
+      });
+      await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+      const port = (provider.address() as { port: number }).port;
+      s = await startServer(database, {
+        LLM_BASE_URL: `http://127.0.0.1:${port}/v1`,
+        LLM_API_KEY: 'sk-test-secret',
+        LLM_MODEL: 'test-model',
+        LLM_TIMEOUT_MS: '300',
+        CONTEXT_BUDGET_TOKENS: '200',
+      });
+      token = await deviceToken(s);
+    });
+    afterEach(() => {
+      seen.length = 0;
+    });
+    afterAll(async () => {
+      await s.close();
+      provider.close();
+    });
+
+    const json = (status: number, body: unknown) => (res: ServerResponse) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const ask = (chat: string) => s.call('aiChatNewModel', { token, fields: { chat, category: 'chat', is_save: '0' } });
+
+    it('sends the conversation as chat messages and returns the answer', async () => {
+      respond = json(200, {
+        id: 'cmpl-1',
+        object: 'chat.completion',
+        created: 1700000000,
+        model: 'test-model',
+        usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
+        choices: [{ index: 0, message: { role: 'assistant', content: 'Four.' }, finish_reason: 'stop' }],
+      });
+      const r = await ask(`${H}What is 2+2?${V}Let me think.${H}Well?${V}`);
+      expect(r.json).toMatchObject({
+        success: 1,
+        body: {
+          id: 'cmpl-1',
+          created: 1700000000,
+          usage: { total_tokens: 15 },
+          choices: [{ message: { content: 'Four.' } }],
+        },
+      });
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.headers.authorization).toBe('Bearer sk-test-secret');
+      expect(seen[0]!.body.model).toBe('test-model');
+      expect(seen[0]!.body.messages.slice(1)).toEqual([
+        { role: 'user', content: 'What is 2+2?' },
+        { role: 'assistant', content: 'Let me think.' },
+        { role: 'user', content: 'Well?' },
+      ]);
+      expect(seen[0]!.body.messages[0]!.role).toBe('system');
+      expect(s.logs.join('')).not.toContain('sk-test-secret');
+    });
+
+    it('drops the oldest turns past the context budget', async () => {
+      respond = json(200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+      const old = 'old '.repeat(300);
+      await ask(`${H}${old}${V}${'answer '.repeat(100)}${H}newest question${V}`);
+      const contents = seen[0]!.body.messages.slice(1).map((m) => m.content);
+      expect(contents).toEqual(['newest question']);
+    });
+
+    it.each([
+      ['a 429', () => json(429, { error: { message: 'slow down' } }), 429, BUSY_MESSAGE],
+      ['a 500', () => json(500, { error: { message: 'internal trace at line 3' } }), 502, FAILED_MESSAGE],
+      ['a reply without content', () => json(200, { choices: [] }), 502, FAILED_MESSAGE],
+      ['a body that is not JSON', () => (res: ServerResponse) => res.end('<html>'), 502, FAILED_MESSAGE],
+      ['no answer in time', () => () => undefined, 504, TIMEOUT_MESSAGE],
+    ])('turns %s from the provider into code %i with a readable message', async (_label, make, code, message) => {
+      respond = make();
+      const r = await ask(`${H}Hello${V}`);
+      expect(r.json).toEqual({ success: 0, code, message });
+    });
+  });
+});

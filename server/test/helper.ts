@@ -1,0 +1,146 @@
+// Starts the real server on port 0 against a fresh database and speaks the wire protocol to it.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import pg from 'pg';
+
+import { buildApp } from '../src/app.js';
+import type { Provider } from '../src/assistant/providers.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase, type DB } from '../src/db/database.js';
+
+/** The databases every server suite runs against: SQLite always, PostgreSQL when one is given. */
+type RequestBody = NonNullable<NonNullable<Parameters<typeof fetch>[1]>['body']>;
+
+export const DATABASES: string[] = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])];
+
+export interface TestServer {
+  url: string;
+  key: string;
+  dataDir: string;
+  db: DB;
+  logs: string[];
+  call: (path: string, opts?: CallOptions) => Promise<Reply>;
+  close: () => Promise<void>;
+}
+
+export interface CallOptions {
+  method?: string;
+  fields?: Record<string, string> | [string, string][];
+  query?: Record<string, string>;
+  token?: string;
+  key?: string | null;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+}
+
+export interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+  text: string;
+  contentType: string;
+}
+
+export async function startServer(
+  database: string,
+  env: Record<string, string> = {},
+  assistant?: Provider,
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-test-'));
+  const key = randomBytes(30)
+    .toString('base64')
+    .slice(0, 30)
+    .replace(/[^A-Za-z0-9+/]/g, 'A');
+  const config = loadConfig({ DATA_DIR: dataDir, APP_KEY: key, LOG_LEVEL: 'info', ...env });
+  let pgSchema: string | undefined;
+  if (database === 'postgres') {
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${pgSchema}`);
+    await client.end();
+  }
+  const { db, dialect } = await openDatabase({
+    databaseUrl: database === 'postgres' ? process.env.TEST_DATABASE_URL! : null,
+    sqliteFile: config.sqliteFile,
+    ...(pgSchema ? { pgSchema } : {}),
+  });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({ config, db, dialect, logStream, ...(assistant ? { assistant } : {}) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const call = async (p: string, opts: CallOptions = {}): Promise<Reply> => {
+    const method = opts.method ?? 'POST';
+    const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
+    if (opts.key !== null) headers.security_key = opts.key ?? key;
+    if (opts.token !== undefined) headers.authorization = opts.token;
+    let body: RequestBody | undefined = opts.body;
+    if (body === undefined && (method === 'POST' || method === 'PUT')) {
+      const form = new FormData();
+      const entries = Array.isArray(opts.fields) ? opts.fields : Object.entries(opts.fields ?? {});
+      for (const [k, v] of entries) form.append(k, v);
+      body = form;
+    }
+    const qs = opts.query ? '?' + new URLSearchParams(opts.query).toString() : '';
+    const res = await fetch(`${url}/apis/${p}${qs}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      /* the assertion on json shows it */
+    }
+    return { status: res.status, json, text, contentType: res.headers.get('content-type') ?? '' };
+  };
+
+  return {
+    url,
+    key,
+    dataDir,
+    db,
+    logs,
+    call,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      if (pgSchema) {
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${pgSchema} CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEVICE = { device_id: 'device-1', device_type: '1', device_token: '1234', timezone: 'Europe/Paris' };
+
+/** Registers a device and gives its token. */
+export async function deviceToken(s: TestServer, deviceId = 'device-1'): Promise<string> {
+  const r = await s.call('loginWithDevice', { fields: { ...DEVICE, device_id: deviceId } });
+  return (r.json.body as { authorization: string }).authorization;
+}
+
+export async function signUp(
+  s: TestServer,
+  email: string,
+  password = 'correct horse',
+): Promise<{ token: string; id: number }> {
+  const r = await s.call('signup', {
+    fields: { email, password, device_id: 'd', device_type: '2', device_token: '12345' },
+  });
+  if (r.json.success !== 1) throw new Error(`signup failed: ${r.text}`);
+  const body = r.json.body as { authorization: string; id: number };
+  return { token: body.authorization, id: body.id };
+}

@@ -1,0 +1,142 @@
+// Saved conversations: storing, listing, renaming and deleting, each only for their owner.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
+
+const CONVERSATION = [
+  { isFrom: 'human', humanMesasge: 'Héllo, "world"?\nLine two', aiMessage: '', category: 'chat', id: 0 },
+  { isFrom: 'ai', humanMesasge: 'Héllo, "world"?\nLine two', aiMessage: 'Hi! 👋', category: 'chat', id: 0 },
+  { isFrom: 'loader', humanMesasge: 'next', aiMessage: '', category: 'chat', id: null },
+];
+
+describe.each(DATABASES)('saved chats on %s', (database) => {
+  let s: TestServer;
+  let alice: string;
+  let bob: string;
+  beforeAll(async () => {
+    s = await startServer(database);
+    alice = await deviceToken(s, 'alice');
+    bob = await deviceToken(s, 'bob');
+  });
+  afterAll(() => s.close());
+
+  const save = (token: string, title: string, json = JSON.stringify(CONVERSATION)) =>
+    s.call('saveChat', { token, fields: { title, type: '0', json_data: json } });
+  const list = async (token: string) => {
+    const r = await s.call('getSavedChat', { method: 'GET', token });
+    expect(r.json).toMatchObject({ success: 1, code: 200 });
+    return r.json.body as Record<string, unknown>[];
+  };
+
+  it('stores a conversation and returns it newest first with json_data as an array', async () => {
+    expect((await save(alice, 'First')).json).toMatchObject({ success: 1, code: 200 });
+    await new Promise((r) => setTimeout(r, 5));
+    // Unknown keys inside entries are not stored.
+    const withExtra = JSON.stringify([{ ...CONVERSATION[0], secret: 'x' }]);
+    expect((await save(alice, '  Second  ', withExtra)).json.success).toBe(1);
+    const chats = await list(alice);
+    expect(chats.map((c) => c.title)).toEqual(['Second', 'First']);
+    const first = chats[1]!;
+    expect(Object.keys(first)).toEqual([
+      'id',
+      'user_id',
+      'title',
+      'json_data',
+      'status',
+      'type',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(first.json_data).toEqual(CONVERSATION);
+    expect(first.type).toBe(0);
+    expect(first.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Object.keys((chats[0]!.json_data as object[])[0]!)).toEqual([
+      'isFrom',
+      'humanMesasge',
+      'aiMessage',
+      'category',
+      'id',
+    ]);
+    expect(await list(bob)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty title', '   ', undefined, 'title'],
+    ['a title of 201 characters', 'x'.repeat(201), undefined, '200'],
+    ['text that is not JSON', 'T', '[{', 'not valid JSON'],
+    ['an object instead of an array', 'T', '{"isFrom":"human"}', 'array'],
+    ['an entry without aiMessage', 'T', '[{"isFrom":"human","humanMesasge":"q","category":"chat"}]', 'aiMessage'],
+    [
+      'an entry of an unknown kind',
+      'T',
+      '[{"isFrom":"robot","humanMesasge":"q","aiMessage":"","category":"chat"}]',
+      'isFrom',
+    ],
+    [
+      'an id that is text',
+      'T',
+      '[{"isFrom":"human","humanMesasge":"q","aiMessage":"","category":"chat","id":"1"}]',
+      'id',
+    ],
+    ['a number as an entry', 'T', '[1]', 'not an object'],
+  ])('refuses %s and stores nothing', async (_label, title, json, text) => {
+    const before = (await list(bob)).length;
+    const r = await save(bob, title, json);
+    expect(r.json.success).toBe(0);
+    expect(r.json.message).toContain(text);
+    expect(await list(bob)).toHaveLength(before);
+  });
+
+  it('accepts a title of exactly 200 characters', async () => {
+    expect((await save(bob, 'y'.repeat(200))).json.success).toBe(1);
+  });
+
+  it("renames only the caller's own chats", async () => {
+    const [chat] = await list(alice);
+    const id = String(chat!.id);
+    const foreign = await s.call('editSavedChat', {
+      method: 'PUT',
+      token: bob,
+      fields: { title: 'Hacked', chat_id: id },
+    });
+    expect(foreign.json).toMatchObject({ success: 0, code: 404 });
+    expect((await list(alice))[0]!.title).toBe(chat!.title);
+    const renamed = await s.call('editSavedChat', {
+      method: 'PUT',
+      token: alice,
+      fields: { title: 'Renamed', chat_id: id },
+    });
+    expect(renamed.json.success).toBe(1);
+    expect((await list(alice)).find((c) => c.id === chat!.id)!.title).toBe('Renamed');
+    for (const chat_id of ['0', 'abc', '1.5', '']) {
+      const bad = await s.call('editSavedChat', { method: 'PUT', token: alice, fields: { title: 'X', chat_id } });
+      expect(bad.json.success).toBe(0);
+    }
+  });
+
+  it('deletes a comma list all or nothing, never another account chats', async () => {
+    const carol = await deviceToken(s, 'carol');
+    for (const t of ['a', 'b', 'c']) await save(carol, t);
+    const mine = (await list(carol)).map((c) => c.id as number);
+    const theirs = (await list(alice))[0]!.id as number;
+    const mixed = await s.call('deleteSavedChat', {
+      method: 'DELETE',
+      token: carol,
+      query: { chat_id: `${mine[0]},${theirs}` },
+    });
+    expect(mixed.json).toMatchObject({ success: 0, code: 404 });
+    expect(await list(carol)).toHaveLength(3);
+    expect((await list(alice)).some((c) => c.id === theirs)).toBe(true);
+    for (const chat_id of ['1, 2', ',1', 'x', '']) {
+      const bad = await s.call('deleteSavedChat', { method: 'DELETE', token: carol, query: { chat_id } });
+      expect(bad.json.success).toBe(0);
+    }
+    const gone = await s.call('deleteSavedChat', {
+      method: 'DELETE',
+      token: carol,
+      query: { chat_id: `${mine[0]},${mine[1]}` },
+    });
+    expect(gone.json.success).toBe(1);
+    expect((await list(carol)).map((c) => c.id)).toEqual([mine[2]]);
+  });
+});
