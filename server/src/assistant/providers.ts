@@ -1,5 +1,5 @@
 // The assistant's providers: an OpenAI-compatible chat-completions endpoint, or the offline responder.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import type { Turn } from './prompt.js';
 
@@ -29,7 +29,7 @@ export interface Provider {
 }
 
 function completionId(): string {
-  return 'chatcmpl-' + randomBytes(12).toString('hex');
+  return 'chatcmpl-' + randomUUID().replaceAll('-', '');
 }
 
 export const OFFLINE_NOTICE =

@@ -1,6 +1,8 @@
 // Opaque bearer tokens: 256 random bits, handed to the client once and stored only as a SHA-256 hash.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { CompiledQuery } from 'kysely';
+
 import { type DB, nowIso } from '../db/database.js';
 
 export function newSecret(): string {
@@ -27,15 +29,24 @@ export async function issueToken(db: DB, userId: number): Promise<string> {
   return token;
 }
 
+const tokenQueries = new WeakMap<DB, CompiledQuery>();
+
 /** The user id a live token belongs to, or null for a missing, unknown or revoked token. */
 export async function userForToken(db: DB, token: string): Promise<number | null> {
   if (token === '' || token.length > 200) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .select(['user_id'])
-    .where('token_hash', '=', hashSecret(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  // Built once and reused with a new parameter: this query runs on every authorised request.
+  let compiled = tokenQueries.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('tokens')
+      .select(['user_id'])
+      .where('token_hash', '=', '')
+      .where('revoked_at', 'is', null)
+      .compile();
+    tokenQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, [hashSecret(token)]));
+  const row = rows[0] as { user_id: number } | undefined;
   return row ? row.user_id : null;
 }
 

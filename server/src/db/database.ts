@@ -42,10 +42,35 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
   return { db, dialect };
+}
+
+/**
+ * better-sqlite3 with its prepared statements kept: the query layer prepares every query it runs, and
+ * preparing costs more than running the small queries of a request.
+ */
+function withStatementCache(file: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (statements.size >= 500) statements.clear();
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close() {
+      file.close();
+    },
+  };
 }
 
 export function nowIso(): string {

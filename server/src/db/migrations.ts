@@ -27,6 +27,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('device_token', 'text')
           .addColumn('timezone', 'text')
           .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('chats_version', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();

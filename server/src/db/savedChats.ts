@@ -49,21 +49,41 @@ export function parseConversation(text: string): ChatEntry[] | string {
   return entries;
 }
 
+type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
+
+/** Marks the account's list as changed, inside the transaction that changes it. */
+async function bumpVersion(trx: Trx, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ chats_version: eb('chats_version', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
 export async function insertChat(db: DB, userId: number, title: string, type: number, entries: ChatEntry[]) {
   const now = nowIso();
-  return db
-    .insertInto('saved_chats')
-    .values({
-      user_id: userId,
-      title,
-      json_data: JSON.stringify(entries),
-      status: 1,
-      type,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('saved_chats')
+      .values({
+        user_id: userId,
+        title,
+        json_data: JSON.stringify(entries),
+        status: 1,
+        type,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpVersion(trx, userId);
+    return row;
+  });
+}
+
+export async function chatsVersion(db: DB, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('chats_version').where('id', '=', userId).executeTakeFirst();
+  return row?.chats_version ?? 0;
 }
 
 export async function listChats(db: DB, userId: number) {
@@ -93,13 +113,17 @@ export function savedChatsReply(rows: ChatRow[]): string {
 }
 
 export async function renameChat(db: DB, userId: number, chatId: number, title: string): Promise<boolean> {
-  const res = await db
-    .updateTable('saved_chats')
-    .set({ title, updated_at: nowIso() })
-    .where('id', '=', chatId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('saved_chats')
+      .set({ title, updated_at: nowIso() })
+      .where('id', '=', chatId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await bumpVersion(trx, userId);
+    return true;
+  });
 }
 
 /** Deletes all of the ids or none: when one is not the caller's, nothing changes. */
@@ -113,6 +137,47 @@ export async function deleteChats(db: DB, userId: number, ids: number[]): Promis
       .executeTakeFirst();
     if (Number(owned?.n ?? 0) !== ids.length) return false;
     await trx.deleteFrom('saved_chats').where('user_id', '=', userId).where('id', 'in', ids).execute();
+    await bumpVersion(trx, userId);
     return true;
   });
+}
+
+/**
+ * The last list reply of recently active accounts, keyed by the account's chats version, which every
+ * change raises in the database. A reply is reused only while the stored version is unchanged, so it is
+ * never stale, also with several servers on one database.
+ */
+export class SavedChatsCache {
+  private readonly entries = new Map<number, { version: number; text: Buffer }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+
+  get(userId: number, version: number): Buffer | undefined {
+    const hit = this.entries.get(userId);
+    if (!hit || hit.version !== version) return undefined;
+    // Refresh its place: the map's order is the eviction order.
+    this.entries.delete(userId);
+    this.entries.set(userId, hit);
+    return hit.text;
+  }
+
+  set(userId: number, version: number, text: Buffer): void {
+    this.drop(userId);
+    if (text.length > this.maxBytes / 4) return;
+    this.entries.set(userId, { version, text });
+    this.bytes += text.length;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(userId: number): void {
+    const old = this.entries.get(userId);
+    if (old) {
+      this.bytes -= old.text.length;
+      this.entries.delete(userId);
+    }
+  }
 }

@@ -19,6 +19,8 @@ export interface UsersTable {
   device_token: string | null;
   timezone: string | null;
   status: number;
+  /** Grows on every change of the account's saved chats; it keys the cached list reply. */
+  chats_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Services } from '../app.js';
 import {
+  chatsVersion,
   deleteChats,
   insertChat,
   listChats,
@@ -11,6 +12,7 @@ import {
   parseConversation,
   renameChat,
   savedChatsReply,
+  SavedChatsCache,
 } from '../db/savedChats.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
@@ -40,9 +42,16 @@ export async function savedChatRoutes(api: FastifyInstance, { db }: Services): P
     return ok('Chat saved.', { chat_id: row.id });
   });
 
+  const cache = new SavedChatsCache();
   api.get('/getSavedChat', auth, async (req, reply) => {
-    const rows = await listChats(db, req.userId);
-    return reply.type('application/json; charset=utf-8').send(savedChatsReply(rows));
+    // The version is read before the rows: a change in between makes the next request read again.
+    const version = await chatsVersion(db, req.userId);
+    let text = cache.get(req.userId, version);
+    if (text === undefined) {
+      text = Buffer.from(savedChatsReply(await listChats(db, req.userId)), 'utf8');
+      cache.set(req.userId, version, text);
+    }
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   api.put('/editSavedChat', auth, async (req) => {

@@ -1,0 +1,155 @@
+// Throughput and p99 latency of two endpoints, measured beside a bare node:http server that answers
+// the same JSON, in the same run, with autocannon on loopback.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+const root = path.resolve(import.meta.dirname, '..');
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const APP_KEY = 'BenchKeyBenchKeyBenchKeyBench0';
+
+function startVelmor(dataDir) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_KEY,
+        LOG_LEVEL: 'warn',
+        CHAT_RATE_LIMIT_PER_MINUTE: '100000',
+        LLM_BASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function multipart(fields) {
+  const boundary = '----velmorbench' + Math.random().toString(16).slice(2);
+  let body = '';
+  for (const [k, v] of Object.entries(fields)) {
+    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  }
+  body += `--${boundary}--\r\n`;
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function call(url, pathName, { method = 'POST', fields, token } = {}) {
+  const headers = { security_key: APP_KEY, accept: 'application/json' };
+  if (token) headers.authorization = token;
+  let body;
+  if (fields) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    body = form;
+  }
+  const res = await fetch(`${url}/apis/${pathName}`, { method, headers, body });
+  return { text: await res.text(), status: res.status };
+}
+
+function bare(text) {
+  // The reference does the least a server can: the reply is encoded once and written as it is.
+  const bytes = Buffer.from(text, 'utf8');
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(bytes);
+      });
+    });
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }));
+  });
+}
+
+function load(url, opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...opts }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
+async function compare(label, velmorUrl, request, expectedText) {
+  const reference = await bare(expectedText);
+  // Warm both up, then measure each in turn.
+  await load(velmorUrl + request.path, { ...request, duration: 2 });
+  await load(reference.url + request.path, { ...request, duration: 2 });
+  const v = await load(velmorUrl + request.path, request);
+  const b = await load(reference.url + request.path, request);
+  reference.server.close();
+  const non2xx = v.non2xx + v.errors;
+  const ratio = v.requests.average / b.requests.average;
+  console.log(
+    `${label}: Velmor ${v.requests.average.toFixed(0)} req/s, p99 ${v.latency.p99} ms` +
+      ` | bare node:http ${b.requests.average.toFixed(0)} req/s, p99 ${b.latency.p99} ms` +
+      ` | throughput ratio ${ratio.toFixed(2)}${non2xx ? ` | ${non2xx} failed requests` : ''}`,
+  );
+  return { ratio, p99: v.latency.p99, failed: non2xx };
+}
+
+export async function benchServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-bench-'));
+  const { child, url } = await startVelmor(dataDir);
+  try {
+    const device = await call(url, 'loginWithDevice', {
+      fields: { device_id: 'bench', device_type: '1', device_token: '1234', timezone: 'UTC' },
+    });
+    const token = JSON.parse(device.text).body.authorization;
+    const entry = (i) => [
+      { isFrom: 'human', humanMesasge: `Question ${i}`, aiMessage: '', category: 'chat', id: i },
+      { isFrom: 'ai', humanMesasge: `Question ${i}`, aiMessage: `Answer ${i} `.repeat(20), category: 'chat', id: i },
+    ];
+    for (let i = 0; i < 200; i++) {
+      await call(url, 'saveChat', {
+        token,
+        fields: { title: `Chat ${i}`, type: '0', json_data: JSON.stringify([...entry(i), ...entry(i + 1)]) },
+      });
+    }
+    const chatForm = multipart({ chat: '\\n\\nHuman:What can you do?\\n\\nVelmor:', category: 'chat', is_save: '0' });
+    const chatReply = await call(url, 'aiChatNewModel', {
+      token,
+      fields: { chat: '\\n\\nHuman:What can you do?\\n\\nVelmor:', category: 'chat', is_save: '0' },
+    });
+    const savedReply = await call(url, 'getSavedChat', { method: 'GET', token });
+    if (JSON.parse(savedReply.text).body.length !== 200) throw new Error('expected 200 saved chats');
+
+    console.log(`Server: ${CONNECTIONS} connections, ${DURATION} s each, loopback, LOG_LEVEL=warn`);
+    const headers = { security_key: APP_KEY, authorization: token, accept: 'application/json' };
+    const chat = await compare(
+      'aiChatNewModel (offline responder)',
+      url,
+      {
+        path: '/apis/aiChatNewModel',
+        method: 'POST',
+        headers: { ...headers, 'content-type': chatForm.contentType },
+        body: chatForm.body,
+      },
+      chatReply.text,
+    );
+    const saved = await compare(
+      `getSavedChat (200 chats, ${(savedReply.text.length / 1024).toFixed(0)} KiB)`,
+      url,
+      { path: '/apis/getSavedChat', method: 'GET', headers },
+      savedReply.text,
+    );
+    return { chat, saved };
+  } finally {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,11 @@
+// Runs the benchmarks (never part of npm test); each prints figures measured side by side in one run.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { benchServer } from '../bench/server.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+await benchServer();
