@@ -1,0 +1,55 @@
+// The Expo config. Deployment settings come from the environment (EXPO_PUBLIC_* at build time) and are
+// handed to the app through "extra"; none of them is written into the code.
+import { existsSync } from 'node:fs';
+
+import type { ExpoConfig } from 'expo/config';
+
+const env = process.env;
+const googleServicesAndroid = env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+const googleServicesIos = env.GOOGLE_SERVICE_INFO_PLIST ?? './GoogleService-Info.plist';
+const firebase = existsSync(googleServicesAndroid) || existsSync(googleServicesIos);
+
+const config: ExpoConfig = {
+  name: 'Velmor',
+  slug: 'velmor',
+  scheme: 'velmor',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/icon.png',
+  userInterfaceStyle: 'light',
+  assetBundlePatterns: ['**/*'],
+  ios: {
+    bundleIdentifier: env.IOS_BUNDLE_ID ?? 'app.velmor.ios',
+    supportsTablet: false,
+    ...(existsSync(googleServicesIos) ? { googleServicesFile: googleServicesIos } : {}),
+    usesAppleSignIn: true,
+  },
+  android: {
+    package: env.ANDROID_PACKAGE ?? 'app.velmor.android',
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#2C9676' },
+    ...(existsSync(googleServicesAndroid) ? { googleServicesFile: googleServicesAndroid } : {}),
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png', name: 'Velmor' },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    'expo-localization',
+    'expo-audio',
+    ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
+  ],
+  extra: {
+    // The backend's base address, ending in "apis/". The web build served by the Velmor server uses its
+    // own origin ("/apis/").
+    apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL ?? 'http://localhost:8080/apis/',
+    appKey: env.EXPO_PUBLIC_APP_KEY ?? '',
+    appsFlyerDevKey: env.EXPO_PUBLIC_APPSFLYER_DEV_KEY ?? '',
+    iosAppId: env.EXPO_PUBLIC_IOS_APP_ID ?? '',
+    devicePushPlaceholder: env.EXPO_PUBLIC_DEVICE_PUSH_PLACEHOLDER ?? '1234',
+    signInPushPlaceholder: env.EXPO_PUBLIC_SIGNIN_PUSH_PLACEHOLDER ?? '12345',
+    privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://velmor.app/privacy',
+    termsUrl: env.EXPO_PUBLIC_TERMS_URL ?? 'https://velmor.app/terms',
+    appleChannelName: env.EXPO_PUBLIC_APPLE_CHANNEL ?? 'app.velmor/apple_sign_in',
+  },
+};
+
+export default config;

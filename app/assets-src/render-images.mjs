@@ -1,0 +1,23 @@
+// Renders the SVG sources to the PNG assets, at 1x, 2x and 3x where the app shows them at a fixed size.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
+
+const here = import.meta.dirname;
+const out = path.join(here, '..', 'assets', 'images');
+
+function render(source, file, width) {
+  const svg = readFileSync(path.join(here, source), 'utf8');
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+  writeFileSync(path.join(out, file), png);
+  console.log(`${file}: ${width}px`);
+}
+
+// The splash shows the logo 250 points wide.
+render('logo.svg', 'newlogo.png', 250);
+render('logo.svg', 'newlogo@2x.png', 500);
+render('logo.svg', 'newlogo@3x.png', 750);
+render('icon.svg', 'icon.png', 1024);
+render('adaptive-icon.svg', 'adaptive-icon.png', 1024);
+render('logo.svg', 'favicon.png', 48);

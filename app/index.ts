@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+
+import { start } from './src/main';
+
+
+registerRootComponent(start());

@@ -1,0 +1,39 @@
+// Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
+import Toast from 'react-native-toast-message';
+
+import { platform } from '../platform';
+
+// Matched from the start, with no end anchor: anything may follow the letters after the dot.
+export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export const TOAST_SECONDS = 2;
+
+export class Utility {
+  private static instance: Utility | null = null;
+
+  static get shared(): Utility {
+    Utility.instance ??= new Utility();
+    return Utility.instance;
+  }
+
+  /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds. */
+  showToast(message: string, _context?: unknown): void {
+    Toast.show({ type: 'velmor', text1: 'Velmor', text2: message, position: 'top', visibilityTime: TOAST_SECONDS * 1000 });
+  }
+
+  isValidEmail(text: string): boolean {
+    return EMAIL_PATTERN.test(text);
+  }
+
+  vibrateDevice(): Promise<void> {
+    return platform.haptics.vibrate();
+  }
+
+  playSendTone(): Promise<void> {
+    return platform.sound.play('send');
+  }
+
+  playReceiveTone(): Promise<void> {
+    return platform.sound.play('receive');
+  }
+}

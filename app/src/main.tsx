@@ -1,0 +1,92 @@
+// Start-up and the root view.
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  useFonts,
+} from '@expo-google-fonts/poppins';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Component, type ReactNode, useEffect, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { OnboardingScreen } from './authentication/OnboardingScreen';
+import { ChatScreen } from './chat/ChatScreen';
+import { ColorConstant } from './constants/ColorConstants';
+import { LoaderHost } from './network/loader';
+import { LocalNotificationService } from './notifications/LocalNotificationService';
+import { platform } from './platform';
+import { SplashScreen } from './splash/SplashScreen';
+import type { RootStackParamList } from './ui/routes';
+import { toastConfig } from './ui/VelmorToast';
+
+export const STARTUP_DELAY_MS = 2000;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: ColorConstant.primaryColor, background: ColorConstant.lightBackgroundColor },
+};
+
+/** Errors the UI catches are reported (Crashlytics on the phones, the console on the web). */
+class ErrorReporter extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    platform.crash.recordError(error);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+export function MyApp() {
+  useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  return (
+    <SafeAreaProvider>
+      <ErrorReporter>
+        {/* A tap that no control takes drops the keyboard focus. */}
+        <Pressable style={styles.root} onPress={Keyboard.dismiss} accessible={false}>
+          <NavigationContainer theme={theme}>
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+              <Stack.Screen name="Chat" component={ChatScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Pressable>
+        <LoaderHost />
+        <Toast config={toastConfig} />
+      </ErrorReporter>
+    </SafeAreaProvider>
+  );
+}
+
+/** Waits 2 seconds (drawing nothing), initialises Firebase, then shows MyApp. */
+export function start(delayMs = STARTUP_DELAY_MS) {
+  const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
+    LocalNotificationService.initMainFCM(),
+  );
+  return function Root() {
+    const [shown, setShown] = useState(false);
+    useEffect(() => {
+      let alive = true;
+      void ready.then(() => alive && setShown(true));
+      return () => {
+        alive = false;
+      };
+    }, []);
+    return shown ? <MyApp /> : <View style={styles.blank} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
+});

@@ -1,0 +1,12 @@
+// The browser has no keystore: both stores are localStorage (see the README).
+import type { KeyValueStore } from './types';
+
+const local = {
+  getItem: async (key: string) => globalThis.localStorage?.getItem(key) ?? null,
+  setItem: async (key: string, value: string) => {
+    globalThis.localStorage?.setItem(key, value);
+  },
+} satisfies KeyValueStore;
+
+export const preferences = local;
+export const protectedStore = local;

@@ -1,0 +1,70 @@
+// The device services the app uses, one small contract each. Adapters live beside this file as
+// x.native.ts (Android, iOS) and x.web.ts (browser); tests install fakes (fakes.ts).
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface DevicePort {
+  /** The persistent unique identifier of this installation. */
+  getDeviceId(): Promise<string>;
+  /** The region name of the local time zone, such as "Europe/Paris". */
+  getTimeZone(): Promise<string>;
+  /** The installed app's version text. */
+  getAppVersion(): string;
+}
+
+export type Tone = 'send' | 'receive';
+
+export interface SoundPort {
+  /** Loads the tone into the one player (replacing what plays) and starts it; resolves once started. */
+  play(tone: Tone): Promise<void>;
+}
+
+export interface HapticsPort {
+  vibrate(): Promise<void>;
+}
+
+export interface PushPort {
+  /** The push token, or null where the platform has none. */
+  getToken(): Promise<string | null>;
+}
+
+export interface CrashPort {
+  /** Initialises Firebase and crash reporting (a no-op where there is none). */
+  init(): Promise<void>;
+  recordError(error: unknown): void;
+}
+
+export interface AttributionOptions {
+  devKey: string;
+  appId: string;
+  isDebug: boolean;
+  timeToWaitForATTUserAuthorization: number;
+}
+
+export type DeepLinkStatus = 'FOUND' | 'NOT_FOUND' | 'ERROR' | 'PARSE_ERROR';
+
+export interface AttributionCallbacks {
+  onAppOpenAttribution(result: unknown): void;
+  onInstallConversionData(result: unknown): void;
+  onDeepLinking(result: { status: DeepLinkStatus; deepLinkValue?: string; deepLink?: unknown; error?: unknown }): void;
+}
+
+export interface AttributionPort {
+  init(options: AttributionOptions, callbacks: AttributionCallbacks): void;
+  start(): Promise<void>;
+  logEvent(name: string, values: Record<string, string>): Promise<boolean | null>;
+}
+
+export interface Platform {
+  preferences: KeyValueStore;
+  protectedStore: KeyValueStore;
+  device: DevicePort;
+  sound: SoundPort;
+  haptics: HapticsPort;
+  push: PushPort;
+  crash: CrashPort;
+  attribution: AttributionPort;
+}

@@ -1,0 +1,57 @@
+// The splash view: the logo in the middle of a plain page; on a failed registration, why and "Try again".
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ColorConstant } from '../constants/ColorConstants';
+import type { RootStackParamList } from '../ui/routes';
+import { useStateObject } from '../ui/StateObject';
+
+import { SplashScreenState } from './SplashScreenState';
+
+const logo = require('../../assets/images/newlogo.png');
+
+export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
+  const state = useStateObject(
+    () => new SplashScreenState(navigation),
+    (s) => s.start(),
+  );
+  const version = state.getVersion();
+  useEffect(() => {
+    state.startAttribution();
+  }, [state, version]);
+
+  return (
+    <View style={styles.page}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Velmor" />
+      {state.failure !== null && (
+        <View style={styles.failure}>
+          <Text style={styles.message} accessibilityRole="alert">
+            {state.failure}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void state.loginWithDevice()}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>Try again</Text>
+          </Pressable>
+        </View>
+      )}
+      {state.failure === null && state.registering && (
+        <ActivityIndicator style={styles.spinner} color={ColorConstant.primaryColor} accessibilityLabel="Registering" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 250, height: 250 },
+  failure: { position: 'absolute', bottom: 80, left: 32, right: 32, alignItems: 'center' },
+  message: { fontFamily: 'Poppins_400Regular', color: ColorConstant.textColor, fontSize: 15, textAlign: 'center', marginBottom: 16 },
+  button: { backgroundColor: ColorConstant.primaryColor, borderRadius: 10, paddingHorizontal: 28, paddingVertical: 12 },
+  pressed: { opacity: 0.8 },
+  buttonText: { fontFamily: 'Poppins_600SemiBold', color: '#FFFFFF', fontSize: 16 },
+  spinner: { position: 'absolute', bottom: 100 },
+});

@@ -1,0 +1,166 @@
+// The splash: registers the device, stores the account, reads the flags and routes after 1800 ms.
+import { settings } from '../config';
+import { UserPreference } from '../constants/UserPreference';
+import { Utility } from '../constants/Utility';
+import { isIOS } from '../env';
+import type { SignupModel } from '../models/SignupModel';
+import { APIManager } from '../network/APIManager';
+import { platform } from '../platform';
+import type { DeepLinkStatus } from '../platform/types';
+import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
+import { StateObject } from '../ui/StateObject';
+
+export const ROUTE_DELAY_MS = 1800;
+export const NO_CONNECTION = "Can't reach Velmor. Check your connection.";
+
+export class SplashScreenState extends StateObject {
+  timer: ReturnType<typeof setTimeout> | null = null;
+  loggedIn = false;
+  userData: SignupModel | null = null;
+  chatAlreadyOpened = false;
+  deviceToken: string | null = null;
+  /** Why the registration stopped, shown with a "Try again" button; null while it runs or succeeded. */
+  failure: string | null = null;
+  registering = false;
+
+  constructor(private readonly navigation: NavigationLike) {
+    super();
+  }
+
+  start(): void {
+    this.initAppsflyer();
+    void this.loginWithDevice();
+  }
+
+  initAppsflyer(): void {
+    const s = settings();
+    platform.attribution.init(
+      {
+        devKey: s.appsFlyerDevKey,
+        isDebug: false,
+        appId: isIOS() ? s.iosAppId : '',
+        timeToWaitForATTUserAuthorization: 15,
+      },
+      {
+        onAppOpenAttribution: (res) => {
+          console.log('onAppOpenAttribution res: ' + JSON.stringify(res));
+          this.rebuild();
+        },
+        onInstallConversionData: (res) => {
+          console.log('onInstallConversionData res: ' + JSON.stringify(res));
+          this.rebuild();
+        },
+        onDeepLinking: (res) => {
+          const messages: Record<DeepLinkStatus, () => void> = {
+            FOUND: () => {
+              console.log(JSON.stringify(res.deepLink));
+              console.log('deep link value: ' + String(res.deepLinkValue));
+            },
+            NOT_FOUND: () => console.log('deep link not found'),
+            ERROR: () => console.log('deep link error: ' + String(res.error)),
+            PARSE_ERROR: () => console.log('deep link status parsing error'),
+          };
+          messages[res.status]?.();
+          console.log('onDeepLinking res: ' + JSON.stringify(res));
+          this.rebuild();
+        },
+      },
+    );
+  }
+
+  /** Asked by the view on every build; the splash shows its logo whatever the outcome. */
+  startAttribution(): void {
+    platform.attribution
+      .start()
+      .catch(() => undefined)
+      .finally(() => console.log('AppsFlyer finished running'));
+  }
+
+  logEvent = (name: string, values: Record<string, string>): Promise<boolean | null> =>
+    platform.attribution.logEvent(name, values);
+
+  async loginWithDevice(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    this.failure = null;
+    this.rebuild();
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  private async register(): Promise<void> {
+    let deviceId: string;
+    let zone: string;
+    try {
+      const token = await platform.push.getToken();
+      if (token) {
+        console.log('FCM_TOKEN======>' + token);
+        this.deviceToken = token;
+      }
+      deviceId = await platform.device.getDeviceId();
+      if (!this.mounted) return;
+      zone = await platform.device.getTimeZone();
+      if (!this.mounted) return;
+    } catch (e) {
+      console.log('device registration stopped: ' + String(e));
+      if (this.mounted) this.failure = "Velmor couldn't read this device's details. Please try again.";
+      return;
+    }
+    let reply: SignupModel;
+    try {
+      reply = await APIManager.shared.deviceLogin(
+        {
+          device_id: deviceId,
+          device_type: isIOS() ? '2' : '1',
+          device_token: this.deviceToken ?? settings().devicePushPlaceholder,
+          timezone: zone,
+        },
+        { navigation: this.navigation },
+      );
+    } catch (e) {
+      console.log('device registration failed without a reply: ' + String(e));
+      if (this.mounted) this.failure = NO_CONNECTION;
+      return;
+    }
+    if (!this.mounted) return;
+    if (reply.success === 1) {
+      await UserPreference.shared.setUserData(reply);
+      await this.getData();
+    } else {
+      const message = reply.message ?? '';
+      Utility.shared.showToast(message);
+      this.failure = message === '' ? NO_CONNECTION : message;
+    }
+  }
+
+  async getData(): Promise<void> {
+    this.loggedIn = await UserPreference.shared.isLoggedIn();
+    this.userData = await UserPreference.shared.getUserData();
+    this.chatAlreadyOpened = await UserPreference.shared.isChatAlreadyOpened();
+    if (!this.mounted) return;
+    console.log('Im here');
+    this.rebuild();
+    this.timer = setTimeout(() => this.route(), ROUTE_DELAY_MS);
+  }
+
+  private route(): void {
+    this.timer = null;
+    if (!this.mounted) return;
+    this.rebuild();
+    if (!this.chatAlreadyOpened && !this.loggedIn) {
+      replace(this.navigation, 'Onboarding', { eventLogger: this.logEvent });
+    } else {
+      replaceStack(this.navigation, 'Chat', { eventLogger: this.logEvent });
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

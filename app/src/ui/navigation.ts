@@ -1,0 +1,47 @@
+// The four ways a screen opens another, over React Navigation.
+import { CommonActions, StackActions } from '@react-navigation/native';
+
+import type { RootStackParamList } from './routes';
+
+export interface NavigationLike {
+  dispatch(action: object): void;
+}
+
+/** Where a request was made from: its screen's navigation, for the overlay and the 401 route. */
+export interface ScreenContext {
+  navigation: NavigationLike;
+}
+
+type Route = keyof RootStackParamList;
+
+export function push<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
+  nav.dispatch(StackActions.push(name, params));
+}
+
+/** Replaces the current screen only. */
+export function replace<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
+  nav.dispatch(StackActions.replace(name, params));
+}
+
+/** Makes the screen the only one of the stack: nothing below it remains to go back to. */
+export function replaceStack<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
+  nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+}
+
+const results = new Map<string, (value: unknown) => void>();
+let nextResultId = 0;
+
+/** Pushes a screen and waits until it finishes with `finishWithResult` (or is left without one). */
+export function pushForResult<T, R extends Route>(nav: NavigationLike, name: R, params: RootStackParamList[R]): Promise<T | undefined> {
+  const resultId = String(++nextResultId);
+  return new Promise((resolve) => {
+    results.set(resultId, resolve as (v: unknown) => void);
+    nav.dispatch(StackActions.push(name, { ...(params as object), resultId }));
+  });
+}
+
+export function finishWithResult(resultId: string | undefined, value: unknown): void {
+  if (!resultId) return;
+  results.get(resultId)?.(value);
+  results.delete(resultId);
+}
