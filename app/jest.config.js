@@ -1,0 +1,22 @@
+// The app's tests run under the iOS, Android and web presets, so what differs by platform is tested on each.
+const shared = {
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  moduleNameMapper: {
+    '^@react-native-firebase/(app|messaging|crashlytics)$': '<rootDir>/test/mocks/firebase.ts',
+    '^react-native-appsflyer$': '<rootDir>/test/mocks/appsflyer.ts',
+    '^expo-audio$': '<rootDir>/test/mocks/expo-audio.ts',
+    '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
+  setupFiles: ['<rootDir>/test/setup.ts'],
+};
+
+/** Tests that need Node's own network stack (a real HTTP server on loopback) run on the native presets. */
+const nodeOnly = ['\\.node\\.test\\.tsx?$'];
+
+module.exports = {
+  projects: [
+    { ...shared, preset: 'jest-expo/ios', displayName: 'ios' },
+    { ...shared, preset: 'jest-expo/android', displayName: 'android' },
+    { ...shared, preset: 'jest-expo/web', displayName: 'web', testPathIgnorePatterns: nodeOnly },
+  ],
+};

@@ -1,0 +1,7 @@
+// Every test starts with fake device services and fixed settings.
+import { setSettings } from '../src/config';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+
+installPlatform(fakePlatform());
+setSettings({ apiBaseUrl: 'http://127.0.0.1:9/apis/', appKey: 'TestKeyTestKeyTestKeyTestKey00' });

@@ -1,0 +1,160 @@
+// The transport against a real HTTP server on loopback: headers, multipart, query, overlay, 401, logs.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+
+import { setSettings } from '../src/config';
+import { UserPreference } from '../src/constants/UserPreference';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { withQuery } from '../src/network/APIProvider';
+import { isLoaderShown } from '../src/network/loader';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  rawHeaders: string[];
+  body: string;
+}
+
+// React Native's test setup replaces fetch; this suite talks to a real server with Node's HTTP client.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici = require('undici') as { fetch: typeof fetch; FormData: typeof FormData };
+globalThis.fetch = undici.fetch;
+globalThis.FormData = undici.FormData;
+
+let server: Server;
+let seen: Seen[];
+let reply: (req: Seen) => { status?: number; body: string; delayMs?: number };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const s = { method: req.method!, url: req.url!, headers: req.headers, rawHeaders: req.rawHeaders, body };
+      seen.push(s);
+      const r = reply(s);
+      setTimeout(() => {
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.end(r.body);
+      }, r.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  setSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/apis/` });
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let logs: string[];
+beforeEach(() => {
+  seen = [];
+  reply = () => ({ body: '{"success":1,"code":200,"message":"ok"}' });
+  installPlatform(fakePlatform());
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+});
+afterEach(() => jest.restoreAllMocks());
+
+const signIn = (token: string) =>
+  UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { id: 12, authorization: token } }));
+const partNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
+const nav = () => ({ dispatch: jest.fn() });
+
+it('sends a multipart POST with the fixed headers in order and the fields in map order', async () => {
+  await signIn('tok-123');
+  const r = await APIManager.shared.chatWithAI(new Map([['chat', '\\n\\nHuman:Hi\\n\\nVelmor:'], ['category', 'chat'], ['is_save', '0']]), null);
+  expect(r.success).toBe(1);
+  const req = seen[0]!;
+  expect(req.method).toBe('POST');
+  expect(req.url).toBe('/apis/aiChatNewModel');
+  expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  expect(req.headers.accept).toBe('application/json');
+  expect(req.headers.security_key).toBe('TestKeyTestKeyTestKeyTestKey00');
+  expect(req.headers.authorization).toBe('tok-123');
+  const names = req.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+  expect(names.indexOf('accept')).toBeLessThan(names.indexOf('security_key'));
+  expect(names.indexOf('security_key')).toBeLessThan(names.indexOf('authorization'));
+  expect(partNames(req.body)).toEqual(['chat', 'category', 'is_save']);
+  expect(req.body).toContain('\\n\\nHuman:Hi');
+});
+
+it('sends logout as a PUT with no parts, and an empty authorization without an account', async () => {
+  await APIManager.shared.logout(null);
+  expect(seen[0]!.method).toBe('PUT');
+  expect(partNames(seen[0]!.body)).toEqual([]);
+  expect(seen[0]!.headers.authorization).toBe('');
+  await APIManager.shared.login({ email: 'a@b.co', password: 'pw' }, null);
+  expect(seen[1]!.headers).not.toHaveProperty('authorization');
+});
+
+it('joins the query with "?" and "&" unchanged, and always sends the token on GET and DELETE', async () => {
+  await signIn('tok-9');
+  await APIManager.shared.getProfile({ user_id: '12' }, null);
+  await APIManager.shared.getSavedChats(null);
+  await APIManager.shared.deleteSavedChat({ chat_id: '4,7' }, null);
+  expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+    'GET /apis/get-profile?user_id=12',
+    'GET /apis/getSavedChat',
+    'DELETE /apis/deleteSavedChat?chat_id=4,7',
+  ]);
+  expect(seen.every((s) => s.headers.authorization === 'tok-9' && s.body === '')).toBe(true);
+  expect(withQuery('a?b=1', { c: '2', d: '3' })).toBe('a?b=1&c=2&d=3');
+});
+
+it('shows one overlay for overlapping requests and closes it when the first ends', async () => {
+  reply = (req) => ({ body: '{"success":1}', delayMs: req.url.includes('signup') ? 300 : 50 });
+  const first = APIManager.shared.login({ email: 'a' }, null);
+  const second = APIManager.shared.signup({ email: 'b' }, null);
+  await new Promise((r) => setTimeout(r, 10));
+  expect(isLoaderShown()).toBe(true);
+  await first;
+  expect(isLoaderShown()).toBe(false);
+  await second;
+  expect(isLoaderShown()).toBe(false);
+});
+
+it('replaces the whole stack with a new splash on 401 and still returns the reply', async () => {
+  reply = () => ({ status: 401, body: '{"success":0,"code":401,"message":"Your session has ended."}' });
+  const navigation = nav();
+  const r = await APIManager.shared.getSavedChats({ navigation });
+  expect(r.message).toBe('Your session has ended.');
+  expect(navigation.dispatch).toHaveBeenCalledWith(
+    expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }) }),
+  );
+  const without = nav();
+  reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
+  expect((await APIManager.shared.getSavedChats({ navigation: without })).message).toBe('broken');
+  expect(without.dispatch).not.toHaveBeenCalled();
+});
+
+it('fails the operation and closes the overlay on a body that is not a JSON object or on no reply', async () => {
+  reply = () => ({ status: 502, body: '<html>Bad gateway</html>' });
+  await expect(APIManager.shared.login({}, { navigation: nav() })).rejects.toThrow();
+  expect(isLoaderShown()).toBe(false);
+  reply = () => ({ body: '[1,2]' });
+  await expect(APIManager.shared.login({}, null)).rejects.toThrow();
+  reply = () => ({ body: '{"success":"1"}' });
+  await expect(APIManager.shared.login({}, null)).rejects.toThrow();
+  setSettings({ apiBaseUrl: 'http://127.0.0.1:1/apis/' });
+  try {
+    await expect(APIManager.shared.signup({}, null)).rejects.toThrow();
+    expect(isLoaderShown()).toBe(false);
+  } finally {
+    setSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/apis/` });
+  }
+});
+
+it('writes the two log lines with the key, the token and the password masked', async () => {
+  await signIn('tok-secret-1');
+  await APIManager.shared.login({ email: 'a@b.co', password: 'hunter2-pass' }, null);
+  await APIManager.shared.getSavedChats(null);
+  const all = logs.join('\n');
+  expect(all).toContain('Request API==> URL:http://127.0.0.1:');
+  expect(all).toContain('\n Header: ');
+  expect(all).toContain('\n  Field: ');
+  expect(all).toContain('RESPONSE API==> Res:{"success":1');
+  expect(all).toContain('a@b.co');
+  for (const secret of ['tok-secret-1', 'hunter2-pass', 'TestKeyTestKeyTestKeyTestKey00']) expect(all).not.toContain(secret);
+});
