@@ -2,5 +2,4 @@ import { registerRootComponent } from 'expo';
 
 import { start } from './src/main';
 
-
 registerRootComponent(start());

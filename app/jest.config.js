@@ -10,13 +10,16 @@ const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
 };
 
-/** Tests that need Node's own network stack (a real HTTP server on loopback) run on the native presets. */
-const nodeOnly = ['\\.node\\.test\\.tsx?$'];
+/**
+ * Run on the native presets only: tests that need Node's own network stack (a real HTTP server on
+ * loopback), and view tests, whose renderer is React Native's (the web views are driven in Chromium by e2e/).
+ */
+const nativeOnly = ['\\.node\\.test\\.tsx?$', '\\.view\\.test\\.tsx$'];
 
 module.exports = {
   projects: [
     { ...shared, preset: 'jest-expo/ios', displayName: 'ios' },
     { ...shared, preset: 'jest-expo/android', displayName: 'android' },
-    { ...shared, preset: 'jest-expo/web', displayName: 'web', testPathIgnorePatterns: nodeOnly },
+    { ...shared, preset: 'jest-expo/web', displayName: 'web', testPathIgnorePatterns: nativeOnly },
   ],
 };

@@ -54,6 +54,58 @@ for (const suite of suites) {
   }
 }
 
+// The app's Jest projects (iOS, Android, web presets).
+{
+  const out = path.join(results, 'app.json');
+  const ok = run('app tests', 'npx', ['jest', '--json', `--outputFile=${out}`], path.join(root, 'app'));
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (report.numFailedTests > 0) problems.push('app');
+    else if (!ok || report.numRuntimeErrorTestSuites > 0) {
+      failed++;
+      problems.push('app (suite error)');
+    }
+  } else {
+    failed++;
+    problems.push('app (no report)');
+  }
+}
+
+// The e2e journeys through node:test; its TAP-like summary gives the counts.
+{
+  console.log('\n=== e2e journeys');
+  const r = spawnSync(
+    'node',
+    [
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${path.join(results, 'e2e.tap')}`,
+      'tests/',
+    ],
+    {
+      cwd: path.join(root, 'e2e'),
+      stdio: 'inherit',
+      env: process.env,
+    },
+  );
+  const tapFile = path.join(results, 'e2e.tap');
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+  const count = (name) => Number(new RegExp(`^# ${name} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
+  passed += count('pass');
+  failed += count('fail');
+  if (count('skipped') > 0) console.log(`e2e: ${count('skipped')} skipped (no Chromium)`);
+  if (count('fail') > 0) problems.push('e2e');
+  else if (r.status !== 0) {
+    failed++;
+    problems.push('e2e (run error)');
+  }
+}
+
 const line = `${passed} passed, ${failed} failed`;
 writeFileSync(path.join(results, 'summary.txt'), line + '\n');
 if (problems.length) console.log(`\nFailing: ${problems.join(', ')}`);

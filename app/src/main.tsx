@@ -29,7 +29,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: ColorConstant.primaryColor, background: ColorConstant.lightBackgroundColor },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: ColorConstant.primaryColor,
+    background: ColorConstant.lightBackgroundColor,
+  },
 };
 
 /** Errors the UI catches are reported (Crashlytics on the phones, the console on the web). */

@@ -16,7 +16,10 @@ const decode = <T>(f: (j: never) => T, json: unknown) => f(json as never);
 
 describe('envelopes', () => {
   it.each([
-    [{ success: 1, code: 200, message: 'ok' }, { success: 1, code: 200, message: 'ok' }],
+    [
+      { success: 1, code: 200, message: 'ok' },
+      { success: 1, code: 200, message: 'ok' },
+    ],
     [{ success: null }, { success: null, code: null, message: null }],
     [{}, { success: null, code: null, message: null }],
   ])('AnyModel %j writes all three keys', (json, out) => {
@@ -45,11 +48,32 @@ describe('envelopes', () => {
     expect(Object.keys(json)).toEqual(['success', 'code', 'message', 'body']);
     const body = json.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
-      'id', 'name', 'email', 'otp', 'authorization', 'social_id', 'account_type', 'social_type', 'device_type',
-      'device_token', 'status', 'createdAt', 'updatedAt', 'appStoreUrl', 'playStoreUrl', 'is_phone_verify', 'phone',
-      'device_id', 'app_version',
+      'id',
+      'name',
+      'email',
+      'otp',
+      'authorization',
+      'social_id',
+      'account_type',
+      'social_type',
+      'device_type',
+      'device_token',
+      'status',
+      'createdAt',
+      'updatedAt',
+      'appStoreUrl',
+      'playStoreUrl',
+      'is_phone_verify',
+      'phone',
+      'device_id',
+      'app_version',
     ]);
-    expect(body).toMatchObject({ id: 3, authorization: 'tok', email: null, app_version: { android: '2.0.1', ios: null } });
+    expect(body).toMatchObject({
+      id: 3,
+      authorization: 'tok',
+      email: null,
+      app_version: { android: '2.0.1', ios: null },
+    });
     expect(body).not.toHaveProperty('unknown');
     // Stored and read back, the record is the same.
     expect(decode(SignupModel.fromJson, JSON.parse(JSON.stringify(json))).toJson()).toEqual(json);
@@ -81,7 +105,11 @@ describe('conversation records', () => {
   it('tells an absent conversation from an empty one, and decodes an entry without id', () => {
     const m = decode(SavedChatModel.fromJson, {
       success: 1,
-      body: [{ id: 1, title: 'a' }, { id: 2, title: 'b', json_data: [] }, { id: 3, title: 'c', json_data: [entry({ id: undefined })] }],
+      body: [
+        { id: 1, title: 'a' },
+        { id: 2, title: 'b', json_data: [] },
+        { id: 3, title: 'c', json_data: [entry({ id: undefined })] },
+      ],
     });
     expect(m.body?.map((c) => c.json_data?.length)).toEqual([undefined, 0, 1]);
     expect(m.body?.[2]?.json_data?.[0]?.id).toBeUndefined();
@@ -105,7 +133,9 @@ describe('conversation records', () => {
 
   it('reads the answer from the first choice, empty when any part is missing', () => {
     const answer = (json: unknown) => decode(NewChatModel.fromJson, json).answerText;
-    expect(answer({ success: 1, body: { choices: [{ message: { content: 'Four.' } }, { message: { content: 'x' } }] } })).toBe('Four.');
+    expect(
+      answer({ success: 1, body: { choices: [{ message: { content: 'Four.' } }, { message: { content: 'x' } }] } }),
+    ).toBe('Four.');
     expect(answer({ success: 1, body: { choices: [] } })).toBe('');
     expect(answer({ success: 1 })).toBe('');
     expect(answer({ success: 1, body: { choices: [{}] } })).toBe('');

@@ -25,17 +25,19 @@ it('keeps the flags in the plain store and the account in the protected one', as
   await prefs().setFirstTime();
   await prefs().setAlreadyChatOpened();
   await prefs().setUserRatePref();
-  expect([await prefs().isLoggedIn(), await prefs().isFirstTime(), await prefs().isChatAlreadyOpened(), await prefs().isUserSelectedRatePref()]).toEqual([
-    true,
-    false,
-    true,
-    true,
-  ]);
+  expect([
+    await prefs().isLoggedIn(),
+    await prefs().isFirstTime(),
+    await prefs().isChatAlreadyOpened(),
+    await prefs().isUserSelectedRatePref(),
+  ]).toEqual([true, false, true, true]);
   await prefs().setLoggedIn(false);
   expect(await prefs().isLoggedIn()).toBe(false);
   expect(await prefs().isChatAlreadyOpened()).toBe(true);
 
-  await prefs().setUserData(SignupModel.fromJson({ success: 1, code: 200, message: 'm', body: { id: 4, authorization: 'secret-token' } }));
+  await prefs().setUserData(
+    SignupModel.fromJson({ success: 1, code: 200, message: 'm', body: { id: 4, authorization: 'secret-token' } }),
+  );
   expect(p.protectedStore.data.has(KEYS.user)).toBe(true);
   expect(p.preferences.data.has(KEYS.user)).toBe(false);
   expect(await storedToken()).toBe('secret-token');

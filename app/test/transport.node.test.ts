@@ -19,7 +19,6 @@ interface Seen {
 }
 
 // React Native's test setup replaces fetch; this suite talks to a real server with Node's HTTP client.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const undici = require('undici') as { fetch: typeof fetch; FormData: typeof FormData };
 globalThis.fetch = undici.fetch;
 globalThis.FormData = undici.FormData;
@@ -64,7 +63,14 @@ const nav = () => ({ dispatch: jest.fn() });
 
 it('sends a multipart POST with the fixed headers in order and the fields in map order', async () => {
   await signIn('tok-123');
-  const r = await APIManager.shared.chatWithAI(new Map([['chat', '\\n\\nHuman:Hi\\n\\nVelmor:'], ['category', 'chat'], ['is_save', '0']]), null);
+  const r = await APIManager.shared.chatWithAI(
+    new Map([
+      ['chat', '\\n\\nHuman:Hi\\n\\nVelmor:'],
+      ['category', 'chat'],
+      ['is_save', '0'],
+    ]),
+    null,
+  );
   expect(r.success).toBe(1);
   const req = seen[0]!;
   expect(req.method).toBe('POST');
@@ -121,7 +127,10 @@ it('replaces the whole stack with a new splash on 401 and still returns the repl
   const r = await APIManager.shared.getSavedChats({ navigation });
   expect(r.message).toBe('Your session has ended.');
   expect(navigation.dispatch).toHaveBeenCalledWith(
-    expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }) }),
+    expect.objectContaining({
+      type: 'RESET',
+      payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }),
+    }),
   );
   const without = nav();
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
@@ -156,5 +165,6 @@ it('writes the two log lines with the key, the token and the password masked', a
   expect(all).toContain('\n  Field: ');
   expect(all).toContain('RESPONSE API==> Res:{"success":1');
   expect(all).toContain('a@b.co');
-  for (const secret of ['tok-secret-1', 'hunter2-pass', 'TestKeyTestKeyTestKeyTestKey00']) expect(all).not.toContain(secret);
+  for (const secret of ['tok-secret-1', 'hunter2-pass', 'TestKeyTestKeyTestKeyTestKey00'])
+    expect(all).not.toContain(secret);
 });

@@ -59,8 +59,8 @@ export type ColorName = keyof typeof P;
 export const ColorValues: Readonly<Record<ColorName, number>> = P;
 
 /** The palette as colour texts for styles. */
-export const ColorConstant = Object.fromEntries(
-  Object.entries(P).map(([k, v]) => [k, argb(v)]),
-) as Readonly<Record<ColorName, string>>;
+export const ColorConstant = Object.fromEntries(Object.entries(P).map(([k, v]) => [k, argb(v)])) as Readonly<
+  Record<ColorName, string>
+>;
 
 export const primarySwatchColor = ColorConstants.createMaterialColor(P.primaryColor);

@@ -18,7 +18,13 @@ export class Utility {
 
   /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds. */
   showToast(message: string, _context?: unknown): void {
-    Toast.show({ type: 'velmor', text1: 'Velmor', text2: message, position: 'top', visibilityTime: TOAST_SECONDS * 1000 });
+    Toast.show({
+      type: 'velmor',
+      text1: 'Velmor',
+      text2: message,
+      position: 'top',
+      visibilityTime: TOAST_SECONDS * 1000,
+    });
   }
 
   isValidEmail(text: string): boolean {

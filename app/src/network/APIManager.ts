@@ -5,18 +5,32 @@ import { requireObject } from '../models/json';
 import { SavedChatModel } from '../models/SavedChatModel';
 import { SignupModel } from '../models/SignupModel';
 import type { ScreenContext } from '../ui/navigation';
-
 import { APIProvider, type Fields } from './APIProvider';
 
 type Ctx = ScreenContext | null | undefined;
 type Decoder<T> = { fromJson(json: Record<string, never>): T };
 
-async function post<T>(record: Decoder<T>, method: 'POST' | 'PUT', path: string, fields: Fields, ctx: Ctx, loader: boolean, auth: boolean) {
+async function post<T>(
+  record: Decoder<T>,
+  method: 'POST' | 'PUT',
+  path: string,
+  fields: Fields,
+  ctx: Ctx,
+  loader: boolean,
+  auth: boolean,
+) {
   const value = await new APIProvider().postMethod(method, path, fields, ctx, loader, auth);
   return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
 }
 
-async function get<T>(record: Decoder<T>, method: 'GET' | 'DELETE', path: string, query: Fields, ctx: Ctx, loader: boolean) {
+async function get<T>(
+  record: Decoder<T>,
+  method: 'GET' | 'DELETE',
+  path: string,
+  query: Fields,
+  ctx: Ctx,
+  loader: boolean,
+) {
   const value = await new APIProvider().getMethod(method, path, query, ctx, loader);
   return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
 }

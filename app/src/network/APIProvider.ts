@@ -4,7 +4,6 @@ import { storedToken } from '../constants/UserPreference';
 import { settings } from '../config';
 import { maskSecrets } from '../ui/logging';
 import { replaceStack, type ScreenContext } from '../ui/navigation';
-
 import { hideLoader, showLoader } from './loader';
 
 export type Fields = Map<string, string> | Record<string, string> | null | undefined;

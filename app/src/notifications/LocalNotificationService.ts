@@ -8,7 +8,14 @@ export const LocalNotificationService = {
     if (isWeb()) return;
     try {
       await platform.crash.init();
-      const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): (e: unknown, fatal?: boolean) => void; setGlobalHandler(h: (e: unknown, fatal?: boolean) => void): void } }).ErrorUtils;
+      const errorUtils = (
+        globalThis as {
+          ErrorUtils?: {
+            getGlobalHandler(): (e: unknown, fatal?: boolean) => void;
+            setGlobalHandler(h: (e: unknown, fatal?: boolean) => void): void;
+          };
+        }
+      ).ErrorUtils;
       if (errorUtils) {
         const previous = errorUtils.getGlobalHandler();
         errorUtils.setGlobalHandler((error, fatal) => {

@@ -1,6 +1,5 @@
 // In the browser the device id is a random UUID kept in localStorage.
 import { settings } from '../config';
-
 import type { DevicePort } from './types';
 
 const KEY = 'velmor.deviceId';

@@ -6,7 +6,6 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
-
 import { SplashScreenState } from './SplashScreenState';
 
 const logo = require('../../assets/images/newlogo.png');
@@ -23,7 +22,13 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
 
   return (
     <View style={styles.page}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Velmor" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel="Velmor"
+      />
       {state.failure !== null && (
         <View style={styles.failure}>
           <Text style={styles.message} accessibilityRole="alert">
@@ -46,10 +51,21 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor, alignItems: 'center', justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: ColorConstant.lightBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { width: 250, height: 250 },
   failure: { position: 'absolute', bottom: 80, left: 32, right: 32, alignItems: 'center' },
-  message: { fontFamily: 'Poppins_400Regular', color: ColorConstant.textColor, fontSize: 15, textAlign: 'center', marginBottom: 16 },
+  message: {
+    fontFamily: 'Poppins_400Regular',
+    color: ColorConstant.textColor,
+    fontSize: 15,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
   button: { backgroundColor: ColorConstant.primaryColor, borderRadius: 10, paddingHorizontal: 28, paddingVertical: 12 },
   pressed: { opacity: 0.8 },
   buttonText: { fontFamily: 'Poppins_600SemiBold', color: '#FFFFFF', fontSize: 16 },

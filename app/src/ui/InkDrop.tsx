@@ -16,10 +16,24 @@ export function InkDrop({ size, color }: { size: number; color: string }) {
   return (
     <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
       <View
-        style={{ position: 'absolute', width: size, height: size, borderRadius: size / 2, borderWidth: size / 12, borderColor: color }}
+        style={{
+          position: 'absolute',
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: size / 12,
+          borderColor: color,
+        }}
       />
       <Animated.View
-        style={{ width: size * 0.7, height: size * 0.7, borderRadius: size, backgroundColor: color, opacity, transform: [{ scale }] }}
+        style={{
+          width: size * 0.7,
+          height: size * 0.7,
+          borderRadius: size,
+          backgroundColor: color,
+          opacity,
+          transform: [{ scale }],
+        }}
       />
     </View>
   );

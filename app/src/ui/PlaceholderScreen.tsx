@@ -14,6 +14,11 @@ export function PlaceholderScreen({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: ColorConstant.lightBackgroundColor },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ColorConstant.lightBackgroundColor,
+  },
   title: { fontFamily: 'Poppins_600SemiBold', fontSize: 22, color: ColorConstant.textColor },
 });

@@ -32,7 +32,11 @@ const results = new Map<string, (value: unknown) => void>();
 let nextResultId = 0;
 
 /** Pushes a screen and waits until it finishes with `finishWithResult` (or is left without one). */
-export function pushForResult<T, R extends Route>(nav: NavigationLike, name: R, params: RootStackParamList[R]): Promise<T | undefined> {
+export function pushForResult<T, R extends Route>(
+  nav: NavigationLike,
+  name: R,
+  params: RootStackParamList[R],
+): Promise<T | undefined> {
   const resultId = String(++nextResultId);
   return new Promise((resolve) => {
     results.set(resultId, resolve as (v: unknown) => void);

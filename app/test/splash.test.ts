@@ -1,0 +1,126 @@
+// The splash: registration, the stored account, the flags, the 1800 ms routing and the retry.
+import Toast from 'react-native-toast-message';
+
+import { UserPreference } from '../src/constants/UserPreference';
+import { setPlatformOS } from '../src/env';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { NO_CONNECTION, ROUTE_DELAY_MS, SplashScreenState } from '../src/splash/SplashScreenState';
+
+const registered = SignupModel.fromJson({
+  success: 1,
+  code: 200,
+  message: 'Device registered.',
+  body: { id: 5, authorization: 'tok' },
+});
+
+let p: FakePlatform;
+let deviceLogin: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  p = fakePlatform();
+  installPlatform(p);
+  deviceLogin = jest.spyOn(APIManager.shared, 'deviceLogin').mockResolvedValue(registered);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+async function run(setup?: () => Promise<void>) {
+  await setup?.();
+  const navigation = { dispatch: jest.fn() };
+  const state = new SplashScreenState(navigation);
+  state.start();
+  await settle();
+  return { state, navigation };
+}
+
+const routed = (navigation: { dispatch: jest.Mock }) => navigation.dispatch.mock.calls.map(([a]) => a);
+
+describe('routing', () => {
+  it('goes to the onboarding on a first launch, 1800 ms after the flags were read', async () => {
+    const { navigation } = await run();
+    expect(await UserPreference.shared.getUserData()).not.toBeNull();
+    jest.advanceTimersByTime(ROUTE_DELAY_MS - 1);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(routed(navigation)).toEqual([
+      expect.objectContaining({ type: 'REPLACE', payload: expect.objectContaining({ name: 'Onboarding' }) }),
+    ]);
+  });
+
+  it.each([
+    ['the chat was opened before', () => UserPreference.shared.setAlreadyChatOpened()],
+    ['someone is signed in', () => UserPreference.shared.setLoggedIn(true)],
+  ])('replaces the whole stack with the chat when %s', async (_label, setup) => {
+    const { navigation } = await run(setup);
+    jest.advanceTimersByTime(ROUTE_DELAY_MS);
+    const [action] = routed(navigation);
+    expect(action).toMatchObject({
+      type: 'RESET',
+      payload: { index: 0, routes: [expect.objectContaining({ name: 'Chat' })] },
+    });
+    // The chat receives the splash's event logger.
+    await action.payload.routes[0].params.eventLogger('Skip Tapped', { value: '1' });
+    expect(p.events).toEqual([{ name: 'Skip Tapped', values: { value: '1' } }]);
+  });
+
+  it('does not route once the splash is gone', async () => {
+    const { state, navigation } = await run();
+    state.dispose();
+    jest.advanceTimersByTime(ROUTE_DELAY_MS * 2);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['ios', null, '2', '1234'],
+    ['android', 'fcm-token', '1', 'fcm-token'],
+    ['web', null, '1', '1234'],
+  ] as const)(
+    'on %s sends the device, its type, the token or placeholder and the zone',
+    async (os, token, type, sent) => {
+      setPlatformOS(os);
+      p.pushToken = token;
+      await run();
+      expect(deviceLogin.mock.calls[0][0]).toEqual({
+        device_id: 'device-under-test',
+        device_type: type,
+        device_token: sent,
+        timezone: 'Europe/Paris',
+      });
+      setPlatformOS('ios');
+    },
+  );
+
+  it('shows the backend message on a failed reply, stays, and registers again on "Try again"', async () => {
+    deviceLogin.mockResolvedValueOnce(SignupModel.fromJson({ success: 0, code: 400, message: 'Device blocked.' }));
+    const { state, navigation } = await run();
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Velmor', text2: 'Device blocked.' }));
+    expect(state.failure).toBe('Device blocked.');
+    expect(await UserPreference.shared.getUserData()).toBeNull();
+    jest.advanceTimersByTime(ROUTE_DELAY_MS * 2);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+    await state.loginWithDevice();
+    await settle();
+    expect(state.failure).toBeNull();
+    jest.advanceTimersByTime(ROUTE_DELAY_MS);
+    expect(navigation.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('says it cannot reach Velmor when no reply comes', async () => {
+    deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
+    const { state } = await run();
+    expect(state.failure).toBe(NO_CONNECTION);
+  });
+});

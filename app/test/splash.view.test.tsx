@@ -1,0 +1,37 @@
+// The splash view as a person sees it: the logo, and after a failed registration the reason and a retry.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
+
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+import { SplashScreen } from '../src/splash/SplashScreen';
+import { NO_CONNECTION } from '../src/splash/SplashScreenState';
+
+let deviceLogin: jest.SpyInstance;
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  deviceLogin = jest.spyOn(APIManager.shared, 'deviceLogin');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('SplashScreen view', () => {
+  it('shows the logo, and the message with "Try again" after a failure', async () => {
+    deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
+    const navigation = { dispatch: jest.fn() };
+    render(<SplashScreen navigation={navigation as never} route={{ key: 'Splash', name: 'Splash' } as never} />);
+    expect(screen.getByLabelText('Velmor')).toBeTruthy();
+    await settle();
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(deviceLogin).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(NO_CONNECTION)).toBeNull();
+  });
+});

@@ -1,0 +1,115 @@
+// Starts the real server with a fresh web export on free ports and opens Chromium through playwright-core.
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+export const root = path.resolve(import.meta.dirname, '..');
+export const APP_KEY = 'E2eKeyE2eKeyE2eKeyE2eKeyE2eKe1';
+
+/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH; null when there is none. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  const found = execSync('command -v chromium || command -v chromium-browser || true', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+  return found || null;
+}
+
+let webBuild = null;
+
+/** Exports the web app once per run, for same-origin API calls with the test's key. */
+export function exportWebApp() {
+  if (webBuild) return webBuild;
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmor-web-'));
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: path.join(root, 'app'),
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_API_BASE_URL: '/apis/',
+      EXPO_PUBLIC_APP_KEY: APP_KEY,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the web export failed');
+  webBuild = dir;
+  return dir;
+}
+
+export function buildServer() {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the server build failed');
+}
+
+/** The real server on a free port, serving the exported app; `env` adds settings. */
+export async function startServer(env = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-e2e-'));
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_KEY,
+      WEB_DIR: exportWebApp(),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const Database = require('better-sqlite3');
+  return {
+    url,
+    dataDir,
+    /** A read-only look at the server's database. */
+    query(sql, ...params) {
+      const db = new Database(path.join(dataDir, 'velmor.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params);
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(executablePath) {
+  const { chromium } = require('playwright-core');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** A phone-sized page in a fresh browser context. */
+export async function newPhone(browser) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, deviceScaleFactor: 2 });
+  return { context, page: await context.newPage() };
+}
+
+export const shotsDir = path.join(root, 'test-results', 'screenshots');

@@ -1,0 +1,73 @@
+// The first journey: the splash registers the device and routes by the stored flags.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+
+const chromiumPath = findChromium();
+const required = process.env.E2E_REQUIRED === '1';
+if (!chromiumPath && required) throw new Error('E2E_REQUIRED=1 but no Chromium was found (CHROMIUM_PATH or PATH)');
+
+describe(
+  'start-up',
+  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
+  () => {
+    let server;
+    let browser;
+    before(async () => {
+      buildServer();
+      server = await startServer();
+      browser = await launchBrowser(chromiumPath);
+      mkdirSync(shotsDir, { recursive: true });
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.stop();
+    });
+
+    it('shows the splash logo to a fresh browser, registers the device and goes to the onboarding', async () => {
+      const { context, page } = await newPhone(browser);
+      await page.goto(server.url);
+      const logo = page.getByRole('img', { name: 'Velmor' }).first();
+      await logo.waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: path.join(shotsDir, 'splash.png') });
+      await page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 15_000 });
+      const deviceId = await page.evaluate(() => localStorage.getItem('velmor.deviceId'));
+      assert.ok(deviceId, 'the browser keeps a device id');
+      const users = server.query('SELECT device_type, account_type FROM users WHERE anon_device_id = ?', deviceId);
+      assert.deepEqual(users, [{ device_type: 1, account_type: 0 }]);
+      const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('VelmorUser')));
+      assert.equal(stored.success, 1);
+      assert.equal(typeof stored.body.authorization, 'string');
+      await context.close();
+    });
+
+    it('goes to the chat when the chat was opened before on this browser', async () => {
+      const { context, page } = await newPhone(browser);
+      await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
+      await page.goto(server.url);
+      await page.getByRole('heading', { name: 'Chat' }).waitFor({ timeout: 15_000 });
+      await context.close();
+    });
+
+    it('offers "Try again" when the server refuses the app, and shows its message', async () => {
+      const { context, page } = await newPhone(browser);
+      await page.route('**/apis/loginWithDevice', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"success":0,"code":503,"message":"Velmor is down for maintenance."}',
+        }),
+      );
+      await page.goto(server.url);
+      await page.getByText('Velmor is down for maintenance.').first().waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: path.join(shotsDir, 'splash-failure.png') });
+      await page.unroute('**/apis/loginWithDevice');
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 15_000 });
+      await context.close();
+    });
+  },
+);
