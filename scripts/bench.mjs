@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { benchAppStart } from '../bench/appStart.mjs';
 import { benchServer } from '../bench/server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -9,3 +10,4 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, st
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 await benchServer();
+await benchAppStart();

@@ -1,5 +1,5 @@
 // The toast's look: "Velmor" in bold white above the message, an information icon, primary background.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig } from 'react-native-toast-message';
 

@@ -1,0 +1,104 @@
+// The web app's start: bundle size (gzip) and the time from navigation to the splash logo in Chromium,
+// less the 2 s the start-up waits by design, beside an empty Expo web app built the same way.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { buildServer, exportWebApp, findChromium, launchBrowser, startServer } from '../e2e/harness.mjs';
+
+const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
+const STARTUP_WAIT_MS = 2000;
+
+function gzipBytes(dir) {
+  let total = 0;
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith('.js')) total += gzipSync(readFileSync(p), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+function exportEmpty() {
+  const out = mkdtempSync(path.join(tmpdir(), 'velmor-empty-'));
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: path.join(import.meta.dirname, 'empty-app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the empty app export failed');
+  return out;
+}
+
+function serveStatic(dir) {
+  const types = { '.js': 'text/javascript', '.html': 'text/html', '.png': 'image/png', '.ico': 'image/x-icon' };
+  const server = createServer((req, res) => {
+    let file = path.join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    try {
+      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
+}
+
+async function timeToLogo(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+  const page = await context.newPage();
+  const start = Date.now();
+  await page.goto(url);
+  await page.locator('img[alt="Velmor"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  const ms = Date.now() - start;
+  await context.close();
+  return ms;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function benchAppStart() {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('App start: skipped (no Chromium; set CHROMIUM_PATH or install chromium)');
+    return;
+  }
+  buildServer();
+  const velmorDir = exportWebApp();
+  const emptyDir = exportEmpty();
+  const velmorGzip = gzipBytes(velmorDir);
+  const emptyGzip = gzipBytes(emptyDir);
+  const velmor = await startServer();
+  const empty = await serveStatic(emptyDir);
+  const browser = await launchBrowser(chromium);
+  try {
+    const v = [];
+    const e = [];
+    // Alternate the two, so both see the same machine conditions.
+    for (let i = 0; i < RUNS; i++) {
+      v.push((await timeToLogo(browser, velmor.url)) - STARTUP_WAIT_MS);
+      e.push(await timeToLogo(browser, empty.url));
+    }
+    const vm = median(v);
+    const em = median(e);
+    console.log(
+      `App start (web, ${RUNS} runs, medians): bundle ${(velmorGzip / 1024).toFixed(0)} KiB gzip vs empty Expo app ` +
+        `${(emptyGzip / 1024).toFixed(0)} KiB (ratio ${(velmorGzip / emptyGzip).toFixed(2)}); ` +
+        `navigation to splash logo less the 2 s wait ${vm} ms vs empty app's first paint ${em} ms (ratio ${(vm / em).toFixed(2)})`,
+    );
+  } finally {
+    await browser.close();
+    await velmor.stop();
+    empty.server.close();
+  }
+}
