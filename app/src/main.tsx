@@ -1,5 +1,6 @@
 // Start-up and the root view.
 import {
+  Poppins_300Light,
   Poppins_400Regular,
   Poppins_500Medium,
   Poppins_600SemiBold,
@@ -51,7 +52,7 @@ class ErrorReporter extends Component<{ children: ReactNode }, { failed: boolean
 }
 
 export function MyApp() {
-  useFonts({ Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
+  useFonts({ Poppins_300Light, Poppins_400Regular, Poppins_500Medium, Poppins_600SemiBold, Poppins_700Bold });
   return (
     <SafeAreaProvider>
       <ErrorReporter>

@@ -1,5 +1,425 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+// The chat screen: app bar, the conversation, banners, dictation pill, input bar, actions, side menu.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function ChatScreen() {
-  return <PlaceholderScreen title="Chat" />;
+import { ColorConstant } from '../constants/ColorConstants';
+import type { RootStackParamList } from '../ui/routes';
+import { useStateObject } from '../ui/StateObject';
+import { type ChatRow, ChatScreenState } from './ChatScreenState';
+import { ChatLoader } from './views/ChatLoader';
+import { EmptyChatView } from './views/EmptyChatView';
+import { ReceiverTextView } from './views/ReceiverTextView';
+import { SenderTextView } from './views/SenderTextView';
+
+const img = {
+  menu: require('../../assets/images/menu_icon.png'),
+  logo: require('../../assets/images/newlogo.png'),
+  clear: require('../../assets/images/clear_icon.png'),
+  send: require('../../assets/images/send_green.png'),
+  plus: require('../../assets/images/plusButton.png'),
+  share: require('../../assets/images/share.png'),
+  scan: require('../../assets/images/scan.png'),
+  volume: require('../../assets/images/volume.png'),
+  mute: require('../../assets/images/mute.png'),
+  microphone: require('../../assets/images/microphone.png'),
+  save: require('../../assets/images/save.png'),
+  sidePlus: require('../../assets/images/side_plus.png'),
+  sideSave: require('../../assets/images/side_save.png'),
+  sidePrompt: require('../../assets/images/side_icon_prompt.png'),
+  sideSetting: require('../../assets/images/side_setting.png'),
+};
+
+const MAX_INPUT_HEIGHT = 200;
+
+function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
+  return (
+    <Pressable
+      style={styles.banner}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : 'alert'}
+    >
+      <View style={styles.badge}>
+        <Image source={img.logo} style={styles.badgeLogo} />
+        <View style={styles.badgeDot}>
+          <Text style={styles.badgeBang}>!</Text>
+        </View>
+      </View>
+      <Text style={styles.bannerText}>{children}</Text>
+    </Pressable>
+  );
 }
+
+function MenuEntry({ icon, title, onPress }: { icon: React.ReactNode; title: string; onPress: () => void }) {
+  return (
+    <Pressable style={styles.menuEntry} onPress={onPress} accessibilityRole="button">
+      <View style={styles.menuIcon}>{icon}</View>
+      <Text style={styles.menuTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  const state = useStateObject(
+    () =>
+      new ChatScreenState({
+        navigation,
+        ...(route.params?.eventLogger ? { eventLogger: route.params.eventLogger } : {}),
+        ...(route.params?.promptText !== undefined ? { promptText: route.params.promptText } : {}),
+      }),
+    (s) => s.start(),
+  );
+  const list = useRef<FlatList<ChatRow>>(null);
+  useEffect(() => {
+    state.scrollToEnd = () => list.current?.scrollToEnd({ animated: true });
+    return () => {
+      state.scrollToEnd = null;
+    };
+  }, [state]);
+  const { width } = useWindowDimensions();
+  const renderRow = useCallback(
+    ({ item }: { item: ChatRow }) => {
+      if (item.kind === 'human') return <SenderTextView chatData={item.entry} senderName={item.senderName} />;
+      if (item.kind === 'loader') return <ChatLoader />;
+      return <ReceiverTextView chatData={item.entry} isLast={item.isLast} onRegenerate={state.regenerate} />;
+    },
+    [state],
+  );
+  const rows = state.getChatList();
+  const menuClose = (then?: () => void) => () => {
+    state.setMenuOpen(false);
+    then?.();
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Menu"
+          onPress={() => state.setMenuOpen(true)}
+          hitSlop={8}
+        >
+          <Image source={img.menu} style={styles.menuButton} />
+        </Pressable>
+        <View style={styles.title}>
+          <Image source={img.logo} style={styles.titleLogo} resizeMode="contain" />
+          <Text style={styles.titleText} accessibilityRole="header">
+            Velmor
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear conversation"
+          onPress={() => state.clearConversation()}
+          hitSlop={8}
+        >
+          <Image source={img.clear} style={styles.clearButton} />
+        </Pressable>
+      </View>
+
+      <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+        {rows.length === 0 ? (
+          <FlatList
+            data={[]}
+            renderItem={null}
+            ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
+            style={styles.list}
+          />
+        ) : (
+          <FlatList
+            ref={list}
+            style={styles.list}
+            data={rows}
+            renderItem={renderRow}
+            keyExtractor={rowKey}
+            contentContainerStyle={styles.listContent}
+            accessibilityLabel="Conversation"
+          />
+        )}
+
+        {state.showUpdateBanner && (
+          <Banner onPress={state.openStorePage}>
+            {'I got an update! Make sure to '}
+            <Text style={styles.bannerLink}>update </Text>
+            {'me as soon as possible!'}
+          </Banner>
+        )}
+        {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
+
+        {state.isListening && (
+          <View style={styles.pill}>
+            <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
+            <Text style={styles.pillText}>Listening...</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Stop listening"
+              onPress={() => void state._stopListening()}
+            >
+              <MaterialIcons name="stop-circle" size={30} color={ColorConstant.appRedColor} />
+            </Pressable>
+          </View>
+        )}
+
+        <View style={styles.inputBar}>
+          <View style={styles.field}>
+            <TextInput
+              style={styles.input}
+              value={state.messageText}
+              onChangeText={(t) => state.setMessageText(t)}
+              placeholder="Type here"
+              placeholderTextColor="#9E9E9E"
+              multiline
+              keyboardType="default"
+              accessibilityLabel="Message"
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+              onPress={() => void state.sendMessage()}
+              hitSlop={8}
+            >
+              <Image source={img.send} style={styles.sendIcon} />
+            </Pressable>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="More actions"
+            accessibilityState={{ expanded: state.isActionsOpen }}
+            onPress={state.toggleActions}
+            style={styles.plusButton}
+          >
+            <Image
+              source={img.plus}
+              style={[styles.plusIcon, { transform: [{ rotate: state.isActionsOpen ? '45deg' : '180deg' }] }]}
+            />
+          </Pressable>
+        </View>
+        <View style={styles.bottomGap} />
+      </KeyboardAvoidingView>
+
+      {state.isActionsOpen && (
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.closeActionsOnly}>
+            <Image source={img.share} style={styles.actionIcon} />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={state.closeActionsOnly}>
+            <Image source={img.scan} style={styles.actionIcon} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="switch"
+            accessibilityLabel="Read aloud"
+            accessibilityState={{ checked: state.isVolumeOn }}
+            onPress={state.toggleVolume}
+          >
+            <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
+            <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.closeActionsOnly}>
+            <Image source={img.save} style={styles.actionIcon} />
+          </Pressable>
+        </View>
+      )}
+
+      <Modal visible={state.isMenuOpen} transparent animationType="fade" onRequestClose={menuClose()}>
+        <View style={styles.menuBackdrop}>
+          <View style={[styles.menu, { width: Math.max(0, width - 80) }]} accessibilityRole="menu">
+            <Text style={styles.menuHeading} accessibilityRole="header">
+              Menu
+            </Text>
+            <MenuEntry
+              icon={<Image source={img.sidePlus} style={styles.menuImage} />}
+              title="New Chat"
+              onPress={menuClose()}
+            />
+            <MenuEntry
+              icon={<Image source={img.sideSave} style={styles.menuImage} />}
+              title="Saved Chats"
+              onPress={menuClose()}
+            />
+            <MenuEntry
+              icon={<Image source={img.sidePrompt} style={styles.menuImage} />}
+              title="Prompts - Get Inspired"
+              onPress={menuClose()}
+            />
+            <MenuEntry
+              icon={<Image source={img.scan} style={[styles.menuImage, { tintColor: ColorConstant.primaryColor }]} />}
+              title="Scan Text & Ask Velmor"
+              onPress={menuClose()}
+            />
+            <MenuEntry
+              icon={<Image source={img.sideSetting} style={styles.menuImage} />}
+              title="Settings"
+              onPress={menuClose()}
+            />
+            {state.loggedIn && (
+              <MenuEntry
+                icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
+                title="Logout"
+                onPress={menuClose()}
+              />
+            )}
+          </View>
+          <Pressable
+            style={styles.menuRest}
+            onPress={menuClose()}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+          />
+        </View>
+      </Modal>
+    </SafeAreaView>
+  );
+}
+
+// Each entry keeps one key for its life, so appending an entry leaves every other row as it is.
+const keys = new WeakMap<object, string>();
+let nextKey = 0;
+function rowKey(row: ChatRow): string {
+  let key = keys.get(row.entry);
+  if (!key) {
+    key = String(++nextKey);
+    keys.set(row.entry, key);
+  }
+  return key;
+}
+
+const shadow = {
+  shadowColor: '#808080',
+  shadowOpacity: 0.25,
+  shadowOffset: { width: 0, height: 2 },
+  shadowRadius: 4,
+  elevation: 3,
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  menuButton: { width: 30, height: 30 },
+  clearButton: { width: 25, height: 25 },
+  title: { flexDirection: 'row', alignItems: 'center' },
+  titleLogo: { width: 30, height: 30, marginRight: 6 },
+  titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 16 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 30,
+    marginTop: 8,
+    padding: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: ColorConstant.appRedColor,
+    backgroundColor: 'rgba(197,197,197,0.3)',
+  },
+  badge: { width: 25, height: 25, marginRight: 10 },
+  badgeLogo: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#FFFFFF', ...shadow },
+  badgeDot: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: ColorConstant.appRedColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeBang: { color: '#FFFFFF', fontSize: 10, lineHeight: 12, fontFamily: 'Poppins_700Bold' },
+  bannerText: { flex: 1, color: ColorConstant.appRedColor, fontSize: 12, fontFamily: 'Poppins_300Light' },
+  bannerLink: { fontFamily: 'Poppins_700Bold', textDecorationLine: 'underline' },
+  pill: {
+    alignSelf: 'center',
+    width: 185,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    marginTop: 8,
+    ...shadow,
+  },
+  pillMic: { width: 25, height: 25 },
+  pillText: { color: ColorConstant.lightGreyColor, fontFamily: 'Poppins_400Regular', fontSize: 14 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: 12 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: ColorConstant.searchBackColor,
+    borderRadius: 25,
+    paddingLeft: 18,
+    paddingRight: 14,
+    paddingVertical: 10,
+    ...shadow,
+  },
+  input: {
+    flex: 1,
+    maxHeight: MAX_INPUT_HEIGHT,
+    fontSize: 13,
+    color: ColorConstant.textColor,
+    fontFamily: 'Poppins_400Regular',
+    paddingVertical: 4,
+    outlineStyle: 'none',
+  } as object,
+  sendIcon: { width: 20, height: 20, marginLeft: 8, marginBottom: 4 },
+  plusButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    marginLeft: 10,
+    backgroundColor: ColorConstant.primaryColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  plusIcon: { width: 24, height: 24 },
+  bottomGap: { height: 30 },
+  actions: {
+    position: 'absolute',
+    right: 15,
+    bottom: 105,
+    width: 55,
+    height: 280,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    ...shadow,
+  },
+  actionIcon: { width: 30, height: 30 },
+  menuBackdrop: { flex: 1, flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.35)' },
+  menu: { backgroundColor: '#FFFFFF', paddingTop: 80, paddingHorizontal: 24 },
+  menuRest: { flex: 1 },
+  menuHeading: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.textColor, marginBottom: 30 },
+  menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
+  menuImage: { width: 15, height: 15 },
+  menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
+});

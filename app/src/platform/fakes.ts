@@ -23,9 +23,19 @@ export interface FakePlatform extends Platform {
   pushToken: string | null;
   deviceId: string;
   timeZone: string;
+  appVersion: string;
+  spoken: string[];
+  clipboardText: string | null;
+  opened: string[];
+  reviewAvailable: boolean;
+  speechAvailable: boolean;
+  listening: boolean;
+  /** Delivers recognized words as the recognizer would. */
+  hear(words: string): void;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
+  let onWords: ((words: string) => void) | null = null;
   const p: FakePlatform = {
     preferences: new MemoryStore(),
     protectedStore: new MemoryStore(),
@@ -38,11 +48,48 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     pushToken: null,
     deviceId: 'device-under-test',
     timeZone: 'Europe/Paris',
+    appVersion: '1.0.0',
+    spoken: [],
+    clipboardText: null,
+    opened: [],
+    reviewAvailable: true,
+    speechAvailable: true,
+    listening: false,
+    hear: (words) => onWords?.(words),
     device: {
       getDeviceId: async () => p.deviceId,
       getTimeZone: async () => p.timeZone,
-      getAppVersion: () => '1.0.0',
+      getAppVersion: () => p.appVersion,
     },
+    speech: {
+      init: async () => p.speechAvailable,
+      startListening: async (onResult) => {
+        if (!p.speechAvailable) return;
+        onWords = onResult;
+        p.listening = true;
+      },
+      stopListening: async () => {
+        p.listening = false;
+      },
+      isListening: () => p.listening,
+      speak: (text) => {
+        if (text !== '') p.spoken.push(text);
+      },
+      stopSpeaking: () => {
+        p.spoken.push('<stop>');
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        p.clipboardText = text;
+      },
+    },
+    links: {
+      open: async (url) => {
+        p.opened.push(url);
+      },
+    },
+    review: { isAvailable: async () => p.reviewAvailable, request: async () => undefined },
     sound: {
       play: async (tone) => {
         p.tones.push(tone);

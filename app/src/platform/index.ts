@@ -1,14 +1,31 @@
 // The installed adapters. Start-up uses the real ones; a test replaces any of them with installPlatform.
 import { attribution } from './attribution';
+import { clipboard } from './clipboard';
 import { crash } from './crash';
 import { device } from './device';
 import { haptics } from './haptics';
+import { links } from './links';
 import { push } from './push';
+import { review } from './review';
 import { sound } from './sound';
+import { speech } from './speech';
 import { preferences, protectedStore } from './storage';
 import type { Platform } from './types';
 
-export const platform: Platform = { preferences, protectedStore, device, sound, haptics, push, crash, attribution };
+export const platform: Platform = {
+  speech,
+  clipboard,
+  links,
+  review,
+  preferences,
+  protectedStore,
+  device,
+  sound,
+  haptics,
+  push,
+  crash,
+  attribution,
+};
 
 export function installPlatform(change: Partial<Platform>): void {
   Object.assign(platform, change);

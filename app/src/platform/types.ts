@@ -59,6 +59,10 @@ export interface AttributionPort {
 }
 
 export interface Platform {
+  speech: SpeechPort;
+  clipboard: ClipboardPort;
+  links: LinksPort;
+  review: ReviewPort;
   preferences: KeyValueStore;
   protectedStore: KeyValueStore;
   device: DevicePort;
@@ -67,4 +71,30 @@ export interface Platform {
   push: PushPort;
   crash: CrashPort;
   attribution: AttributionPort;
+}
+
+export interface SpeechPort {
+  /** Prepares the recognizer (asking for permission); resolves whether dictation is available. */
+  init(): Promise<boolean>;
+  /** Starts listening with partial results; each result's words so far go to onResult. */
+  startListening(onResult: (words: string) => void): Promise<void>;
+  stopListening(): Promise<void>;
+  isListening(): boolean;
+  /** Speaks the text at full volume with the engine's default rate, pitch and voice. */
+  speak(text: string): void;
+  stopSpeaking(): void;
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+}
+
+export interface LinksPort {
+  /** Opens the address in the external browser or store app. */
+  open(url: string): Promise<void>;
+}
+
+export interface ReviewPort {
+  isAvailable(): Promise<boolean>;
+  request(): Promise<void>;
 }

@@ -4,5 +4,5 @@ export type EventLogger = (name: string, values: Record<string, string>) => Prom
 export type RootStackParamList = {
   Splash: undefined;
   Onboarding: { eventLogger?: EventLogger } | undefined;
-  Chat: { eventLogger?: EventLogger } | undefined;
+  Chat: { eventLogger?: EventLogger; promptText?: string } | undefined;
 };

@@ -1,0 +1,387 @@
+// The chat screen's state: the conversation engine, the profile refresh with the update check, voice
+// input and read-aloud, and the switches of the screen.
+import { UserPreference } from '../constants/UserPreference';
+import { Utility } from '../constants/Utility';
+import { isAndroid } from '../env';
+import { LocalChatData, type NewChatModel } from '../models/ChatModel';
+import type { SignupModel } from '../models/SignupModel';
+import { APIManager } from '../network/APIManager';
+import { platform } from '../platform';
+import type { NavigationLike } from '../ui/navigation';
+import type { EventLogger } from '../ui/routes';
+import { StateObject } from '../ui/StateObject';
+
+export const HUMAN_TAG = '\\n\\nHuman:';
+export const ASSISTANT_TAG = '\\n\\nVelmor:';
+export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
+export const SCROLL_DELAY_MS = 200;
+/** The 429 re-send: at most this many attempts in all, waiting these delays before the 2nd and 3rd. */
+export const MAX_ATTEMPTS = 3;
+export const RETRY_DELAYS_MS = [1000, 2000];
+export const RATE_EVERY = 8;
+
+/** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
+export function promptText(chatList: readonly LocalChatData[]): string {
+  let text = '';
+  for (const entry of chatList) {
+    if (entry.isFrom === 'ai') text += ASSISTANT_TAG + entry.aiMessage;
+    else if (entry.isFrom === 'human') text += HUMAN_TAG + entry.humanMesasge;
+  }
+  return text + ASSISTANT_TAG;
+}
+
+/** major × 100000 + minor × 1000 + patch; missing or non-numeric parts count as 0. */
+export function getExtendedVersionNumber(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => {
+    const n = Number.parseInt(part, 10);
+    return Number.isNaN(n) ? 0 : n;
+  });
+  return major * 100000 + minor * 1000 + patch;
+}
+
+/** Whether the installed version is older than the required one, by the platform's rule. */
+export function updateAvailable(installed: string, required: string, android: boolean): boolean {
+  if (android) return getExtendedVersionNumber(installed) < getExtendedVersionNumber(required);
+  const a = Number.parseFloat(installed);
+  const b = Number.parseFloat(required);
+  return !Number.isNaN(a) && !Number.isNaN(b) && a < b;
+}
+
+export type ChatRow =
+  | { kind: 'human'; entry: LocalChatData; senderName: string }
+  | { kind: 'loader'; entry: LocalChatData }
+  | { kind: 'ai'; entry: LocalChatData; isLast: boolean };
+
+export interface ChatScreenOptions {
+  navigation: NavigationLike;
+  eventLogger?: EventLogger;
+  promptText?: string;
+}
+
+export class ChatScreenState extends StateObject {
+  chatList: LocalChatData[] = [];
+  nextChatId = 0;
+  lastSentText = '';
+  errorPrompt = '';
+  timer: ReturnType<typeof setTimeout> | null = null;
+  messageText = '';
+  userEmail: string | undefined = undefined;
+  loggedIn = false;
+  showUpdateBanner = false;
+  appStoreUrl = '';
+  playStoreUrl = '';
+  isVolumeOn = true;
+  isActionsOpen = false;
+  isMenuOpen = false;
+  promptApplied = false;
+  recognizedWords = '';
+  speechAvailable = false;
+  deviceToken: string | null = null;
+  deviceId = '';
+  /** Set by the rate check where the rate dialog opens. */
+  rateDialogOffered = false;
+  /** The message list's scroll-to-end, supplied by the view. */
+  scrollToEnd: (() => void) | null = null;
+
+  /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
+  private conversation = 0;
+  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(readonly options: ChatScreenOptions) {
+    super();
+  }
+
+  get context() {
+    return { navigation: this.options.navigation };
+  }
+
+  /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
+  start(): void {
+    void this.init();
+    void this._initSpeech();
+    this.chatList = [];
+    void this.getUserData();
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.deviceToken = await platform.push.getToken();
+    } catch {
+      this.deviceToken = null;
+    }
+    const stored = await UserPreference.shared.getUserData();
+    if (!this.mounted) return;
+    this.deviceId = stored?.body?.device_id ?? '';
+    this.rebuild();
+  }
+
+  override dispose(): void {
+    void this._stopListening();
+    this._stopTTS();
+    if (this.timer) clearTimeout(this.timer);
+    this.waits.forEach(clearTimeout);
+    super.dispose();
+  }
+
+  // ---- the conversation engine ----
+
+  setMessageText(text: string): void {
+    this.messageText = text;
+    this.rebuild();
+  }
+
+  async sendMessage(): Promise<void> {
+    const text = this.messageText;
+    if (text === '') return;
+    void this._stopListening();
+    this.chatList.push(new LocalChatData('human', text, '', 'chat', this.nextChatId));
+    this.lastSentText = text;
+    this.messageText = '';
+    this.recognizedWords = '';
+    await Utility.shared.playSendTone().catch(() => undefined);
+    if (!this.mounted) return;
+    void this.makeSendAIChatRequest(text);
+  }
+
+  async makeSendAIChatRequest(question: string, attempt = 1): Promise<void> {
+    const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
+    this.chatList.push(loader);
+    this.changed();
+    const conversation = this.conversation;
+    if (attempt > 1) {
+      await this.wait(RETRY_DELAYS_MS[attempt - 2] ?? 0);
+      if (!this.mounted) return;
+      if (this.conversation !== conversation) return;
+    }
+    let reply: NewChatModel;
+    try {
+      reply = await APIManager.shared.chatWithAI(
+        { chat: promptText(this.chatList), category: 'chat', is_save: '0' },
+        this.context,
+      );
+    } catch {
+      if (!this.mounted || this.conversation !== conversation) return;
+      this.removeEntry(loader);
+      this.errorPrompt = NO_REPLY_MESSAGE;
+      this.rebuild();
+      return;
+    }
+    if (!this.mounted) return;
+    // A reply to a conversation that has been cleared since is dropped.
+    if (this.conversation !== conversation || !this.removeEntry(loader)) return;
+    if (reply.success === 1) {
+      this.errorPrompt = '';
+      await Utility.shared.playReceiveTone().catch(() => undefined);
+      if (!this.mounted || this.conversation !== conversation) return;
+      this.chatList.push(new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
+      this.nextChatId++;
+      this.changed(true);
+    } else if ((reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
+      void this.makeSendAIChatRequest(question, attempt + 1);
+    } else {
+      this.errorPrompt = reply.message ?? '';
+      this.rebuild();
+    }
+    void this.getUserData();
+    await this.rateCheck();
+  }
+
+  /** Removes that very entry (not blindly the last one); false when it is no longer there. */
+  private removeEntry(entry: LocalChatData): boolean {
+    const i = this.chatList.lastIndexOf(entry);
+    if (i < 0) return false;
+    this.chatList.splice(i, 1);
+    return true;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.waits.delete(t);
+        resolve();
+      }, ms);
+      this.waits.add(t);
+    });
+  }
+
+  private async rateCheck(): Promise<void> {
+    if (this.chatList.length === 0 || this.chatList.length % RATE_EVERY !== 0) return;
+    if (await UserPreference.shared.isUserSelectedRatePref()) return;
+    if (!this.mounted) return;
+    if (!(await platform.review.isAvailable().catch(() => false))) return;
+    if (!this.mounted) return;
+    this.showRateDialogue();
+  }
+
+  /** The rate dialog arrives with the account actions; the check ends here until then. */
+  showRateDialogue(): void {
+    this.rateDialogOffered = true;
+    this.rebuild();
+  }
+
+  /** A change of the list: rebuild, then the scroll step (with read-aloud after an answer). */
+  private changed(speak = false): void {
+    this.rebuild();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.mounted) return;
+      this.rebuild();
+      this.scrollToEnd?.();
+      if (speak) this._speakTTS();
+    }, SCROLL_DELAY_MS);
+  }
+
+  /** The rows of the message list, one per entry. */
+  getChatList(): ChatRow[] {
+    const lastId = this.chatList[this.chatList.length - 1]?.id;
+    const senderName = this.userEmail ?? 'Velmor';
+    return this.chatList.map((entry): ChatRow => {
+      if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
+      if (entry.isFrom === 'loader') return { kind: 'loader', entry };
+      return { kind: 'ai', entry, isLast: entry.id === lastId };
+    });
+  }
+
+  regenerate = (): void => {
+    void this.makeSendAIChatRequest(this.lastSentText);
+  };
+
+  /** The app bar's clear action: at once, ids start again at 0. */
+  clearConversation(): void {
+    this.conversation++;
+    this.nextChatId = 0;
+    this.chatList = [];
+    this.rebuild();
+  }
+
+  /** An example card sends its prompt at once; "GoToPrompt" opens the prompt library. */
+  onPromptSelected = (text: string): void => {
+    if (text === 'GoToPrompt') return; // the prompt library arrives with its own screen
+    this.messageText = text;
+    void this.sendMessage();
+  };
+
+  // ---- the profile refresh ----
+
+  async getUserData(): Promise<void> {
+    const prefs = UserPreference.shared;
+    this.loggedIn = await prefs.isLoggedIn();
+    const firstTime = await prefs.isFirstTime();
+    if (!this.mounted) return;
+    this.rebuild();
+    if (firstTime) await prefs.setFirstTime();
+    await prefs.setAlreadyChatOpened();
+    const stored = await prefs.getUserData();
+    if (!this.mounted) return;
+    this.applyAccount(stored);
+    this.rebuild();
+    let reply: SignupModel;
+    try {
+      reply = await APIManager.shared.getProfile({ user_id: String(stored?.body?.id ?? 0) }, this.context);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    if (reply.success === 1) {
+      await prefs.setUserData(reply);
+      if (!this.mounted) return;
+      this.applyAccount(reply);
+    }
+    this.rebuild();
+    const version = stored?.body?.app_version;
+    const android = isAndroid();
+    const required = (android ? version?.android : version?.ios) ?? '1';
+    this.showUpdateBanner = updateAvailable(platform.device.getAppVersion(), required, android);
+    if (this.options.promptText !== undefined && !this.promptApplied) {
+      this.messageText = this.options.promptText;
+      this.promptApplied = true;
+    }
+    this.rebuild();
+  }
+
+  private applyAccount(record: SignupModel | null): void {
+    this.userEmail = record?.body?.email ?? '';
+    this.appStoreUrl = record?.body?.appStoreUrl ?? '';
+    this.playStoreUrl = record?.body?.playStoreUrl ?? '';
+  }
+
+  openStorePage = (): void => {
+    const url = isAndroid() ? this.playStoreUrl : this.appStoreUrl;
+    if (url !== '') void platform.links.open(url);
+  };
+
+  // ---- switches ----
+
+  toggleActions = (): void => {
+    this.isActionsOpen = !this.isActionsOpen;
+    this.rebuild();
+  };
+
+  setMenuOpen(open: boolean): void {
+    this.isMenuOpen = open;
+    this.rebuild();
+  }
+
+  private closeActions(): void {
+    this.isActionsOpen = false;
+    this.rebuild();
+  }
+
+  toggleVolume = (): void => {
+    this.closeActions();
+    this.isVolumeOn = !this.isVolumeOn;
+    if (!this.isVolumeOn) this._stopTTS();
+    this.rebuild();
+  };
+
+  dictate = (): void => {
+    this.closeActions();
+    void Utility.shared.vibrateDevice().catch(() => undefined);
+    this._stopTTS();
+    void this._startListening();
+  };
+
+  /** Actions whose screens and dialogs arrive with later work only close the column for now. */
+  closeActionsOnly = (): void => this.closeActions();
+
+  // ---- voice ----
+
+  get isListening(): boolean {
+    return platform.speech.isListening();
+  }
+
+  async _initSpeech(): Promise<void> {
+    this.speechAvailable = await platform.speech.init().catch(() => false);
+    this.rebuild();
+  }
+
+  async _startListening(): Promise<void> {
+    if (!this.speechAvailable) return;
+    await platform.speech.startListening((words) => this._onSpeechResult(words));
+    this.rebuild();
+  }
+
+  async _stopListening(): Promise<void> {
+    if (!platform.speech.isListening()) return;
+    await platform.speech.stopListening();
+    this.rebuild();
+  }
+
+  _onSpeechResult(words: string): void {
+    if (!platform.speech.isListening()) return;
+    this.recognizedWords = words;
+    this.messageText = words;
+    this.rebuild();
+  }
+
+  _speakTTS(): void {
+    if (!this.isVolumeOn) return;
+    const text = this.chatList[this.chatList.length - 1]?.aiMessage ?? '';
+    if (text !== '') platform.speech.speak(text);
+  }
+
+  _stopTTS(): void {
+    platform.speech.stopSpeaking();
+  }
+}

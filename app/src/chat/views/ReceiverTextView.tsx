@@ -1,0 +1,144 @@
+// The assistant's bubble: the logo, the answer, the copy button, and Regenerate under the newest answer.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useEffect, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ColorConstant } from '../../constants/ColorConstants';
+import { Utility } from '../../constants/Utility';
+import type { LocalChatData } from '../../models/ChatModel';
+import { platform } from '../../platform';
+import { displayedAnswer } from './text';
+
+const logo = require('../../../assets/images/newlogo.png');
+const copyIcon = require('../../../assets/images/chat_copy.png');
+
+export function LogoSquare() {
+  return (
+    <View style={styles.logoSquare}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+    </View>
+  );
+}
+
+export const ReceiverTextView = memo(function ReceiverTextView({
+  chatData,
+  isLast,
+  onRegenerate,
+}: {
+  chatData: LocalChatData;
+  isLast: boolean;
+  onRegenerate: () => void;
+}) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const copy = async () => {
+    await platform.clipboard.setText(chatData.aiMessage);
+    if (shown.current) Utility.shared.showToast('Copied');
+  };
+  return (
+    <View>
+      <View style={[styles.bubble, styles.answerBubble]}>
+        <View style={styles.row}>
+          <LogoSquare />
+          <Text style={styles.text} selectable>
+            {displayedAnswer(chatData.aiMessage)}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy"
+          onPress={() => void copy()}
+          style={styles.copy}
+          hitSlop={8}
+        >
+          <Image source={copyIcon} style={styles.copyIcon} />
+        </Pressable>
+      </View>
+      {isLast && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Regenerate"
+          onPress={onRegenerate}
+          style={styles.regenerate}
+        >
+          <MaterialIcons name="restore" size={20} color={ColorConstant.blueColor} />
+          <Text style={styles.regenerateText}>Regenerate</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+export const bubbleStyles = StyleSheet.create({
+  receiver: {
+    marginHorizontal: 20,
+    marginTop: 20,
+    backgroundColor: ColorConstant.searchBackColor,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    borderBottomRightRadius: 30,
+    borderBottomLeftRadius: 0,
+    shadowColor: '#808080',
+    shadowOpacity: 0.3,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 3,
+    elevation: 3,
+  },
+});
+
+const styles = StyleSheet.create({
+  bubble: bubbleStyles.receiver,
+  answerBubble: { paddingTop: 18, paddingHorizontal: 18, paddingBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  logoSquare: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#808080',
+    shadowOpacity: 0.3,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 3,
+    elevation: 2,
+  },
+  logo: { width: 20, height: 20 },
+  text: {
+    flex: 1,
+    marginLeft: 8,
+    color: ColorConstant.textColor,
+    fontSize: 15,
+    fontFamily: 'Poppins_300Light',
+    textAlign: 'left',
+  },
+  copy: { alignSelf: 'flex-end', marginTop: 6 },
+  copyIcon: { width: 25, height: 25 },
+  regenerate: {
+    alignSelf: 'center',
+    marginTop: 15,
+    width: 150,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#808080',
+    shadowOpacity: 0.3,
+    shadowOffset: { width: 1, height: 1 },
+    shadowRadius: 2,
+    elevation: 2,
+  },
+  regenerateText: {
+    marginLeft: 6,
+    color: ColorConstant.lightGreyColor,
+    fontSize: 14,
+    fontFamily: 'Poppins_400Regular',
+  },
+});

@@ -1,0 +1,111 @@
+// The chat as a person uses it: an example card, the typing indicator, the answer, copy, regenerate,
+// clear; and the server's message in the error prompt when the provider fails.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+
+const chromiumPath = findChromium();
+
+async function openChat(browser, url) {
+  const { context, page } = await newPhone(browser);
+  await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  await page.goto(url);
+  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' }, () => {
+  let server;
+  let failing;
+  let failingServer;
+  let browser;
+  before(async () => {
+    buildServer();
+    server = await startServer();
+    // A model endpoint that always fails, for the error prompt.
+    failing = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"error":{"message":"boom"}}');
+      });
+    });
+    await new Promise((r) => failing.listen(0, '127.0.0.1', r));
+    failingServer = await startServer({
+      LLM_BASE_URL: `http://127.0.0.1:${failing.address().port}/v1`,
+      LLM_MODEL: 'x',
+    });
+    browser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    await failingServer?.stop();
+    failing?.close();
+  });
+
+  it('answers an example card, copies and regenerates the answer, and clears the conversation', async () => {
+    const { context, page } = await openChat(browser, server.url);
+    await page.screenshot({ path: path.join(shotsDir, 'chat-empty.png') });
+    await page.getByText('Explain quantum computing in simple terms', { exact: false }).first().click();
+    // The user's bubble, and the typing indicator or the answer right after it.
+    await page.getByText('Explain quantum computing in simple terms', { exact: true }).waitFor();
+    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shotsDir, 'chat-answer.png') });
+
+    await page.getByRole('button', { name: 'Copy' }).first().click();
+    await page.getByText('Copied').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /offline responder/);
+
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await page.waitForFunction(
+      () => document.body.innerText.split("I'm Velmor's offline responder").length - 1 >= 2,
+      null,
+      { timeout: 15_000 },
+    );
+    assert.equal(await page.getByRole('button', { name: 'Regenerate' }).count(), 1);
+
+    await page.getByRole('button', { name: 'Clear conversation' }).click();
+    await page.getByText('Not sure of what to ask?').waitFor();
+    await context.close();
+  });
+
+  it('types a question, shows the typing indicator while waiting', async () => {
+    const { context, page } = await openChat(browser, server.url);
+    let release;
+    const held = new Promise((r) => (release = r));
+    await page.route('**/apis/aiChatNewModel', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel('Message').fill('What is the tallest mountain?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('What is the tallest mountain?').waitFor();
+    await page.getByLabel('Velmor is typing').waitFor();
+    await page.screenshot({ path: path.join(shotsDir, 'chat-typing.png') });
+    release();
+    await page.getByText('What is the tallest mountain?', { exact: false }).nth(1).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByLabel('Velmor is typing').count(), 0);
+    await context.close();
+  });
+
+  it("shows the server's message in the error prompt when the model fails", async () => {
+    const { context, page } = await openChat(browser, failingServer.url);
+    await page.getByLabel('Message').fill('Hello?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page
+      .getByText("Velmor couldn't answer right now. Please try again in a little while.")
+      .waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shotsDir, 'chat-error.png') });
+    // The question stays in the conversation.
+    assert.equal(await page.getByText('Hello?', { exact: true }).count(), 1);
+    await context.close();
+  });
+});
