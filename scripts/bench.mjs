@@ -11,3 +11,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 await benchServer();
 await benchAppStart();
+
+// The long conversation, measured under the app's test renderer.
+const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {
+  cwd: path.join(root, 'app'),
+  encoding: 'utf8',
+});
+const line = /Long conversation[^\n]*/.exec(views.stdout + views.stderr);
+console.log(line ? line[0] : `Long conversation: the benchmark failed\n${views.stderr}`);

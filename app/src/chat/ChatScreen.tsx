@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   FlatList,
   Image,
@@ -22,10 +22,8 @@ import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
-import { ChatLoader } from './views/ChatLoader';
+import { MessageList } from './MessageList';
 import { EmptyChatView } from './views/EmptyChatView';
-import { ReceiverTextView } from './views/ReceiverTextView';
-import { SenderTextView } from './views/SenderTextView';
 
 const img = {
   menu: require('../../assets/images/menu_icon.png'),
@@ -93,14 +91,6 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
     };
   }, [state]);
   const { width } = useWindowDimensions();
-  const renderRow = useCallback(
-    ({ item }: { item: ChatRow }) => {
-      if (item.kind === 'human') return <SenderTextView chatData={item.entry} senderName={item.senderName} />;
-      if (item.kind === 'loader') return <ChatLoader />;
-      return <ReceiverTextView chatData={item.entry} isLast={item.isLast} onRegenerate={state.regenerate} />;
-    },
-    [state],
-  );
   const rows = state.getChatList();
   const menuClose = (then?: () => void) => () => {
     state.setMenuOpen(false);
@@ -143,15 +133,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             style={styles.list}
           />
         ) : (
-          <FlatList
-            ref={list}
-            style={styles.list}
-            data={rows}
-            renderItem={renderRow}
-            keyExtractor={rowKey}
-            contentContainerStyle={styles.listContent}
-            accessibilityLabel="Conversation"
-          />
+          <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
         )}
 
         {state.showUpdateBanner && (
@@ -290,18 +272,6 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   );
 }
 
-// Each entry keeps one key for its life, so appending an entry leaves every other row as it is.
-const keys = new WeakMap<object, string>();
-let nextKey = 0;
-function rowKey(row: ChatRow): string {
-  let key = keys.get(row.entry);
-  if (!key) {
-    key = String(++nextKey);
-    keys.set(row.entry, key);
-  }
-  return key;
-}
-
 const shadow = {
   shadowColor: '#808080',
   shadowOpacity: 0.25,
@@ -326,7 +296,6 @@ const styles = StyleSheet.create({
   titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
   body: { flex: 1 },
   list: { flex: 1 },
-  listContent: { paddingBottom: 16 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,51 @@
+// The conversation's rows in a virtualised list; each entry keeps its key, and the row views are
+// memoised, so appending an entry renders only the rows whose options changed.
+import { forwardRef, useCallback } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import type { ChatRow } from './ChatScreenState';
+import { ChatLoader } from './views/ChatLoader';
+import { ReceiverTextView } from './views/ReceiverTextView';
+import { SenderTextView } from './views/SenderTextView';
+
+const keys = new WeakMap<object, string>();
+let nextKey = 0;
+export function rowKey(row: ChatRow): string {
+  let key = keys.get(row.entry);
+  if (!key) {
+    key = String(++nextKey);
+    keys.set(row.entry, key);
+  }
+  return key;
+}
+
+export function ChatRowView({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {
+  if (row.kind === 'human') return <SenderTextView chatData={row.entry} senderName={row.senderName} />;
+  if (row.kind === 'loader') return <ChatLoader />;
+  return <ReceiverTextView chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} />;
+}
+
+export const MessageList = forwardRef<FlatList<ChatRow>, { rows: ChatRow[]; onRegenerate: () => void }>(
+  function MessageList({ rows, onRegenerate }, ref) {
+    const renderItem = useCallback(
+      ({ item }: { item: ChatRow }) => <ChatRowView row={item} onRegenerate={onRegenerate} />,
+      [onRegenerate],
+    );
+    return (
+      <FlatList
+        ref={ref}
+        style={styles.list}
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={rowKey}
+        contentContainerStyle={styles.content}
+        accessibilityLabel="Conversation"
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingBottom: 16 },
+});

@@ -1,0 +1,383 @@
+// The chat screen's state with fake backend and device services.
+import {
+  ASSISTANT_TAG,
+  ChatScreenState,
+  getExtendedVersionNumber,
+  HUMAN_TAG,
+  NO_REPLY_MESSAGE,
+  SCROLL_DELAY_MS,
+  updateAvailable,
+} from '../src/chat/ChatScreenState';
+import { UserPreference } from '../src/constants/UserPreference';
+import { setPlatformOS } from '../src/env';
+import { NewChatModel } from '../src/models/ChatModel';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+
+const answer = (content: string) =>
+  NewChatModel.fromJson({
+    success: 1,
+    code: 200,
+    message: 'Answered.',
+    body: { choices: [{ message: { role: 'assistant', content } }] },
+  });
+const failure = (code: number, message: string) => NewChatModel.fromJson({ success: 0, code, message });
+
+interface Pending {
+  chat: string;
+  resolve: (m: NewChatModel) => void;
+  reject: (e: unknown) => void;
+}
+
+let p: FakePlatform;
+let pending: Pending[];
+let profile: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  p = fakePlatform();
+  installPlatform(p);
+  setPlatformOS('ios');
+  pending = [];
+  jest
+    .spyOn(APIManager.shared, 'chatWithAI')
+    .mockImplementation(
+      (fields) =>
+        new Promise((resolve, reject) =>
+          pending.push({ chat: (fields as Record<string, string>).chat!, resolve, reject }),
+        ),
+    );
+  profile = jest
+    .spyOn(APIManager.shared, 'getProfile')
+    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+async function screen(options: { promptText?: string } = {}) {
+  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() }, ...options });
+  s.start();
+  await settle();
+  return s;
+}
+
+async function ask(s: ChatScreenState, text: string) {
+  s.setMessageText(text);
+  await s.sendMessage();
+  await settle();
+}
+
+const kinds = (s: ChatScreenState) => s.chatList.map((e) => `${e.isFrom}:${e.id}`);
+
+describe('sending and answers', () => {
+  it('sends the first question with literal backslash tags and appends the answer with id 0', async () => {
+    const s = await screen();
+    await ask(s, 'What is 2+2?\nThanks');
+    expect(kinds(s)).toEqual(['human:0', 'loader:0']);
+    expect(s.messageText).toBe('');
+    expect(pending[0]!.chat).toBe(`${HUMAN_TAG}What is 2+2?\nThanks${ASSISTANT_TAG}`);
+    expect(pending[0]!.chat.startsWith('\\n\\nHuman:')).toBe(true);
+    pending[0]!.resolve(answer('Four.'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+    expect(s.chatList[1]!.aiMessage).toBe('Four.');
+    expect(s.nextChatId).toBe(1);
+    expect(p.tones).toEqual(['send', 'receive']);
+  });
+
+  it('counts a success without body as an empty answer, and a failure keeps the id for the next question', async () => {
+    const s = await screen();
+    await ask(s, 'one');
+    pending[0]!.resolve(failure(502, "Velmor couldn't answer right now."));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0']);
+    expect(s.errorPrompt).toBe("Velmor couldn't answer right now.");
+    expect(s.nextChatId).toBe(0);
+    await ask(s, 'two');
+    expect(kinds(s)).toEqual(['human:0', 'human:0', 'loader:0']);
+    // The error prompt stays until a success.
+    expect(s.errorPrompt).not.toBe('');
+    pending[1]!.resolve(NewChatModel.fromJson({ success: 1, code: 200 }));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0', 'human:0', 'ai:0']);
+    expect(s.chatList[2]!.aiMessage).toBe('');
+    expect(s.errorPrompt).toBe('');
+    expect(s.nextChatId).toBe(1);
+  });
+
+  it.each([
+    ['empty', '', false],
+    ['blanks only', '   ', true],
+  ])('an input that is %s is sent: %s', async (_label, text, sent) => {
+    const s = await screen();
+    await ask(s, text);
+    expect(pending.length > 0).toBe(sent);
+  });
+
+  it('regenerates: a second answer to the same question, the first one in its prompt, only the newest offers it', async () => {
+    const s = await screen();
+    await ask(s, 'Tell a joke');
+    pending[0]!.resolve(answer('Joke one'));
+    await settle();
+    s.getChatList().forEach((row) => row.kind === 'ai' && expect(row.isLast).toBe(true));
+    s.regenerate();
+    await settle();
+    // While pending no row offers Regenerate.
+    expect(s.getChatList().some((r) => r.kind === 'ai' && r.isLast)).toBe(false);
+    expect(pending[1]!.chat).toBe(`${HUMAN_TAG}Tell a joke${ASSISTANT_TAG}Joke one${ASSISTANT_TAG}`);
+    pending[1]!.resolve(answer('Joke two'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0', 'ai:0', 'ai:1']);
+    const ai = s.getChatList().filter((r) => r.kind === 'ai');
+    expect(ai.map((r) => r.kind === 'ai' && r.isLast)).toEqual([false, true]);
+    expect(p.tones).toEqual(['send', 'receive', 'receive']);
+  });
+});
+
+describe('faults the engine mends', () => {
+  it('re-sends on 429 at most three times in all, waiting 1 s then 2 s, then shows the last message', async () => {
+    const s = await screen();
+    await ask(s, 'busy?');
+    pending[0]!.resolve(failure(429, 'busy 1'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0', 'loader:0']);
+    jest.advanceTimersByTime(999);
+    await settle();
+    expect(pending).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(pending).toHaveLength(2);
+    pending[1]!.resolve(failure(429, 'busy 2'));
+    await settle();
+    jest.advanceTimersByTime(1999);
+    await settle();
+    expect(pending).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(pending).toHaveLength(3);
+    pending[2]!.resolve(failure(429, 'Velmor is busy right now.'));
+    await settle();
+    jest.advanceTimersByTime(10_000);
+    await settle();
+    expect(pending).toHaveLength(3);
+    expect(kinds(s)).toEqual(['human:0']);
+    expect(s.errorPrompt).toBe('Velmor is busy right now.');
+    expect(p.tones).toEqual(['send']);
+  });
+
+  it('removes the typing indicator and says so when no reply comes; the question stays', async () => {
+    const s = await screen();
+    await ask(s, 'anyone?');
+    pending[0]!.reject(new TypeError('Network request failed'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0']);
+    expect(s.errorPrompt).toBe(NO_REPLY_MESSAGE);
+  });
+
+  it('lets each of two overlapping replies remove its own typing indicator', async () => {
+    const s = await screen();
+    await ask(s, 'first');
+    await ask(s, 'second');
+    expect(kinds(s)).toEqual(['human:0', 'loader:0', 'human:0', 'loader:0']);
+    // The second reply comes first.
+    pending[1]!.resolve(answer('to second'));
+    await settle();
+    expect(s.chatList.map((e) => e.isFrom)).toEqual(['human', 'loader', 'human', 'ai']);
+    pending[0]!.resolve(answer('to first'));
+    await settle();
+    expect(s.chatList.map((e) => e.isFrom)).toEqual(['human', 'human', 'ai', 'ai']);
+    expect(s.chatList.filter((e) => e.isFrom === 'loader')).toHaveLength(0);
+  });
+
+  it('drops a reply that arrives after the conversation was cleared', async () => {
+    const s = await screen();
+    await ask(s, 'old');
+    s.clearConversation();
+    await ask(s, 'new');
+    pending[0]!.resolve(answer('answer to old'));
+    await settle();
+    expect(s.chatList.map((e) => e.humanMesasge)).toEqual(['new', 'new']);
+    expect(s.chatList.some((e) => e.aiMessage === 'answer to old')).toBe(false);
+    pending[1]!.resolve(answer('answer to new'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+  });
+});
+
+describe('follow-ups', () => {
+  async function fourExchanges(s: ChatScreenState) {
+    for (let i = 0; i < 4; i++) {
+      await ask(s, `q${i}`);
+      pending[i]!.resolve(answer(`a${i}`));
+      await settle();
+    }
+  }
+
+  it('offers the rate dialog at 8 entries when not chosen yet and review is available', async () => {
+    const s = await screen();
+    await fourExchanges(s);
+    expect(s.chatList).toHaveLength(8);
+    expect(s.rateDialogOffered).toBe(true);
+  });
+
+  it.each([
+    ['the user already chose', async () => UserPreference.shared.setUserRatePref()],
+    ['review is unavailable', async () => void (p.reviewAvailable = false)],
+  ])('does not offer it when %s', async (_label, setup) => {
+    await setup();
+    const s = await screen();
+    await fourExchanges(s);
+    expect(s.rateDialogOffered).toBe(false);
+  });
+
+  it('reads the answer aloud 200 ms after it arrives, unless read-aloud is off', async () => {
+    const s = await screen();
+    await ask(s, 'speak');
+    pending[0]!.resolve(answer('Spoken answer'));
+    await settle();
+    expect(p.spoken).toEqual([]);
+    jest.advanceTimersByTime(SCROLL_DELAY_MS);
+    expect(p.spoken).toEqual(['Spoken answer']);
+
+    s.toggleVolume();
+    expect(s.isVolumeOn).toBe(false);
+    expect(p.spoken).toEqual(['Spoken answer', '<stop>']);
+    await ask(s, 'quiet');
+    pending[1]!.resolve(answer('Silent answer'));
+    await settle();
+    jest.advanceTimersByTime(SCROLL_DELAY_MS);
+    s.toggleVolume();
+    jest.advanceTimersByTime(SCROLL_DELAY_MS * 5);
+    expect(p.spoken).not.toContain('Silent answer');
+  });
+
+  it('refreshes the profile after every reply', async () => {
+    const s = await screen();
+    const before = profile.mock.calls.length;
+    await ask(s, 'x');
+    pending[0]!.resolve(failure(500, 'no'));
+    await settle();
+    expect(profile.mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('dictation', () => {
+  it('replaces typed text with the words heard, ignores words after stopping, and stops on send', async () => {
+    const s = await screen();
+    s.setMessageText('typed before');
+    s.dictate();
+    await settle();
+    expect(p.spoken).toContain('<stop>');
+    expect(p.vibrations).toBe(1);
+    expect(s.isListening).toBe(true);
+    p.hear('hello');
+    p.hear('hello there');
+    expect(s.messageText).toBe('hello there');
+    await s.sendMessage();
+    await settle();
+    expect(s.isListening).toBe(false);
+    expect(s.messageText).toBe('');
+    expect(s.recognizedWords).toBe('');
+    p.hear('late words');
+    expect(s.messageText).toBe('');
+    expect(pending[0]!.chat).toBe(`${HUMAN_TAG}hello there${ASSISTANT_TAG}`);
+  });
+
+  it('does nothing when dictation is unavailable', async () => {
+    p.speechAvailable = false;
+    const s = await screen();
+    s.dictate();
+    await settle();
+    expect(s.isListening).toBe(false);
+  });
+});
+
+describe('profile refresh', () => {
+  const stored = (version: Record<string, string>, extra: Record<string, unknown> = {}) =>
+    UserPreference.shared.setUserData(
+      SignupModel.fromJson({
+        success: 1,
+        body: {
+          id: 7,
+          email: 'ann@example.com',
+          playStoreUrl: 'https://play.example/velmor',
+          appStoreUrl: 'https://apps.example/velmor',
+          app_version: version,
+          ...extra,
+        },
+      }),
+    );
+
+  it('reads the login state and the account, marks the chat opened and the first run done', async () => {
+    await stored({});
+    await UserPreference.shared.setLoggedIn(true);
+    const s = await screen();
+    expect(s.loggedIn).toBe(true);
+    expect(s.userEmail).toBe('ann@example.com');
+    expect(profile.mock.calls[0][0]).toEqual({ user_id: '7' });
+    expect(await UserPreference.shared.isChatAlreadyOpened()).toBe(true);
+    expect(await UserPreference.shared.isFirstTime()).toBe(false);
+    const row = (await (async () => {
+      await ask(s, 'hi');
+      return s.getChatList()[0];
+    })())!;
+    expect(row).toMatchObject({ kind: 'human', senderName: 'ann@example.com' });
+  });
+
+  it('stores a successful profile reply and shows its e-mail', async () => {
+    await stored({});
+    profile.mockResolvedValue(
+      SignupModel.fromJson({ success: 1, body: { id: 7, email: 'new@example.com', authorization: 'tok' } }),
+    );
+    const s = await screen();
+    expect(s.userEmail).toBe('new@example.com');
+    expect((await UserPreference.shared.getUserData())?.body?.email).toBe('new@example.com');
+  });
+
+  it.each([
+    ['android', '1.2.3', { android: '1.2.4' }, true],
+    ['android', '1.2.4', { android: '1.2.4' }, false],
+    ['android', '1.2.3', {}, false],
+    ['ios', '1.2', { ios: '1.3' }, true],
+    ['ios', '2.0', { ios: '1.9' }, false],
+    ['ios', '1.0.0', { ios: 'abc' }, false],
+  ] as const)('on %s, installed %s against %j: banner %s', async (os, installed, version, banner) => {
+    setPlatformOS(os);
+    p.appVersion = installed;
+    await stored(version);
+    const s = await screen();
+    expect(s.showUpdateBanner).toBe(banner);
+    s.openStorePage();
+    if (banner)
+      expect(p.opened).toEqual([os === 'android' ? 'https://play.example/velmor' : 'https://apps.example/velmor']);
+  });
+
+  it('puts the prompt text into the field once, at the end of the first refresh, without sending it', async () => {
+    const s = await screen({ promptText: 'Write a haiku' });
+    expect(s.messageText).toBe('Write a haiku');
+    expect(pending).toHaveLength(0);
+    s.setMessageText('');
+    await s.getUserData();
+    expect(s.messageText).toBe('');
+  });
+});
+
+it.each([
+  ['2.3.14', 203014],
+  ['1.100.0', 200000],
+  ['2.0.0', 200000],
+  ['1', 100000],
+  ['1.x.2', 100002],
+])('getExtendedVersionNumber(%j) = %i', (v, n) => {
+  expect(getExtendedVersionNumber(v)).toBe(n);
+  expect(updateAvailable(v, v, true)).toBe(false);
+});

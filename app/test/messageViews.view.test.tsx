@@ -1,0 +1,74 @@
+// The message views as a person sees and taps them.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
+
+import { ChatLoader } from '../src/chat/views/ChatLoader';
+import { EmptyChatView } from '../src/chat/views/EmptyChatView';
+import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
+import { SenderTextView } from '../src/chat/views/SenderTextView';
+import { LocalChatData } from '../src/models/ChatModel';
+import { installPlatform } from '../src/platform';
+import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = fakePlatform();
+  installPlatform(p);
+  jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const ai = (text: string) => new LocalChatData('ai', 'q', text, 'chat', 0);
+
+it('shows the user message with the avatar letter of the sender', () => {
+  render(
+    <SenderTextView chatData={new LocalChatData('human', 'Hello there', '', 'chat', 0)} senderName="ann@example.com" />,
+  );
+  expect(screen.getByText('Hello there')).toBeTruthy();
+  expect(screen.getByText('A', { includeHiddenElements: true })).toBeTruthy();
+});
+
+it('shows the answer without its first newline but copies it whole, then says "Copied"', async () => {
+  render(<ReceiverTextView chatData={ai('\n\nTwo newlines first')} isLast={false} onRegenerate={jest.fn()} />);
+  expect(screen.getByText('\nTwo newlines first')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+  await screen.findByRole('button', { name: 'Copy' });
+  await Promise.resolve();
+  expect(p.clipboardText).toBe('\n\nTwo newlines first');
+  expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text2: 'Copied' }));
+});
+
+it('offers Regenerate only under the newest answer', () => {
+  const onRegenerate = jest.fn();
+  const { rerender } = render(<ReceiverTextView chatData={ai('A')} isLast={false} onRegenerate={onRegenerate} />);
+  expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
+  rerender(<ReceiverTextView chatData={ai('A')} isLast onRegenerate={onRegenerate} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Regenerate' }));
+  expect(onRegenerate).toHaveBeenCalledTimes(1);
+});
+
+it('names the typing indicator', () => {
+  render(<ChatLoader />);
+  expect(screen.getByLabelText('Velmor is typing')).toBeTruthy();
+});
+
+it('passes the library and the three example prompts without their quotation marks', () => {
+  const onPromptSelected = jest.fn();
+  render(<EmptyChatView onPromptSelected={onPromptSelected} />);
+  for (const heading of ['Not sure of what to ask?', 'Examples', 'Capabilities'])
+    expect(screen.getByText(heading)).toBeTruthy();
+  expect(screen.getByText('"Explain quantum computing in simple terms\u201D  \u2014> ')).toBeTruthy();
+  expect(screen.getByText('\u201CWrite a letter to my boss asking for a raise\u201D')).toBeTruthy();
+  expect(screen.getByText('Remembers what user said earlier in the conversation')).toBeTruthy();
+  expect(screen.getByText('Allows user to provide follow-up corrections')).toBeTruthy();
+  fireEvent.press(screen.getByText(/Check out our preset prompts for inspiration!/));
+  fireEvent.press(screen.getByText('"Explain quantum computing in simple terms\u201D  \u2014> '));
+  fireEvent.press(screen.getByText('\u201CWrite a letter to my boss asking for a raise\u201D'));
+  fireEvent.press(screen.getByText('\u201CWrite me a shopping list for eating healthy\u201D'));
+  expect(onPromptSelected.mock.calls.map((c) => c[0])).toEqual([
+    'GoToPrompt',
+    'Explain quantum computing in simple terms',
+    'Write a letter to my boss asking for a raise',
+    'Write me a shopping list for eating healthy',
+  ]);
+});
