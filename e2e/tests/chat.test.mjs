@@ -39,6 +39,9 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
     failingServer = await startServer({
       LLM_BASE_URL: `http://127.0.0.1:${failing.address().port}/v1`,
       LLM_MODEL: 'x',
+      // A newer published version than the web app's own, for the update banner.
+      APP_VERSION_IOS: '9.0',
+      APP_STORE_URL: 'https://apps.example/velmor',
     });
     browser = await launchBrowser(chromiumPath);
     mkdirSync(shotsDir, { recursive: true });
@@ -98,6 +101,10 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
 
   it("shows the server's message in the error prompt when the model fails", async () => {
     const { context, page } = await openChat(browser, failingServer.url);
+    await page
+      .getByText(/I got an update! Make sure to/)
+      .first()
+      .waitFor({ timeout: 15_000 });
     await page.getByLabel('Message').fill('Hello?');
     await page.getByRole('button', { name: 'Send' }).click();
     await page
