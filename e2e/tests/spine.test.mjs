@@ -33,7 +33,7 @@ describe(
       const logo = page.getByRole('img', { name: 'Velmor' }).first();
       await logo.waitFor({ timeout: 15_000 });
       await page.screenshot({ path: path.join(shotsDir, 'splash.png') });
-      await page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
       const deviceId = await page.evaluate(() => localStorage.getItem('velmor.deviceId'));
       assert.ok(deviceId, 'the browser keeps a device id');
       const users = server.query('SELECT device_type, account_type FROM users WHERE anon_device_id = ?', deviceId);
@@ -48,7 +48,7 @@ describe(
       const { context, page } = await newPhone(browser);
       await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
       await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Chat' }).waitFor({ timeout: 15_000 });
+      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
       await context.close();
     });
 
@@ -66,7 +66,7 @@ describe(
       await page.screenshot({ path: path.join(shotsDir, 'splash-failure.png') });
       await page.unroute('**/apis/loginWithDevice');
       await page.getByRole('button', { name: 'Try again' }).click();
-      await page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
       await context.close();
     });
   },

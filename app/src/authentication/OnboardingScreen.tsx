@@ -1,5 +1,199 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+// The onboarding carousel with its bottom card, and the sign-in sheet.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function OnboardingScreen() {
-  return <PlaceholderScreen title="Onboarding" />;
+import { ColorConstant } from '../constants/ColorConstants';
+import type { RootStackParamList } from '../ui/routes';
+import { useStateObject } from '../ui/StateObject';
+import { AuthSheet } from './AuthSheet';
+import { OnboardingScreenState, PAGE_COUNT, type Piece } from './OnboardingScreenState';
+
+const IMAGES = [
+  require('../../assets/images/newlogo.png'),
+  require('../../assets/images/new_onboarding_two.png'),
+  require('../../assets/images/new_onboarding_three.png'),
+  require('../../assets/images/new_onboarding_four.png'),
+  require('../../assets/images/new_onboarding_five.png'),
+  require('../../assets/images/new_onboarding_six.png'),
+];
+const logo = IMAGES[0];
+
+function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
+  return (
+    <Text style={style}>
+      {pieces.map((p, i) => (
+        <Text key={i} style={{ color: p.highlighted ? ColorConstant.primaryColor : ColorConstant.textColor }}>
+          {p.text}
+        </Text>
+      ))}
+    </Text>
+  );
 }
+
+function Dots({ index }: { index: number }) {
+  return (
+    <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${PAGE_COUNT}`}>
+      {Array.from({ length: PAGE_COUNT }, (_, i) =>
+        i === index ? (
+          <View key={i} style={[styles.dot, styles.activeDot]} />
+        ) : (
+          <View key={i} style={[styles.dot, styles.idleDot]} />
+        ),
+      )}
+    </View>
+  );
+}
+
+export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Onboarding'>) {
+  const state = useStateObject(
+    () => new OnboardingScreenState(navigation, route.params?.eventLogger),
+    (s) => void s.init(),
+  );
+  const { width } = useWindowDimensions();
+  const pages = useRef<FlatList<number>>(null);
+  useEffect(() => {
+    state.scrollToPage = (index) => pages.current?.scrollToOffset({ offset: index * width, animated: true });
+    return () => {
+      state.scrollToPage = null;
+    };
+  }, [state, width]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <View style={styles.topBar}>
+        <View style={styles.side}>
+          {state.pageIndex >= 1 && (
+            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={state.back} hitSlop={10}>
+              <Ionicons name="chevron-back" size={24} color={ColorConstant.lightGreyColor} />
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.title}>
+          <Image source={logo} style={styles.titleLogo} />
+          <Text style={styles.titleText}>Velmor</Text>
+          <View style={styles.balance} />
+        </View>
+        <View style={[styles.side, styles.sideRight]}>
+          <Pressable accessibilityRole="button" onPress={state.skip} style={styles.skip}>
+            <Text style={styles.skipText}>Skip</Text>
+          </Pressable>
+        </View>
+      </View>
+
+      <FlatList
+        ref={pages}
+        style={styles.pages}
+        data={IMAGES.map((_, i) => i)}
+        keyExtractor={(i) => String(i)}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={(e) => state.onSwiped(Math.round(e.nativeEvent.contentOffset.x / width))}
+        onScroll={(e) => {
+          // The web has no momentum event; settle on the nearest page as the scroll goes.
+          const x = e.nativeEvent.contentOffset.x;
+          if (Math.abs(x / width - Math.round(x / width)) < 0.02) state.onSwiped(Math.round(x / width));
+        }}
+        scrollEventThrottle={32}
+        getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+        renderItem={({ item }) => (
+          <View style={{ width, flex: 1 }}>
+            <Image
+              source={IMAGES[item]}
+              style={item === 0 ? [styles.firstImage, { width: width - 80 }] : { width, flex: 1 }}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel={`Onboarding page ${item + 1}`}
+            />
+          </View>
+        )}
+      />
+
+      <View style={styles.card}>
+        <Dots index={state.pageIndex} />
+        <Pieces pieces={state.getTextForIndex()} style={styles.pageTitle} />
+        {state.getSubTitleForIndex().length > 0 && (
+          <Pieces pieces={state.getSubTitleForIndex()} style={styles.subtitle} />
+        )}
+        <Pressable accessibilityRole="button" style={styles.main} onPress={state.next}>
+          <Text style={styles.mainText}>{state.isLastPage ? 'GET STARTED' : 'NEXT'}</Text>
+          <Ionicons name="arrow-forward" size={18} color="#FFFFFF" style={styles.mainArrow} />
+        </Pressable>
+        <View style={styles.loginLine}>
+          <Text style={styles.loginQuestion}>Already have an account? </Text>
+          <Pressable accessibilityRole="link" onPress={state.logIn}>
+            <Text style={styles.loginLink}>Log In</Text>
+          </Pressable>
+        </View>
+      </View>
+      <AuthSheet sheet={state.sheet} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  side: { width: 72 },
+  sideRight: { alignItems: 'flex-end' },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  titleLogo: { width: 30, height: 30, marginRight: 6 },
+  titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
+  balance: { width: 30 },
+  skip: {
+    borderWidth: 2,
+    borderColor: ColorConstant.fieldPlaceholderColor,
+    borderRadius: 25,
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+  },
+  skipText: { color: ColorConstant.textColor, fontSize: 15, fontFamily: 'Poppins_400Regular' },
+  pages: { flex: 1 },
+  firstImage: { flex: 1, margin: 40, alignSelf: 'center' },
+  card: {
+    marginHorizontal: 20,
+    marginBottom: 16,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 30,
+    padding: 20,
+    alignItems: 'stretch',
+    shadowColor: '#808080',
+    shadowOpacity: 0.25,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 8,
+    elevation: 4,
+  },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
+  dot: { marginHorizontal: 2, height: 9 },
+  activeDot: {
+    width: 30,
+    borderRadius: 5,
+    experimental_backgroundImage: 'linear-gradient(to right, #2C9676, #2C9676C8, #2C96768B)',
+    backgroundColor: ColorConstant.gradientFirstColor,
+  } as object,
+  idleDot: { width: 9, borderRadius: 4.5, borderWidth: 1, borderColor: ColorConstant.primaryColor },
+  pageTitle: { fontSize: 28, fontFamily: 'Poppins_800ExtraBold', textAlign: 'center' },
+  subtitle: { fontSize: 15, fontFamily: 'Poppins_600SemiBold', textAlign: 'center', marginTop: 8 },
+  main: {
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: ColorConstant.primaryColor,
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mainText: { color: '#FFFFFF', fontFamily: 'Poppins_700Bold', fontSize: 15 },
+  mainArrow: { marginLeft: 8 },
+  loginLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 12 },
+  loginQuestion: { color: ColorConstant.textColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
+  loginLink: {
+    color: ColorConstant.primaryColor,
+    fontSize: 14,
+    fontFamily: 'Poppins_700Bold',
+    textDecorationLine: 'underline',
+  },
+});

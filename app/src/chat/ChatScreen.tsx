@@ -18,7 +18,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AuthSheet } from '../authentication/AuthSheet';
 import { ColorConstant } from '../constants/ColorConstants';
+import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
@@ -215,7 +217,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
           <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
             <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.closeActionsOnly}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.saveAction}>
             <Image source={img.save} style={styles.actionIcon} />
           </Pressable>
         </View>
@@ -256,7 +258,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
               <MenuEntry
                 icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
                 title="Logout"
-                onPress={menuClose()}
+                onPress={menuClose(() => void state.logout())}
               />
             )}
           </View>
@@ -268,6 +270,69 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
           />
         </View>
       </Modal>
+
+      <DialogCard
+        visible={state.loginDialogVisible}
+        height={320}
+        picture={<Image source={img.logo} style={styles.dialogPicture} />}
+        title="Want to save this chat?"
+        body="Create an account to use this feature and view saved conversations on any device!"
+        leftLabel="Cancel"
+        rightLabel="CREATE AN ACCOUNT"
+        rightColor={ColorConstant.primaryColor}
+        onLeft={() => state.closeLoginDialog(false)}
+        onRight={() => state.closeLoginDialog(true)}
+        onDismiss={() => state.closeLoginDialog(false)}
+      />
+      <DialogCard
+        visible={state.saveDialogVisible}
+        height={310}
+        title="Save this chat?"
+        body="Title this conversation so that you can save and access it later."
+        leftLabel="Cancel"
+        rightLabel="SAVE"
+        rightColor={ColorConstant.primaryColor}
+        onLeft={() => state.closeSaveDialog(false)}
+        onRight={() => state.closeSaveDialog(true)}
+        onDismiss={() => state.closeSaveDialog(false)}
+      >
+        <TextInput
+          style={styles.titleField}
+          value={state.titleText}
+          onChangeText={(t) => state.setTitleText(t)}
+          placeholder="Title"
+          placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+          accessibilityLabel="Title"
+          maxLength={200}
+        />
+      </DialogCard>
+      <DialogCard
+        visible={state.eraseDialogVisible}
+        height={280}
+        picture={<Image source={img.sidePlus} style={styles.dialogPicture} />}
+        title="Are you sure?"
+        body="You are about to erase this chat."
+        leftLabel="Cancel"
+        rightLabel="NEW CHAT"
+        rightColor={ColorConstant.blueColor}
+        onLeft={() => state.closeEraseDialog(false)}
+        onRight={() => state.closeEraseDialog(true)}
+        onDismiss={() => state.closeEraseDialog(false)}
+      />
+      <DialogCard
+        visible={state.rateDialogVisible}
+        height={280}
+        picture={<Image source={img.logo} style={styles.dialogPicture} />}
+        title=""
+        body="Would you please be able to give us a 5 star rating?"
+        leftLabel="NO"
+        rightLabel="YES"
+        rightColor={ColorConstant.blueColor}
+        onLeft={() => state.closeRateDialog(false)}
+        onRight={() => state.closeRateDialog(true)}
+        onDismiss={() => state.closeRateDialog(false)}
+      />
+      <AuthSheet sheet={state.sheet} dropFocusOnSignIn />
     </SafeAreaView>
   );
 }
@@ -390,5 +455,17 @@ const styles = StyleSheet.create({
   menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
   menuImage: { width: 15, height: 15 },
+  dialogPicture: { width: 90, height: 90 },
+  titleField: {
+    alignSelf: 'stretch',
+    height: 45,
+    borderRadius: 22.5,
+    backgroundColor: ColorConstant.searchBackColor,
+    paddingHorizontal: 18,
+    marginTop: 12,
+    fontSize: 13,
+    color: ColorConstant.textColor,
+    fontFamily: 'Poppins_400Regular',
+  },
   menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
 });

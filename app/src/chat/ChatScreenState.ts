@@ -1,13 +1,15 @@
 // The chat screen's state: the conversation engine, the profile refresh with the update check, voice
 // input and read-aloud, and the switches of the screen.
+import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
+import { settings } from '../config';
 import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
-import { isAndroid } from '../env';
-import { LocalChatData, type NewChatModel } from '../models/ChatModel';
+import { isAndroid, isIOS } from '../env';
+import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager } from '../network/APIManager';
 import { platform } from '../platform';
-import type { NavigationLike } from '../ui/navigation';
+import { type NavigationLike, replaceStack } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 
@@ -19,6 +21,7 @@ export const SCROLL_DELAY_MS = 200;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS = [1000, 2000];
 export const RATE_EVERY = 8;
+export const NO_CONNECTION_SHORT = "Can't reach Velmor. Check your connection.";
 
 /** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
 export function promptText(chatList: readonly LocalChatData[]): string {
@@ -58,7 +61,14 @@ export interface ChatScreenOptions {
   promptText?: string;
 }
 
-export class ChatScreenState extends StateObject {
+export class ChatScreenState extends StateObject implements SheetHost {
+  readonly kind = 'chat' as const;
+  readonly sheet: AuthSheetState = new AuthSheetState(this);
+  loginDialogVisible = false;
+  saveDialogVisible = false;
+  eraseDialogVisible = false;
+  rateDialogVisible = false;
+  titleText = '';
   chatList: LocalChatData[] = [];
   nextChatId = 0;
   lastSentText = '';
@@ -91,6 +101,12 @@ export class ChatScreenState extends StateObject {
     super();
   }
 
+  get eventLogger() {
+    return this.options.eventLogger;
+  }
+
+  refreshAccount = (): Promise<void> => this.getUserData();
+
   get context() {
     return { navigation: this.options.navigation };
   }
@@ -109,9 +125,11 @@ export class ChatScreenState extends StateObject {
     } catch {
       this.deviceToken = null;
     }
+    this.sheet.deviceToken = this.deviceToken;
     const stored = await UserPreference.shared.getUserData();
     if (!this.mounted) return;
     this.deviceId = stored?.body?.device_id ?? '';
+    this.sheet.deviceId = this.deviceId;
     this.rebuild();
   }
 
@@ -213,10 +231,144 @@ export class ChatScreenState extends StateObject {
     this.showRateDialogue();
   }
 
-  /** The rate dialog arrives with the account actions; the check ends here until then. */
   showRateDialogue(): void {
     this.rateDialogOffered = true;
+    this.rateDialogVisible = true;
     this.rebuild();
+  }
+
+  // ---- chat actions ----
+
+  /** The login prompt: "CREATE AN ACCOUNT" opens the sheet where it was last left. */
+  showLoginDialog = (): void => {
+    this.loginDialogVisible = true;
+    this.rebuild();
+  };
+
+  closeLoginDialog = (createAccount: boolean): void => {
+    this.loginDialogVisible = false;
+    this.rebuild();
+    if (createAccount) this.sheet.showBottom();
+  };
+
+  /** The save action: the save dialog when signed in, the login prompt otherwise. */
+  saveAction = (): void => {
+    this.closeActions();
+    if (this.loggedIn) {
+      this.titleText = '';
+      this.saveDialogVisible = true;
+      this.rebuild();
+    } else {
+      this.showLoginDialog();
+    }
+  };
+
+  setTitleText(text: string): void {
+    this.titleText = text;
+    this.rebuild();
+  }
+
+  closeSaveDialog = (save: boolean): void => {
+    if (save && this.titleText === '') return;
+    this.saveDialogVisible = false;
+    this.rebuild();
+    if (save) void this.saveChatThread();
+  };
+
+  async saveChatThread(): Promise<void> {
+    if (this.chatList.length === 0) return;
+    let reply;
+    try {
+      reply = await APIManager.shared.saveChat(
+        { title: this.titleText, type: '0', json_data: encodeConversation(this.chatList) },
+        this.context,
+      );
+    } catch {
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      return;
+    }
+    if (!this.mounted) return;
+    Utility.shared.showToast(reply.success === 1 ? 'Chat saved successfully' : (reply.message ?? 'error'));
+  }
+
+  showNewChatDialogue = (): void => {
+    this.eraseDialogVisible = true;
+    this.rebuild();
+  };
+
+  /** "NEW CHAT" empties the conversation; the ids keep counting. */
+  closeEraseDialog = (erase: boolean): void => {
+    this.eraseDialogVisible = false;
+    if (erase) {
+      this.conversation++;
+      this.chatList = [];
+    }
+    this.rebuild();
+  };
+
+  closeRateDialog = (rate: boolean): void => {
+    void UserPreference.shared.setUserRatePref();
+    this.rateDialogVisible = false;
+    if (rate) void this.rateApp();
+    this.rebuild();
+  };
+
+  async rateApp(): Promise<void> {
+    if (await platform.review.isAvailable().catch(() => false)) await platform.review.request().catch(() => undefined);
+  }
+
+  async logout(): Promise<void> {
+    let reply;
+    try {
+      reply = await APIManager.shared.logout(this.context);
+    } catch {
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      return;
+    }
+    if (reply.success !== 1) return;
+    await UserPreference.shared.setLoggedIn(false);
+    if (this.mounted) await this.loginWithDevice();
+  }
+
+  async loginWithDevice(): Promise<void> {
+    let deviceId: string;
+    try {
+      this.deviceToken = await platform.push.getToken();
+      deviceId = await platform.device.getDeviceId();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const zone =
+      new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
+        .formatToParts(new Date())
+        .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
+    let reply;
+    try {
+      reply = await APIManager.shared.deviceLogin(
+        {
+          device_id: deviceId,
+          device_type: isIOS() ? '2' : '1',
+          device_token: this.deviceToken ?? settings().devicePushPlaceholder,
+          timezone: zone,
+        },
+        this.context,
+      );
+    } catch {
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      return;
+    }
+    if (!this.mounted) return;
+    if (reply.success === 1) {
+      await UserPreference.shared.setUserData(reply);
+      replaceStack(
+        this.options.navigation,
+        'Onboarding',
+        this.eventLogger ? { eventLogger: this.eventLogger } : undefined,
+      );
+    } else {
+      Utility.shared.showToast(reply.message ?? '');
+    }
   }
 
   /** A change of the list: rebuild, then the scroll step (with read-aloud after an answer). */
@@ -342,7 +494,12 @@ export class ChatScreenState extends StateObject {
     void this._startListening();
   };
 
-  /** Actions whose screens and dialogs arrive with later work only close the column for now. */
+  /** "Saved Chats": the list when signed in (its screen comes later), the login prompt otherwise. */
+  savedChatsEntry = (): void => {
+    if (!this.loggedIn) this.showLoginDialog();
+  };
+
+  /** Actions whose screens arrive with later work only close the column for now. */
   closeActionsOnly = (): void => this.closeActions();
 
   // ---- voice ----

@@ -1,0 +1,310 @@
+// The authentication sheet: one component, five states, opened by either host.
+import { useEffect, useState } from 'react';
+import { Image, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { ColorConstant } from '../constants/ColorConstants';
+import { isIOS } from '../env';
+import { toastConfig } from '../ui/VelmorToast';
+import { type AuthSheetState, type SheetField, SheetStatus } from './AuthSheetState';
+
+const img = {
+  mail: require('../../assets/images/auth_mail.png'),
+  google: require('../../assets/images/auth_google.png'),
+  apple: require('../../assets/images/auth_apple.png'),
+  emailSuffix: require('../../assets/images/auth_email_suffix.png'),
+  keySuffix: require('../../assets/images/auth_key_suffix.png'),
+};
+
+export function sheetHeight(status: SheetStatus, ios: boolean): number {
+  switch (status) {
+    case SheetStatus.welcomSignin:
+    case SheetStatus.welcomeSignup:
+      return ios ? 350 : 280;
+    case SheetStatus.emailSignup:
+      return 420;
+    default:
+      return 400;
+  }
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
+function ProviderButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: number;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={[styles.button, styles.provider, { backgroundColor: color }]}
+      onPress={onPress}
+    >
+      <Image source={icon} style={styles.providerIcon} />
+      <Text style={styles.providerLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function FormButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={[styles.button, styles.formButton]} onPress={onPress}>
+      <Text style={styles.providerLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Field({
+  sheet,
+  field,
+  hint,
+  password,
+}: {
+  sheet: AuthSheetState;
+  field: SheetField;
+  hint: string;
+  password?: boolean;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        style={styles.input}
+        value={sheet.fields[field]}
+        onChangeText={(t) => sheet.setField(field, t)}
+        placeholder={hint}
+        placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+        accessibilityLabel={hint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        {...(password
+          ? // A secure field offers paste and select all, never copy or cut.
+            { secureTextEntry: true, keyboardType: 'default' as const, textContentType: 'password' as const }
+          : { keyboardType: 'email-address' as const, textContentType: 'emailAddress' as const })}
+      />
+      <Image source={password ? img.keySuffix : img.emailSuffix} style={styles.suffix} />
+    </View>
+  );
+}
+
+function Footer({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.footerQuestion}>{question} </Text>
+      <Pressable accessibilityRole="link" onPress={onPress}>
+        <Text style={styles.footerLink}>{link}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The sheet; `dropFocusOnSignIn` is the chat host's keyboard rule for "SIGN IN". */
+export function AuthSheet({
+  sheet,
+  dropFocusOnSignIn = false,
+}: {
+  sheet: AuthSheetState;
+  dropFocusOnSignIn?: boolean;
+}) {
+  const keyboard = useKeyboardHeight();
+  const ios = isIOS();
+  const s = sheet.sheetStatus;
+  const toSignup = () => sheet.setStatus(SheetStatus.welcomeSignup);
+  const toSignin = () => sheet.setStatus(SheetStatus.welcomSignin);
+  let title: string;
+  let body: React.ReactNode;
+  let footer: React.ReactNode;
+  const google = () => sheet.signInWithGoogle();
+  const apple = () => sheet.appleLogin();
+  if (s === SheetStatus.welcomSignin || s === SheetStatus.welcomeSignup) {
+    const verb = s === SheetStatus.welcomSignin ? 'IN' : 'UP';
+    title = s === SheetStatus.welcomSignin ? 'Welcome back!' : 'Welcome to Velmor Chatbot';
+    body = (
+      <>
+        <ProviderButton
+          label={`SIGN ${verb} WITH EMAIL`}
+          icon={img.mail}
+          color={ColorConstant.primaryColor}
+          onPress={() =>
+            sheet.setStatus(s === SheetStatus.welcomSignin ? SheetStatus.emailSignin : SheetStatus.emailSignup)
+          }
+        />
+        <ProviderButton
+          label={`SIGN ${verb} WITH GOOGLE`}
+          icon={img.google}
+          color={ColorConstant.googleColor}
+          onPress={google}
+        />
+        {ios && <ProviderButton label={`SIGN ${verb} WITH APPLE`} icon={img.apple} color="#000000" onPress={apple} />}
+      </>
+    );
+    footer =
+      s === SheetStatus.welcomSignin ? (
+        <Footer question="Don't have an account?" link="Get Started!" onPress={toSignup} />
+      ) : (
+        <Footer question="Already have an account?" link="Log In" onPress={toSignin} />
+      );
+  } else if (s === SheetStatus.emailSignin) {
+    title = 'Welcome back!';
+    body = (
+      <>
+        <Field sheet={sheet} field="signinEmail" hint="Email" />
+        <Field sheet={sheet} field="signinPassword" hint="Password" password />
+        <Pressable
+          accessibilityRole="link"
+          style={styles.forgot}
+          onPress={() => sheet.setStatus(SheetStatus.forgotPassword)}
+        >
+          <Text style={styles.forgotText}>Forgot Password?</Text>
+        </Pressable>
+        <FormButton
+          label="SIGN IN"
+          onPress={() => {
+            if (dropFocusOnSignIn) Keyboard.dismiss();
+            void sheet.login();
+          }}
+        />
+      </>
+    );
+    footer = <Footer question="Don't have an account?" link="Get Started!" onPress={toSignup} />;
+  } else if (s === SheetStatus.emailSignup) {
+    title = 'Welcome to Velmor Chatbot!';
+    body = (
+      <>
+        <Field sheet={sheet} field="signupEmail" hint="Email" />
+        <Field sheet={sheet} field="signupPassword" hint="Password" password />
+        <Field sheet={sheet} field="signupConfirm" hint="Re-enter Password" password />
+        <FormButton label="SIGN UP" onPress={() => void sheet.signup()} />
+      </>
+    );
+    footer = <Footer question="Already have an account?" link="Log In" onPress={toSignin} />;
+  } else {
+    title = 'Forgot Password ?';
+    body = (
+      <>
+        <Text style={styles.explain}>Enter your email and we’ll sent you a reset link.</Text>
+        <Field sheet={sheet} field="resetEmail" hint="Email" />
+        <FormButton label="SEND LINK" onPress={() => void sheet.forgotPassword()} />
+      </>
+    );
+    footer = <Footer question="Don't have an account?" link="Get Started!" onPress={toSignup} />;
+  }
+
+  return (
+    <Modal visible={sheet.visible} transparent animationType="slide" onRequestClose={() => sheet.close()}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={styles.outside}
+          onPress={() => sheet.close()}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View
+          style={[styles.sheet, { height: sheetHeight(s, ios) + keyboard, paddingBottom: keyboard }]}
+          accessibilityViewIsModal
+        >
+          <View style={styles.grab} />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <View style={styles.content}>{body}</View>
+          {footer}
+        </View>
+      </View>
+      {/* Toasts of the sheet's operations show above the sheet, not under its backdrop. */}
+      <Toast config={toastConfig} />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
+  outside: { flex: 1 },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    alignItems: 'stretch',
+    paddingTop: 10,
+  },
+  grab: { alignSelf: 'center', width: 150, height: 4, borderRadius: 2, backgroundColor: '#D9D9D9', marginBottom: 16 },
+  title: {
+    alignSelf: 'center',
+    color: ColorConstant.primaryColor,
+    fontSize: 24,
+    fontFamily: 'Poppins_700Bold',
+    marginBottom: 12,
+  },
+  content: { flex: 1, justifyContent: 'center' },
+  button: {
+    height: 45,
+    borderRadius: 22.5,
+    marginHorizontal: 50,
+    marginVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  provider: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 20 },
+  providerIcon: { width: 20, height: 20, marginRight: 14 },
+  providerLabel: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_700Bold' },
+  formButton: { backgroundColor: ColorConstant.primaryColor, marginTop: 12 },
+  field: {
+    height: 45,
+    borderRadius: 22.5,
+    marginHorizontal: 50,
+    marginVertical: 6,
+    backgroundColor: ColorConstant.searchBackColor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+  },
+  input: {
+    flex: 1,
+    fontSize: 13,
+    color: ColorConstant.textColor,
+    fontFamily: 'Poppins_400Regular',
+    outlineStyle: 'none',
+  } as object,
+  suffix: { width: 10, height: 10 },
+  forgot: { alignSelf: 'flex-end', marginRight: 50, marginTop: 2 },
+  forgotText: {
+    color: ColorConstant.primaryColor,
+    fontSize: 14,
+    fontStyle: 'italic',
+    fontFamily: 'Poppins_400Regular',
+  },
+  explain: {
+    textAlign: 'center',
+    color: ColorConstant.textColor,
+    fontSize: 14,
+    marginHorizontal: 40,
+    marginBottom: 8,
+    fontFamily: 'Poppins_400Regular',
+  },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingBottom: 24 },
+  footerQuestion: { color: ColorConstant.textColor, fontSize: 13, fontFamily: 'Poppins_400Regular' },
+  footerLink: {
+    color: ColorConstant.primaryColor,
+    fontSize: 13,
+    textDecorationLine: 'underline',
+    fontFamily: 'Poppins_600SemiBold',
+  },
+});

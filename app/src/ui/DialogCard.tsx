@@ -1,0 +1,95 @@
+// The app's dialog: a white card over the screen with an optional picture, a title, a body and two buttons.
+import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { ColorConstant } from '../constants/ColorConstants';
+import { toastConfig } from './VelmorToast';
+
+export interface DialogCardProps {
+  visible: boolean;
+  height: number;
+  picture?: React.ReactNode;
+  title: string;
+  body: string;
+  children?: React.ReactNode;
+  leftLabel: string;
+  rightLabel: string;
+  rightColor: string;
+  onLeft: () => void;
+  onRight: () => void;
+  onDismiss: () => void;
+}
+
+export function DialogCard(p: DialogCardProps) {
+  const { width } = useWindowDimensions();
+  // Whenever the dialog closes, the keyboard focus goes with it.
+  const closing = (fn: () => void) => () => {
+    fn();
+    Keyboard.dismiss();
+  };
+  return (
+    <Modal visible={p.visible} transparent animationType="fade" onRequestClose={closing(p.onDismiss)}>
+      <View style={styles.backdrop}>
+        <View
+          style={[styles.card, { width: width - 40, minHeight: p.height }]}
+          accessibilityViewIsModal
+          accessibilityRole="alert"
+        >
+          {p.picture}
+          <Text style={styles.title}>{p.title}</Text>
+          <Text style={styles.body}>{p.body}</Text>
+          {p.children}
+          <View style={styles.row}>
+            <Pressable accessibilityRole="button" onPress={closing(p.onLeft)} style={styles.left}>
+              <Text style={styles.leftText}>{p.leftLabel}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={closing(p.onRight)}
+              style={[styles.right, { backgroundColor: p.rightColor }]}
+            >
+              <Text style={styles.rightText}>{p.rightLabel}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+      <Toast config={toastConfig} />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 15,
+    padding: 20,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  title: {
+    color: ColorConstant.textColor,
+    fontSize: 18,
+    fontFamily: 'Poppins_800ExtraBold',
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  body: {
+    color: ColorConstant.textColor,
+    fontSize: 14,
+    fontFamily: 'Poppins_400Regular',
+    textAlign: 'center',
+    marginTop: 6,
+  },
+  row: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 16,
+  },
+  left: { paddingVertical: 10, paddingHorizontal: 8 },
+  leftText: { color: ColorConstant.lightGreyColor, fontSize: 15, fontFamily: 'Poppins_500Medium' },
+  right: { borderRadius: 20, paddingVertical: 10, paddingHorizontal: 22 },
+  rightText: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_700Bold' },
+});

@@ -1,0 +1,60 @@
+// The sheet's states and transitions as a person taps through them.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AuthSheet, sheetHeight } from '../src/authentication/AuthSheet';
+import { AuthSheetState, SheetStatus } from '../src/authentication/AuthSheetState';
+import { setPlatformOS } from '../src/env';
+
+function mount(kind: 'onboarding' | 'chat' = 'chat') {
+  let view: ReturnType<typeof render>;
+  const host = {
+    kind,
+    mounted: true,
+    context: { navigation: { dispatch: jest.fn() } },
+    rebuild: () => view?.rerender(<AuthSheet sheet={sheet} />),
+  };
+  const sheet = new AuthSheetState(host);
+  sheet.visible = true;
+  view = render(<AuthSheet sheet={sheet} />);
+  return sheet;
+}
+
+const tap = (name: string) =>
+  fireEvent.press(
+    screen.getByRole(name.endsWith('!') || name === 'Log In' || name === 'Forgot Password?' ? 'link' : 'button', {
+      name,
+    }),
+  );
+
+afterEach(() => setPlatformOS('ios'));
+
+it.each([
+  ['ios', 3, 350],
+  ['android', 2, 280],
+] as const)('on %s the choice shows %i providers in a sheet of %i', (os, count, height) => {
+  setPlatformOS(os);
+  mount();
+  expect(screen.getAllByRole('button', { name: /^SIGN IN WITH/ })).toHaveLength(count);
+  expect(sheetHeight(SheetStatus.welcomSignin, os === 'ios')).toBe(height);
+  expect(sheetHeight(SheetStatus.emailSignup, os === 'ios')).toBe(420);
+});
+
+it('keeps the sign-in e-mail across "Get Started!" and "Log In", and the sign-up e-mail stays separate', () => {
+  const sheet = mount();
+  tap('SIGN IN WITH EMAIL');
+  expect(screen.getByText('Welcome back!')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com');
+  tap('Get Started!');
+  expect(screen.getByText('Welcome to Velmor Chatbot')).toBeTruthy();
+  tap('SIGN UP WITH EMAIL');
+  expect(screen.getByText('Welcome to Velmor Chatbot!')).toBeTruthy();
+  expect(screen.getByLabelText('Email').props.value).toBe('');
+  tap('Log In');
+  tap('SIGN IN WITH EMAIL');
+  expect(screen.getByLabelText('Email').props.value).toBe('ann@example.com');
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  tap('Forgot Password?');
+  expect(screen.getByText('Forgot Password ?')).toBeTruthy();
+  expect(screen.getByText('Enter your email and we’ll sent you a reset link.')).toBeTruthy();
+  expect(sheet.sheetStatus).toBe(SheetStatus.forgotPassword);
+});

@@ -1,0 +1,141 @@
+// The chat actions: save or the login prompt, erase, the rate dialog, logout and the new registration.
+import Toast from 'react-native-toast-message';
+
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { UserPreference } from '../src/constants/UserPreference';
+import { setPlatformOS } from '../src/env';
+import { AnyModel } from '../src/models/AnyModel';
+import { LocalChatData } from '../src/models/ChatModel';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+
+let toasts: string[];
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  toasts = [];
+  jest.spyOn(Toast, 'show').mockImplementation((o) => void toasts.push(o?.text2 ?? ''));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(SignupModel.fromJson({ success: 0 }));
+});
+afterEach(() => jest.restoreAllMocks());
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+async function chat(loggedIn: boolean) {
+  await UserPreference.shared.setLoggedIn(loggedIn);
+  const navigation = { dispatch: jest.fn() };
+  const s = new ChatScreenState({ navigation });
+  s.start();
+  await settle();
+  s.chatList.push(
+    new LocalChatData('human', 'Q "1"', '', 'chat', 0),
+    new LocalChatData('ai', 'Q "1"', 'Grüße', 'chat', 0),
+  );
+  s.nextChatId = 1;
+  return { s, navigation };
+}
+
+it('asks a signed-out user to sign in instead of saving, and "CREATE AN ACCOUNT" opens the sheet where it was', async () => {
+  const { s } = await chat(false);
+  s.saveAction();
+  expect(s.saveDialogVisible).toBe(false);
+  expect(s.loginDialogVisible).toBe(true);
+  s.closeLoginDialog(true);
+  expect(s.sheet.visible).toBe(true);
+  s.savedChatsEntry();
+  expect(s.loginDialogVisible).toBe(true);
+});
+
+it('saves under a typed title with the conversation as compact JSON', async () => {
+  const save = jest.spyOn(APIManager.shared, 'saveChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+  const { s } = await chat(true);
+  s.saveAction();
+  expect(s.saveDialogVisible).toBe(true);
+  s.closeSaveDialog(true);
+  expect(s.saveDialogVisible).toBe(true);
+  s.setTitleText(' ');
+  s.closeSaveDialog(true);
+  await settle();
+  expect(save.mock.calls[0]![0]).toEqual({
+    title: ' ',
+    type: '0',
+    json_data:
+      '[{"isFrom":"human","humanMesasge":"Q \\"1\\"","aiMessage":"","category":"chat","id":0},' +
+      '{"isFrom":"ai","humanMesasge":"Q \\"1\\"","aiMessage":"Grüße","category":"chat","id":0}]',
+  });
+  expect(toasts).toEqual(['Chat saved successfully']);
+});
+
+it('shows the server message, or "error", when saving fails', async () => {
+  jest
+    .spyOn(APIManager.shared, 'saveChat')
+    .mockResolvedValueOnce(AnyModel.fromJson({ success: 0, message: 'The title must be at most 200 characters.' }))
+    .mockResolvedValueOnce(AnyModel.fromJson({ success: 0 }));
+  const { s } = await chat(true);
+  s.titleText = 'x';
+  await s.saveChatThread();
+  await s.saveChatThread();
+  expect(toasts).toEqual(['The title must be at most 200 characters.', 'error']);
+  expect(s.chatList).toHaveLength(2);
+});
+
+it('erases on "NEW CHAT" but keeps counting ids', async () => {
+  const { s } = await chat(true);
+  s.showNewChatDialogue();
+  s.closeEraseDialog(false);
+  expect(s.chatList).toHaveLength(2);
+  s.showNewChatDialogue();
+  s.closeEraseDialog(true);
+  expect(s.chatList).toHaveLength(0);
+  expect(s.nextChatId).toBe(1);
+});
+
+it.each([false, true])('sets "RateSelected" on either rate answer (yes: %s)', async (yes) => {
+  const { s } = await chat(true);
+  s.showRateDialogue();
+  s.closeRateDialog(yes);
+  await settle();
+  expect(await UserPreference.shared.isUserSelectedRatePref()).toBe(true);
+  expect(s.rateDialogVisible).toBe(false);
+});
+
+it('logs out, registers the device again and restarts at the onboarding; the chat-opened flag stays', async () => {
+  await UserPreference.shared.setAlreadyChatOpened();
+  jest.spyOn(APIManager.shared, 'logout').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+  const register = jest
+    .spyOn(APIManager.shared, 'deviceLogin')
+    .mockResolvedValue(SignupModel.fromJson({ success: 1, body: { id: 9, authorization: 'fresh' } }));
+  setPlatformOS('android');
+  const { s, navigation } = await chat(true);
+  await s.logout();
+  setPlatformOS('ios');
+  expect(await UserPreference.shared.isLoggedIn()).toBe(false);
+  expect(await UserPreference.shared.isChatAlreadyOpened()).toBe(true);
+  expect(register.mock.calls[0]![0]).toMatchObject({
+    device_id: 'device-under-test',
+    device_token: '1234',
+    device_type: '1',
+    timezone: expect.any(String),
+  });
+  expect((await UserPreference.shared.getUserData())?.body?.authorization).toBe('fresh');
+  expect(navigation.dispatch).toHaveBeenCalledWith(
+    expect.objectContaining({
+      type: 'RESET',
+      payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Onboarding' })] }),
+    }),
+  );
+});
+
+it('changes nothing on a refused logout', async () => {
+  jest.spyOn(APIManager.shared, 'logout').mockResolvedValue(AnyModel.fromJson({ success: 0, message: 'no' }));
+  const register = jest.spyOn(APIManager.shared, 'deviceLogin');
+  const { s } = await chat(true);
+  await s.logout();
+  expect(await UserPreference.shared.isLoggedIn()).toBe(true);
+  expect(register).not.toHaveBeenCalled();
+  expect(toasts).toEqual([]);
+});
