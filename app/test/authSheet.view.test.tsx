@@ -6,16 +6,16 @@ import { AuthSheetState, SheetStatus } from '../src/authentication/AuthSheetStat
 import { setPlatformOS } from '../src/env';
 
 function mount(kind: 'onboarding' | 'chat' = 'chat') {
-  let view: ReturnType<typeof render>;
+  const holder: { view?: ReturnType<typeof render> } = {};
   const host = {
     kind,
     mounted: true,
     context: { navigation: { dispatch: jest.fn() } },
-    rebuild: () => view?.rerender(<AuthSheet sheet={sheet} />),
+    rebuild: () => holder.view?.rerender(<AuthSheet sheet={sheet} />),
   };
   const sheet = new AuthSheetState(host);
   sheet.visible = true;
-  view = render(<AuthSheet sheet={sheet} />);
+  holder.view = render(<AuthSheet sheet={sheet} />);
   return sheet;
 }
 
