@@ -72,6 +72,60 @@ describe(
       const users = server.query("SELECT account_type FROM users WHERE email_key = 'new.user@example.com'");
       assert.deepEqual(users, [{ account_type: 1 }]);
       assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
+
+      // Save the conversation under a title.
+      await page.getByText('Write me a shopping list for eating healthy', { exact: false }).first().click();
+      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('button', { name: 'Save chat' }).click();
+      await page.getByText('Save this chat?').waitFor();
+      await page.getByLabel('Title').fill('Groceries');
+      await page.screenshot({ path: path.join(shotsDir, 'save-dialog.png') });
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await page.getByText('Chat saved successfully').first().waitFor({ timeout: 10_000 });
+      const saved = server.query('SELECT title, json_data FROM saved_chats');
+      assert.equal(saved.length, 1);
+      assert.equal(saved[0].title, 'Groceries');
+      assert.equal(JSON.parse(saved[0].json_data)[0].humanMesasge, 'Write me a shopping list for eating healthy');
+
+      // "New Chat" asks, then erases.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'New Chat' }).click();
+      await page.getByText('Are you sure?').waitFor();
+      await page.getByRole('button', { name: 'NEW CHAT' }).click();
+      await page.getByText('Not sure of what to ask?').waitFor();
+
+      // Logout leads back to the onboarding, and going back does not reach the chat.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
+      assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'false');
+      await page.goBack().catch(() => undefined);
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByText('Not sure of what to ask?').count(), 0);
+      await context.close();
+    });
+
+    it("signs in again from the chat's login prompt and keeps the conversation", async () => {
+      const { context, page } = await newPhone(browser);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 20_000 });
+      await page.getByLabel('Message').fill('Remember this question');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('button', { name: 'Save chat' }).click();
+      await page.getByText('Want to save this chat?').waitFor();
+      await page.screenshot({ path: path.join(shotsDir, 'login-prompt.png') });
+      await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).click();
+      await page.getByRole('button', { name: 'SIGN IN WITH EMAIL' }).click();
+      await page.getByLabel('Email').fill('new.user@example.com');
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+      await page.getByText('Signed in successfully.').first().waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByText('Remember this question', { exact: true }).count(), 1);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
       await context.close();
     });
   },

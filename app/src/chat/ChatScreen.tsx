@@ -46,6 +46,7 @@ const img = {
 };
 
 const MAX_INPUT_HEIGHT = 200;
+const MENU_CLOSE_MS = 250;
 
 function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
   return (
@@ -94,9 +95,10 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   }, [state]);
   const { width } = useWindowDimensions();
   const rows = state.getChatList();
+  // The entry's action follows once the menu has gone, so two modals never overlap.
   const menuClose = (then?: () => void) => () => {
     state.setMenuOpen(false);
-    then?.();
+    if (then) setTimeout(then, MENU_CLOSE_MS);
   };
 
   return (
@@ -232,12 +234,12 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <MenuEntry
               icon={<Image source={img.sidePlus} style={styles.menuImage} />}
               title="New Chat"
-              onPress={menuClose()}
+              onPress={menuClose(state.showNewChatDialogue)}
             />
             <MenuEntry
               icon={<Image source={img.sideSave} style={styles.menuImage} />}
               title="Saved Chats"
-              onPress={menuClose()}
+              onPress={menuClose(state.savedChatsEntry)}
             />
             <MenuEntry
               icon={<Image source={img.sidePrompt} style={styles.menuImage} />}
