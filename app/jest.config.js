@@ -5,6 +5,7 @@ const shared = {
     '^@react-native-firebase/(app|messaging|crashlytics)$': '<rootDir>/test/mocks/firebase.ts',
     '^react-native-appsflyer$': '<rootDir>/test/mocks/appsflyer.ts',
     '^expo-audio$': '<rootDir>/test/mocks/expo-audio.ts',
+    '^lottie-react-native$': '<rootDir>/test/mocks/lottie.tsx',
     '^expo-speech-recognition$': '<rootDir>/test/mocks/expo-speech-recognition.ts',
     '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
   },

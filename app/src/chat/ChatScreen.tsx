@@ -20,6 +20,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthSheet } from '../authentication/AuthSheet';
 import { ColorConstant } from '../constants/ColorConstants';
+import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
@@ -276,7 +277,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       <DialogCard
         visible={state.loginDialogVisible}
         height={320}
-        picture={<Image source={img.logo} style={styles.dialogPicture} />}
+        picture={<Animation name="createAccount" size={130} />}
         title="Want to save this chat?"
         body="Create an account to use this feature and view saved conversations on any device!"
         leftLabel="Cancel"
@@ -311,7 +312,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       <DialogCard
         visible={state.eraseDialogVisible}
         height={280}
-        picture={<Image source={img.sidePlus} style={styles.dialogPicture} />}
+        picture={<Animation name="newChat" size={120} />}
         title="Are you sure?"
         body="You are about to erase this chat."
         leftLabel="Cancel"
@@ -324,7 +325,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       <DialogCard
         visible={state.rateDialogVisible}
         height={280}
-        picture={<Image source={img.logo} style={styles.dialogPicture} />}
+        picture={<Animation name="rate" size={200} />}
         title=""
         body="Would you please be able to give us a 5 star rating?"
         leftLabel="NO"
@@ -457,7 +458,6 @@ const styles = StyleSheet.create({
   menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
   menuImage: { width: 15, height: 15 },
-  dialogPicture: { width: 90, height: 90 },
   titleField: {
     alignSelf: 'stretch',
     height: 45,

@@ -2,6 +2,7 @@
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ColorConstant } from '../../constants/ColorConstants';
+import { Animation } from '../../ui/Animation';
 
 export const EXAMPLES = [
   'Explain quantum computing in simple terms',
@@ -14,7 +15,6 @@ const EXAMPLE_LABELS = [`"${EXAMPLES[0]}\u201D  \u2014> `, `\u201C${EXAMPLES[1]}
 const question = require('../../../assets/images/question.png');
 const sun = require('../../../assets/images/sun.png');
 const lighting = require('../../../assets/images/lighting.png');
-const promptIcon = require('../../../assets/images/side_icon_prompt.png');
 
 function Heading({ image, title }: { image: number; title: string }) {
   return (
@@ -42,7 +42,7 @@ export function EmptyChatView({ onPromptSelected }: { onPromptSelected: (text: s
           <Text style={styles.bold}>{"Let's go  \u2014>"}</Text>
         </Text>
         <View style={styles.animationBox}>
-          <Image source={promptIcon} style={styles.animation} />
+          <Animation name="prompt" size={40} />
         </View>
       </Pressable>
       <Heading image={sun} title="Examples" />
@@ -91,6 +91,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: 8,
   },
-  animation: { width: 40, height: 40 },
   gap: { height: 20 },
 });
