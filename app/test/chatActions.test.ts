@@ -139,3 +139,18 @@ it('changes nothing on a refused logout', async () => {
   expect(register).not.toHaveBeenCalled();
   expect(toasts).toEqual([]);
 });
+
+it('shares the visible conversation as an image, and nothing while it is empty', async () => {
+  const p = fakePlatform();
+  installPlatform(p);
+  const { s } = await chat(true);
+  s.listCapture = { current: {} };
+  expect(await s.shareScreenshot()).toBe(true);
+  expect(p.shared).toBe(1);
+  s.closeEraseDialog(true);
+  expect(await s.shareScreenshot()).toBe(false);
+  s.chatList.push(new LocalChatData('human', 'again', '', 'chat', 1));
+  p.captureWorks = false;
+  expect(await s.shareScreenshot()).toBe(false);
+  expect(p.shared).toBe(1);
+});

@@ -2,6 +2,7 @@
 // clear; and the server's message in the error prompt when the provider fails.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -74,6 +75,16 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
       { timeout: 15_000 },
     );
     assert.equal(await page.getByRole('button', { name: 'Regenerate' }).count(), 1);
+
+    // Share: in a browser without a share sheet the visible conversation is downloaded as image.png.
+    await page.getByRole('button', { name: 'More actions' }).click();
+    const download = page.waitForEvent('download', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Share' }).click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), 'image.png');
+    await file.saveAs(path.join(shotsDir, 'shared-image.png'));
+    const bytes = await readFile(await file.path());
+    assert.deepEqual([...bytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 
     await page.getByRole('button', { name: 'Clear conversation' }).click();
     await page.getByText('Not sure of what to ask?').waitFor();

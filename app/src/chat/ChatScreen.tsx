@@ -88,10 +88,13 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
     (s) => s.start(),
   );
   const list = useRef<FlatList<ChatRow>>(null);
+  const capture = useRef<View>(null);
   useEffect(() => {
     state.scrollToEnd = () => list.current?.scrollToEnd({ animated: true });
+    state.listCapture = capture;
     return () => {
       state.scrollToEnd = null;
+      state.listCapture = null;
     };
   }, [state]);
   const { width } = useWindowDimensions();
@@ -130,16 +133,18 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       </View>
 
       <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        {rows.length === 0 ? (
-          <FlatList
-            data={[]}
-            renderItem={null}
-            ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
-            style={styles.list}
-          />
-        ) : (
-          <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
-        )}
+        <View ref={capture} collapsable={false} style={styles.capture}>
+          {rows.length === 0 ? (
+            <FlatList
+              data={[]}
+              renderItem={null}
+              ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
+              style={styles.list}
+            />
+          ) : (
+            <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
+          )}
+        </View>
 
         {state.showUpdateBanner && (
           <Banner onPress={state.openStorePage}>
@@ -203,7 +208,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
 
       {state.isActionsOpen && (
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.closeActionsOnly}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
             <Image source={img.share} style={styles.actionIcon} />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={state.closeActionsOnly}>
@@ -363,6 +368,7 @@ const styles = StyleSheet.create({
   titleLogo: { width: 30, height: 30, marginRight: 6 },
   titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
   body: { flex: 1 },
+  capture: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   list: { flex: 1 },
   banner: {
     flexDirection: 'row',

@@ -90,6 +90,8 @@ export class ChatScreenState extends StateObject implements SheetHost {
   deviceId = '';
   /** Set by the rate check where the rate dialog opens. */
   rateDialogOffered = false;
+  /** The capture region around the message list, supplied by the view. */
+  listCapture: unknown = null;
   /** The message list's scroll-to-end, supplied by the view. */
   scrollToEnd: (() => void) | null = null;
 
@@ -289,6 +291,17 @@ export class ChatScreenState extends StateObject implements SheetHost {
     }
     if (!this.mounted) return;
     Utility.shared.showToast(reply.success === 1 ? 'Chat saved successfully' : (reply.message ?? 'error'));
+  }
+
+  shareAction = (): void => {
+    this.closeActions();
+    void this.shareScreenshot();
+  };
+
+  /** The visible part of the conversation as image.png, to the share sheet; nothing when empty. */
+  async shareScreenshot(): Promise<boolean> {
+    if (this.chatList.length === 0 || !this.listCapture) return false;
+    return platform.share.shareViewAsPng(this.listCapture).catch(() => false);
   }
 
   showNewChatDialogue = (): void => {

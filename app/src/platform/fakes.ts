@@ -24,6 +24,8 @@ export interface FakePlatform extends Platform {
   deviceId: string;
   timeZone: string;
   appVersion: string;
+  shared: number;
+  captureWorks: boolean;
   spoken: string[];
   clipboardText: string | null;
   opened: string[];
@@ -49,6 +51,8 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     deviceId: 'device-under-test',
     timeZone: 'Europe/Paris',
     appVersion: '1.0.0',
+    shared: 0,
+    captureWorks: true,
     spoken: [],
     clipboardText: null,
     opened: [],
@@ -87,6 +91,13 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     links: {
       open: async (url) => {
         p.opened.push(url);
+      },
+    },
+    share: {
+      shareViewAsPng: async () => {
+        if (!p.captureWorks) return false;
+        p.shared++;
+        return true;
       },
     },
     review: { isAvailable: async () => p.reviewAvailable, request: async () => undefined },

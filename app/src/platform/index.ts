@@ -7,12 +7,14 @@ import { haptics } from './haptics';
 import { links } from './links';
 import { push } from './push';
 import { review } from './review';
+import { share } from './share';
 import { sound } from './sound';
 import { speech } from './speech';
 import { preferences, protectedStore } from './storage';
 import type { Platform } from './types';
 
 export const platform: Platform = {
+  share,
   speech,
   clipboard,
   links,

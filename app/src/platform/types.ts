@@ -59,6 +59,7 @@ export interface AttributionPort {
 }
 
 export interface Platform {
+  share: SharePort;
   speech: SpeechPort;
   clipboard: ClipboardPort;
   links: LinksPort;
@@ -97,4 +98,12 @@ export interface LinksPort {
 export interface ReviewPort {
   isAvailable(): Promise<boolean>;
   request(): Promise<void>;
+}
+
+export interface SharePort {
+  /**
+   * Captures the view as a PNG, keeps it as "image.png" in the documents folder and opens the share
+   * sheet with it; false when no image came back.
+   */
+  shareViewAsPng(view: unknown): Promise<boolean>;
 }
