@@ -1,6 +1,7 @@
 // The chat actions: save or the login prompt, erase, the rate dialog, logout and the new registration.
 import Toast from 'react-native-toast-message';
 
+import { SheetStatus } from '../src/authentication/AuthSheetState';
 import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { UserPreference } from '../src/constants/UserPreference';
 import { setPlatformOS } from '../src/env';
@@ -46,6 +47,14 @@ it('asks a signed-out user to sign in instead of saving, and "CREATE AN ACCOUNT"
   expect(s.loginDialogVisible).toBe(true);
   s.closeLoginDialog(true);
   expect(s.sheet.visible).toBe(true);
+  // Closed on the reset form with an e-mail typed, the sheet reopens there with it.
+  s.sheet.sheetStatus = SheetStatus.forgotPassword;
+  s.sheet.fields.resetEmail = 'ann@example.com';
+  s.sheet.close();
+  s.showLoginDialog();
+  s.closeLoginDialog(true);
+  expect(s.sheet.sheetStatus).toBe(SheetStatus.forgotPassword);
+  expect(s.sheet.fields.resetEmail).toBe('ann@example.com');
   s.savedChatsEntry();
   expect(s.loginDialogVisible).toBe(true);
 });
