@@ -1,13 +1,12 @@
 // The chat screen's state: the conversation engine, the profile refresh with the update check, voice
 // input and read-aloud, and the switches of the screen.
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
-import { settings } from '../config';
 import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
-import { isAndroid, isIOS } from '../env';
+import { isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager } from '../network/APIManager';
+import { APIManager, deviceLoginFields } from '../network/APIManager';
 import { platform } from '../platform';
 import { type NavigationLike, replaceStack } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
@@ -358,15 +357,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
         .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
     let reply;
     try {
-      reply = await APIManager.shared.deviceLogin(
-        {
-          device_id: deviceId,
-          device_type: isIOS() ? '2' : '1',
-          device_token: this.deviceToken ?? settings().devicePushPlaceholder,
-          timezone: zone,
-        },
-        this.context,
-      );
+      reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, this.deviceToken, zone), this.context);
     } catch {
       if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
       return;

@@ -5,6 +5,8 @@ import { requireObject } from '../models/json';
 import { SavedChatModel } from '../models/SavedChatModel';
 import { SignupModel } from '../models/SignupModel';
 import type { ScreenContext } from '../ui/navigation';
+import { settings } from '../config';
+import { isIOS } from '../env';
 import { APIProvider, type Fields } from './APIProvider';
 
 type Ctx = ScreenContext | null | undefined;
@@ -33,6 +35,16 @@ async function get<T>(
 ) {
   const value = await new APIProvider().getMethod(method, path, query, ctx, loader);
   return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
+}
+
+/** The fields of "loginWithDevice": the four-digit placeholder while no push token is known. */
+export function deviceLoginFields(deviceId: string, deviceToken: string | null, timezone: string) {
+  return {
+    device_id: deviceId,
+    device_type: isIOS() ? '2' : '1',
+    device_token: deviceToken ?? settings().devicePushPlaceholder,
+    timezone,
+  };
 }
 
 export class APIManager {

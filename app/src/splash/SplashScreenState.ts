@@ -4,7 +4,7 @@ import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
 import { isIOS } from '../env';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager } from '../network/APIManager';
+import { APIManager, deviceLoginFields } from '../network/APIManager';
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
 import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
@@ -112,15 +112,9 @@ export class SplashScreenState extends StateObject {
     }
     let reply: SignupModel;
     try {
-      reply = await APIManager.shared.deviceLogin(
-        {
-          device_id: deviceId,
-          device_type: isIOS() ? '2' : '1',
-          device_token: this.deviceToken ?? settings().devicePushPlaceholder,
-          timezone: zone,
-        },
-        { navigation: this.navigation },
-      );
+      reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, this.deviceToken, zone), {
+        navigation: this.navigation,
+      });
     } catch (e) {
       console.log('device registration failed without a reply: ' + String(e));
       if (this.mounted) this.failure = NO_CONNECTION;
