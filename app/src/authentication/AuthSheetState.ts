@@ -6,7 +6,7 @@ import { Utility } from '../constants/Utility';
 import { isIOS } from '../env';
 import type { AnyModel } from '../models/AnyModel';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager } from '../network/APIManager';
+import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import type { ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 
@@ -18,7 +18,7 @@ export enum SheetStatus {
   forgotPassword = 'forgotPassword',
 }
 
-export const NO_CONNECTION = "Can't reach Velmor. Check your connection.";
+export { NO_CONNECTION };
 
 export type SheetField =
   'signupEmail' | 'signupPassword' | 'signupConfirm' | 'signinEmail' | 'signinPassword' | 'resetEmail';

@@ -6,7 +6,7 @@ import { Utility } from '../constants/Utility';
 import { isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager, deviceLoginFields } from '../network/APIManager';
+import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import { type NavigationLike, replaceStack } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
@@ -20,7 +20,6 @@ export const SCROLL_DELAY_MS = 200;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS = [1000, 2000];
 export const RATE_EVERY = 8;
-export const NO_CONNECTION_SHORT = "Can't reach Velmor. Check your connection.";
 
 /** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
 export function promptText(chatList: readonly LocalChatData[]): string {
@@ -285,7 +284,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
         this.context,
       );
     } catch {
-      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
     }
     if (!this.mounted) return;
@@ -334,7 +333,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     try {
       reply = await APIManager.shared.logout(this.context);
     } catch {
-      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
     }
     if (reply.success !== 1) return;
@@ -359,7 +358,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     try {
       reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, this.deviceToken, zone), this.context);
     } catch {
-      if (this.mounted) Utility.shared.showToast(NO_CONNECTION_SHORT);
+      if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
     }
     if (!this.mounted) return;

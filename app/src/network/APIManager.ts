@@ -37,6 +37,9 @@ async function get<T>(
   return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
 }
 
+/** What the user reads when a request gets no reply at all (no connection, a body that is not JSON). */
+export const NO_CONNECTION = "Can't reach Velmor. Check your connection.";
+
 /** The fields of "loginWithDevice": the four-digit placeholder while no push token is known. */
 export function deviceLoginFields(deviceId: string, deviceToken: string | null, timezone: string) {
   return {

@@ -4,14 +4,14 @@ import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
 import { isIOS } from '../env';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager, deviceLoginFields } from '../network/APIManager';
+import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
 import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 
 export const ROUTE_DELAY_MS = 1800;
-export const NO_CONNECTION = "Can't reach Velmor. Check your connection.";
+export { NO_CONNECTION };
 
 export class SplashScreenState extends StateObject {
   timer: ReturnType<typeof setTimeout> | null = null;
