@@ -226,7 +226,7 @@ describe('follow-ups', () => {
     const s = await screen();
     await fourExchanges(s);
     expect(s.chatList).toHaveLength(8);
-    expect(s.rateDialogOffered).toBe(true);
+    expect(s.rateDialogVisible).toBe(true);
   });
 
   it.each([
@@ -236,7 +236,7 @@ describe('follow-ups', () => {
     await setup();
     const s = await screen();
     await fourExchanges(s);
-    expect(s.rateDialogOffered).toBe(false);
+    expect(s.rateDialogVisible).toBe(false);
   });
 
   it('reads the answer aloud 200 ms after it arrives, unless read-aloud is off', async () => {

@@ -85,9 +85,6 @@ export class ChatScreenState extends StateObject implements SheetHost {
   recognizedWords = '';
   speechAvailable = false;
   deviceToken: string | null = null;
-  deviceId = '';
-  /** Set by the rate check where the rate dialog opens. */
-  rateDialogOffered = false;
   /** The capture region around the message list, supplied by the view. */
   listCapture: unknown = null;
   /** The message list's scroll-to-end, supplied by the view. */
@@ -128,8 +125,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.sheet.deviceToken = this.deviceToken;
     const stored = await UserPreference.shared.getUserData();
     if (!this.mounted) return;
-    this.deviceId = stored?.body?.device_id ?? '';
-    this.sheet.deviceId = this.deviceId;
+    this.sheet.deviceId = stored?.body?.device_id ?? '';
     this.rebuild();
   }
 
@@ -232,7 +228,6 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   showRateDialogue(): void {
-    this.rateDialogOffered = true;
     this.rateDialogVisible = true;
     this.rebuild();
   }
