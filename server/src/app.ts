@@ -2,17 +2,17 @@
 // handler. Nothing listens here, so tests can start the app on port 0.
 import path from 'node:path';
 
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
 import { SocialVerifier } from './auth/social.js';
-import { sameText, userForToken } from './auth/tokens.js';
+import { hashBytes, matchesHash, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
-import { MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
+import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
+import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { makeMailer, type Mailer } from './mail/mailer.js';
 import { makePushSender, type PushSender } from './push/push.js';
@@ -144,16 +144,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     social: new SocialVerifier(config.social),
   };
 
-  await app.register(multipart, {
-    limits: {
-      fieldNameSize: 100,
-      fieldSize: MAX_FIELD_BYTES,
-      fields: MAX_FIELDS,
-      files: 0,
-      parts: MAX_FIELDS,
-      headerPairs: 100,
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (req, body, done) => {
+      const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
+      if (!boundary) return done(new ApiError(400, 'The form data of the request is malformed.'), undefined);
+      try {
+        done(
+          null,
+          parseMultipart(body as Buffer, boundary, {
+            maxFields: MAX_FIELDS,
+            maxFieldBytes: MAX_FIELD_BYTES,
+            maxNameBytes: 100,
+          }),
+        );
+      } catch (err) {
+        done(err as Error, undefined);
+      }
     },
-  });
+  );
   await app.register(rateLimit, { global: false });
 
   app.decorateRequest('userId', 0);
@@ -161,10 +171,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Every API request carries the app's key; a wrong one is 403, never 401 (the app answers 401 by
   // registering again, which would loop).
+  const appKeyHash = hashBytes(config.appKey);
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith(API_PREFIX)) return;
     const key = req.headers.security_key;
-    if (typeof key !== 'string' || !sameText(key, config.appKey)) {
+    if (typeof key !== 'string' || !matchesHash(key, appKeyHash)) {
       throw new ApiError(403, 'This app is not allowed to use the Velmor service.');
     }
   });

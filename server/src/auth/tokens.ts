@@ -13,11 +13,13 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-/** Constant-time comparison of two texts of any length. */
-export function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
+export function hashBytes(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time check of a text of any length against a hash made with hashBytes. */
+export function matchesHash(text: string, hash: Buffer): boolean {
+  return timingSafeEqual(hashBytes(text), hash);
 }
 
 export async function issueToken(db: DB, userId: number): Promise<string> {

@@ -1,10 +1,12 @@
-// Reads a request's declared fields: multipart parts on POST/PUT, the query string on GET/DELETE.
+// Reads a request's declared fields: multipart fields on POST/PUT, the query string on GET/DELETE.
 import type { FastifyRequest } from 'fastify';
 
-import { ApiError, fail } from './replies.js';
+import { fail } from './replies.js';
 
 export const MAX_FIELD_BYTES = 1024 * 1024;
 export const MAX_FIELDS = 20;
+/** The whole form: room for two fields at their limit. */
+export const MAX_BODY_BYTES = 2 * MAX_FIELD_BYTES + 64 * 1024;
 
 /**
  * Collects the values of the named fields only; anything else the client sends is read and dropped.
@@ -25,28 +27,16 @@ export async function readFields<K extends string>(
     }
     return out;
   }
-  if (!req.isMultipart()) {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\b/i.test(type)) {
     // A PUT without fields may come with no body at all.
     const length = Number(req.headers['content-length'] ?? 0);
-    if (!req.headers['content-type'] && !(length > 0)) return out;
+    if (!type && !(length > 0)) return out;
     throw fail(415, 'Send the request as multipart/form-data.');
   }
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw fail(413, 'Files are not accepted here.');
-      }
-      if (part.valueTruncated) throw fail(413, `The field "${part.fieldname.slice(0, 40)}" is larger than 1 MiB.`);
-      if (part.fieldnameTruncated) throw fail(413, 'A field name is too long.');
-      if (wanted.has(part.fieldname)) out[part.fieldname as K] = String(part.value);
-    }
-  } catch (err) {
-    // The multipart parser's own errors carry no status: they all mean a broken form.
-    if (err instanceof Error && !(err instanceof ApiError) && !('statusCode' in err)) {
-      throw fail(400, 'The form data of the request is malformed.');
-    }
-    throw err;
+  // The multipart reader has turned the body into its fields; a repeated field keeps its last value.
+  for (const [name, value] of (req.body ?? []) as [string, string][]) {
+    if (wanted.has(name)) out[name as K] = value;
   }
   return out;
 }
