@@ -1,7 +1,7 @@
 // The web app's start: bundle size (gzip) and the time from navigation to the splash logo in Chromium,
 // less the 2 s the start-up waits by design, beside an empty Expo web app built the same way.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,16 +12,13 @@ import { buildServer, exportWebApp, findChromium, launchBrowser, startServer } f
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
 const STARTUP_WAIT_MS = 2000;
 
+/** The gzip size of the scripts the page loads at start (chunks loaded later on demand are not counted). */
 function gzipBytes(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   let total = 0;
-  const walk = (d) => {
-    for (const name of readdirSync(d)) {
-      const p = path.join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (name.endsWith('.js')) total += gzipSync(readFileSync(p), { level: 9 }).length;
-    }
-  };
-  walk(dir);
+  for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+    total += gzipSync(readFileSync(path.join(dir, src.replace(/^\//, ''))), { level: 9 }).length;
+  }
   return total;
 }
 

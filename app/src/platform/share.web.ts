@@ -1,13 +1,13 @@
 // In the browser the capture is drawn by view-shot's web capture (html2canvas); the image goes to the
 // browser's share sheet where there is one, else it is downloaded as image.png.
-import { captureRef } from 'react-native-view-shot';
-
 import type { SharePort } from './types';
 
 export const share = {
   async shareViewAsPng(view: unknown) {
     let dataUri: string;
     try {
+      // The capture library is loaded when the user first shares.
+      const { captureRef } = await import('react-native-view-shot');
       dataUri = await captureRef(view as number, { format: 'png', result: 'data-uri' });
     } catch {
       return false;

@@ -1,5 +1,5 @@
-// On the web the vector animations play with lottie-web's SVG renderer, which needs nothing from the network.
-import lottie from 'lottie-web';
+// On the web the vector animations play with lottie-web's SVG renderer, which needs nothing from another
+// site; the player is loaded on first use.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -12,14 +12,22 @@ export function Animation({ name, size }: { name: keyof typeof ANIMATIONS; size:
   useEffect(() => {
     const container = box.current as unknown as HTMLElement | null;
     if (!container) return;
-    const player = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      animationData: ANIMATIONS[name],
+    let player: { destroy(): void } | null = null;
+    let gone = false;
+    void import('lottie-web').then(({ default: lottie }) => {
+      if (gone) return;
+      player = lottie.loadAnimation({
+        container,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        animationData: ANIMATIONS[name],
+      });
     });
-    return () => player.destroy();
+    return () => {
+      gone = true;
+      player?.destroy();
+    };
   }, [name]);
   return <View ref={box} style={{ width: size, height: size }} accessibilityElementsHidden />;
 }
