@@ -1,42 +1,13 @@
 // Throughput and p99 latency of two endpoints, measured beside a bare node:http server that answers
 // the same JSON, in the same run, with autocannon on loopback.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-const root = path.resolve(import.meta.dirname, '..');
+import { APP_KEY, startServer } from '../e2e/harness.mjs';
+
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
-const APP_KEY = 'BenchKeyBenchKeyBenchKeyBench0';
-
-function startVelmor(dataDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_KEY,
-        LOG_LEVEL: 'warn',
-        CHAT_RATE_LIMIT_PER_MINUTE: '100000',
-        LLM_BASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 function multipart(fields) {
   const boundary = '----velmorbench' + Math.random().toString(16).slice(2);
@@ -103,8 +74,8 @@ async function compare(label, velmorUrl, request, expectedText) {
 }
 
 export async function benchServer() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-bench-'));
-  const { child, url } = await startVelmor(dataDir);
+  const server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '100000', LLM_BASE_URL: '' }, { web: false });
+  const { url } = server;
   try {
     const device = await call(url, 'loginWithDevice', {
       fields: { device_id: 'bench', device_type: '1', device_token: '1234', timezone: 'UTC' },
@@ -149,7 +120,6 @@ export async function benchServer() {
     );
     return { chat, saved };
   } finally {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }

@@ -45,8 +45,8 @@ export function buildServer() {
   if (r.status !== 0) throw new Error('the server build failed');
 }
 
-/** The real server on a free port, serving the exported app; `env` adds settings. */
-export async function startServer(env = {}) {
+/** The real server on a free port, serving the exported app unless `web` is false; `env` adds settings. */
+export async function startServer(env = {}, { web = true } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-e2e-'));
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: {
@@ -55,7 +55,7 @@ export async function startServer(env = {}) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_KEY,
-      WEB_DIR: exportWebApp(),
+      ...(web ? { WEB_DIR: exportWebApp() } : {}),
       LOG_LEVEL: 'warn',
       ...env,
     },

@@ -79,15 +79,8 @@ export const maskUrl = (url: string) => url.replace(SECRET_QUERY, '$1***');
 
 const LIBRARY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
-  FST_REQ_FILE_TOO_LARGE: 'The request is too large.',
-  FST_FILES_LIMIT: 'Files are not accepted here.',
-  FST_FIELDS_LIMIT: `Too many fields: at most ${MAX_FIELDS} are accepted.`,
-  FST_PARTS_LIMIT: `Too many fields: at most ${MAX_FIELDS} are accepted.`,
-  FST_PROTO_VIOLATION: 'A field name is not allowed.',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the request as multipart/form-data.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as multipart/form-data.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
-  FST_MP_PREMATURE_CLOSE: 'The request ended before its form data was complete.',
 };
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
