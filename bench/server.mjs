@@ -1,6 +1,9 @@
 // Throughput and p99 latency of two endpoints, measured beside a bare node:http server that answers
 // the same JSON, in the same run, with autocannon on loopback.
-import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import autocannon from 'autocannon';
 
@@ -32,19 +35,31 @@ async function call(url, pathName, { method = 'POST', fields, token } = {}) {
   return { text: await res.text(), status: res.status };
 }
 
-function bare(text) {
-  // The reference does the least a server can: the reply is encoded once and written as it is.
-  const bytes = Buffer.from(text, 'utf8');
-  return new Promise((resolve) => {
-    const server = createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(bytes);
-      });
-    });
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }));
+/** The reference server in a process of its own, as the Velmor server is, so neither shares a thread with the load. */
+async function bare(text) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmor-bare-'));
+  const file = path.join(dir, 'reply.json');
+  writeFileSync(file, text);
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare.mjs'), file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on port (\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the reference server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 function load(url, opts) {
@@ -62,7 +77,7 @@ async function compare(label, velmorUrl, request, expectedText) {
   await load(reference.url + request.path, { ...request, duration: 2 });
   const v = await load(velmorUrl + request.path, request);
   const b = await load(reference.url + request.path, request);
-  reference.server.close();
+  await reference.stop();
   const non2xx = v.non2xx + v.errors;
   const ratio = v.requests.average / b.requests.average;
   console.log(
