@@ -9,7 +9,7 @@ export interface MultipartLimits {
   maxNameBytes: number;
 }
 
-const HEADER_END = Buffer.from('\r\n\r\n');
+const HEADER_END = '\r\n\r\n';
 const MAX_HEADER_BYTES = 2048;
 
 const malformed = () => new ApiError(400, 'The form data of the request is malformed.');
@@ -25,7 +25,16 @@ interface Disposition {
   isFile: boolean;
 }
 
+// The form every browser and fetch writes; anything else takes the general reading below.
+const PLAIN_DISPOSITION = 'Content-Disposition: form-data; name="';
+const NEEDS_GENERAL_READING = /["\\%\r\n]/;
+const NON_ASCII = /[\u0080-\u00ff]/;
+
 function parseDisposition(headers: string): Disposition | null {
+  if (headers.startsWith(PLAIN_DISPOSITION) && headers.endsWith('"')) {
+    const name = headers.slice(PLAIN_DISPOSITION.length, -1);
+    if (!NEEDS_GENERAL_READING.test(name)) return { name, isFile: false };
+  }
   for (const line of headers.split('\r\n')) {
     const colon = line.indexOf(':');
     if (colon < 0) return null;
@@ -47,16 +56,18 @@ function parseDisposition(headers: string): Disposition | null {
  * name over its limit are 413; anything that is not well-formed multipart is 400.
  */
 export function parseMultipart(body: Buffer, boundary: string, limits: MultipartLimits): [string, string][] {
-  const dash = Buffer.from('--' + boundary);
-  const delimiter = Buffer.from('\r\n--' + boundary);
+  // Read as Latin-1, a character per byte: the structure is searched in the text, and its offsets are the
+  // body's byte offsets, so each value is decoded as UTF-8 straight from the body.
+  const text = body.toString('latin1');
+  const delimiter = '\r\n--' + boundary;
   // The first boundary starts the body or follows a preamble line.
   let at: number;
-  if (body.subarray(0, dash.length).equals(dash)) at = dash.length;
+  if (text.startsWith(delimiter.slice(2))) at = delimiter.length - 2;
   else {
-    const first = body.indexOf(delimiter);
+    const first = text.indexOf(delimiter);
     if (first < 0) {
       // An empty form: no parts at all.
-      if (body.length === 0) return [];
+      if (text.length === 0) return [];
       throw malformed();
     }
     at = first + delimiter.length;
@@ -64,21 +75,23 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
   const fields: [string, string][] = [];
   for (;;) {
     // After a boundary: "--" ends the form, CRLF starts a part.
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields;
+    if (text.charCodeAt(at) === 0x2d && text.charCodeAt(at + 1) === 0x2d) return fields;
     // Transport padding (blanks) may follow a boundary.
-    while (body[at] === 0x20 || body[at] === 0x09) at++;
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw malformed();
+    while (text.charCodeAt(at) === 0x20 || text.charCodeAt(at) === 0x09) at++;
+    if (text.charCodeAt(at) !== 0x0d || text.charCodeAt(at + 1) !== 0x0a) throw malformed();
     at += 2;
-    const headerEnd = body.indexOf(HEADER_END, at);
+    const headerEnd = text.indexOf(HEADER_END, at);
     if (headerEnd < 0 || headerEnd - at > MAX_HEADER_BYTES) throw malformed();
-    const disposition = parseDisposition(body.toString('latin1', at, headerEnd));
+    const disposition = parseDisposition(text.slice(at, headerEnd));
     if (!disposition) throw malformed();
     if (disposition.isFile) throw new ApiError(413, 'Files are not accepted here.');
-    const name = Buffer.from(disposition.name, 'latin1').toString('utf8');
-    if (Buffer.byteLength(disposition.name, 'latin1') > limits.maxNameBytes)
-      throw new ApiError(413, 'A field name is too long.');
+    // The name is still Latin-1 text: its length is its size in bytes.
+    if (disposition.name.length > limits.maxNameBytes) throw new ApiError(413, 'A field name is too long.');
+    const name = NON_ASCII.test(disposition.name)
+      ? Buffer.from(disposition.name, 'latin1').toString('utf8')
+      : disposition.name;
     const start = headerEnd + HEADER_END.length;
-    const end = body.indexOf(delimiter, start);
+    const end = text.indexOf(delimiter, start);
     if (end < 0) throw malformed();
     if (end - start > limits.maxFieldBytes) {
       throw new ApiError(413, `The field "${name.slice(0, 40)}" is larger than 1 MiB.`);
@@ -88,6 +101,6 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
     }
     fields.push([name, body.toString('utf8', start, end)]);
     at = end + delimiter.length;
-    if (at > body.length) throw malformed();
+    if (at > text.length) throw malformed();
   }
 }
