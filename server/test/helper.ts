@@ -113,12 +113,7 @@ export async function startServer(
     close: async () => {
       await app.close();
       await db.destroy();
-      if (pgSchema) {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${pgSchema} CASCADE`);
-        await client.end();
-      }
+      // The PostgreSQL schema is dropped after the whole run (globalSetup.ts).
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
