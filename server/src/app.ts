@@ -165,22 +165,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Every API request carries the app's key; a wrong one is 403, never 401 (the app answers 401 by
   // registering again, which would loop).
   const appKeyHash = hashBytes(config.appKey);
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith(API_PREFIX)) return;
+  // Both checks run on every request, so they are plain callbacks: no promise unless the token lookup
+  // needs one (PostgreSQL).
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.url.startsWith(API_PREFIX)) return done();
     const key = req.headers.security_key;
     if (typeof key !== 'string' || !matchesHash(key, appKeyHash)) {
-      throw new ApiError(403, 'This app is not allowed to use the Velmor service.');
+      return done(new ApiError(403, 'This app is not allowed to use the Velmor service.'));
     }
+    done();
   });
 
-  app.addHook('preValidation', async (req) => {
-    if (!req.routeOptions.config.auth) return;
+  const sessionEnded = () => new ApiError(401, 'Your session has ended. Please sign in again.');
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (!req.routeOptions.config.auth) return done();
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
-    const userId = token === '' ? null : await userForToken(db, token);
-    if (userId === null) throw new ApiError(401, 'Your session has ended. Please sign in again.');
-    req.userId = userId;
-    req.token = token;
+    const signIn = (userId: number | null) => {
+      if (userId === null) return done(sessionEnded());
+      req.userId = userId;
+      req.token = token;
+      done();
+    };
+    let found;
+    try {
+      found = userForToken(db, token);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (found instanceof Promise) found.then(signIn, (err: Error) => done(err));
+    else signIn(found);
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

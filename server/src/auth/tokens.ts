@@ -1,20 +1,20 @@
 // Opaque bearer tokens: 256 random bits, handed to the client once and stored only as a SHA-256 hash.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { CompiledQuery } from 'kysely';
 
-import { type DB, nowIso } from '../db/database.js';
+import { type DB, nowIso, sqliteOf } from '../db/database.js';
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 export function hashBytes(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** Constant-time check of a text of any length against a hash made with hashBytes. */
@@ -31,25 +31,30 @@ export async function issueToken(db: DB, userId: number): Promise<string> {
   return token;
 }
 
-const tokenQueries = new WeakMap<DB, CompiledQuery>();
+const tokenQueries = new WeakMap<DB, string>();
 
-/** The user id a live token belongs to, or null for a missing, unknown or revoked token. */
-export async function userForToken(db: DB, token: string): Promise<number | null> {
+const userOf = (row: unknown) => (row ? (row as { user_id: number }).user_id : null);
+
+/**
+ * The user id a live token belongs to, or null for a missing, unknown or revoked token. This runs on
+ * every authorised request: on SQLite it answers at once from a prepared statement, without a promise.
+ */
+export function userForToken(db: DB, token: string): number | null | Promise<number | null> {
   if (token === '' || token.length > 200) return null;
-  // Built once and reused with a new parameter: this query runs on every authorised request.
-  let compiled = tokenQueries.get(db);
-  if (!compiled) {
-    compiled = db
+  let sql = tokenQueries.get(db);
+  if (sql === undefined) {
+    sql = db
       .selectFrom('tokens')
       .select(['user_id'])
       .where('token_hash', '=', '')
       .where('revoked_at', 'is', null)
-      .compile();
-    tokenQueries.set(db, compiled);
+      .compile().sql;
+    tokenQueries.set(db, sql);
   }
-  const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, [hashSecret(token)]));
-  const row = rows[0] as { user_id: number } | undefined;
-  return row ? row.user_id : null;
+  const tokenHash = hashSecret(token);
+  const file = sqliteOf(db);
+  if (file) return userOf(file.prepare(sql).get(tokenHash));
+  return db.executeQuery(CompiledQuery.raw(sql, [tokenHash])).then(({ rows }) => userOf(rows[0]));
 }
 
 export async function revokeToken(db: DB, token: string): Promise<void> {

@@ -42,17 +42,36 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const cached = withStatementCache(file);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    sqliteFiles.set(db, cached);
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
   return { db, dialect };
+}
+
+export interface PreparedStatements {
+  prepare(sql: string): SQLite.Statement;
+}
+
+const sqliteFiles = new WeakMap<DB, PreparedStatements>();
+
+/**
+ * The SQLite file under a database opened here, for the few queries of every request that are worth
+ * running without the query layer's asynchronous steps; undefined on PostgreSQL.
+ */
+export function sqliteOf(db: DB): PreparedStatements | undefined {
+  return sqliteFiles.get(db);
 }
 
 /**
  * better-sqlite3 with its prepared statements kept: the query layer prepares every query it runs, and
  * preparing costs more than running the small queries of a request.
  */
-function withStatementCache(file: SQLite.Database) {
+function withStatementCache(file: SQLite.Database): PreparedStatements & {
+  readonly inTransaction: boolean;
+  close(): void;
+} {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(sql: string) {
