@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
 import { OFFLINE_NOTICE } from '../src/assistant/providers.js';
+import { WindowLimit } from '../src/http/windowLimit.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/routes/chat.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
@@ -93,6 +94,7 @@ describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
       expect(codes).toEqual([200, 200, 200, 429]);
       const limited = await send(mine);
       expect(limited.json).toMatchObject({ success: 0, code: 429, message: BUSY_MESSAGE });
+      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect((await send(other)).json.code).toBe(200);
     });
   });
@@ -192,5 +194,20 @@ describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
       const r = await ask(`${H}Hello${V}`);
       expect(r.json).toEqual({ success: 0, code, message });
     });
+  });
+});
+
+describe('per-account window limit', () => {
+  it('counts each key in its window and starts every key afresh in the next', () => {
+    let now = 1_000;
+    const limit = new WindowLimit(2, 60_000, () => now);
+    expect([limit.take(1), limit.take(1), limit.take(2)]).toEqual([0, 0, 0]);
+    now += 15_000;
+    // 45 s of the window are left.
+    expect(limit.take(1)).toBe(45);
+    now += 44_999;
+    expect(limit.take(1)).toBe(1);
+    now += 1;
+    expect([limit.take(1), limit.take(1), limit.take(1)]).toEqual([0, 0, 60]);
   });
 });

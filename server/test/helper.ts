@@ -42,6 +42,7 @@ export interface Reply {
   json: Record<string, unknown>;
   text: string;
   contentType: string;
+  headers: Headers;
 }
 
 export async function startServer(
@@ -100,7 +101,7 @@ export async function startServer(
     } catch {
       /* the assertion on json shows it */
     }
-    return { status: res.status, json, text, contentType: res.headers.get('content-type') ?? '' };
+    return { status: res.status, json, text, contentType: res.headers.get('content-type') ?? '', headers: res.headers };
   };
 
   return {

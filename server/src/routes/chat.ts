@@ -6,25 +6,24 @@ import { fitToBudget, parsePromptText } from '../assistant/prompt.js';
 import { ProviderError } from '../assistant/providers.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
+import { WindowLimit } from '../http/windowLimit.js';
 
 export const BUSY_MESSAGE = 'Velmor is busy right now. Please try again in a moment.';
 export const TIMEOUT_MESSAGE = 'Velmor took too long to answer. Please try again.';
 export const FAILED_MESSAGE = "Velmor couldn't answer right now. Please try again in a little while.";
 
 export async function chatRoutes(api: FastifyInstance, { config, assistant }: Services): Promise<void> {
+  // Counted per account (the auth hook has run by now).
+  const limit = new WindowLimit(config.chatRateLimitPerMinute, 60_000);
   api.post(
     '/aiChatNewModel',
     {
-      config: {
-        auth: true,
-        rateLimit: {
-          max: config.chatRateLimitPerMinute,
-          timeWindow: '1 minute',
-          hook: 'preHandler',
-          // Counted per account: the auth hook has run by now.
-          keyGenerator: (req) => `user:${req.userId}`,
-          errorResponseBuilder: () => fail(429, BUSY_MESSAGE),
-        },
+      config: { auth: true },
+      preHandler: (req, reply, done) => {
+        const retryAfter = limit.take(req.userId);
+        if (retryAfter === 0) return done();
+        void reply.header('retry-after', String(retryAfter));
+        done(fail(429, BUSY_MESSAGE));
       },
     },
     async (req) => {
