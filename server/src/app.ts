@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 
 import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
 import { SocialVerifier } from './auth/social.js';
-import { hashBytes, matchesHash, userForToken } from './auth/tokens.js';
+import { equalsSecret, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
@@ -164,13 +164,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Every API request carries the app's key; a wrong one is 403, never 401 (the app answers 401 by
   // registering again, which would loop).
-  const appKeyHash = hashBytes(config.appKey);
+  const appKey = Buffer.from(config.appKey, 'utf8');
   // Both checks run on every request, so they are plain callbacks: no promise unless the token lookup
   // needs one (PostgreSQL).
   app.addHook('onRequest', (req, _reply, done) => {
     if (!req.url.startsWith(API_PREFIX)) return done();
     const key = req.headers.security_key;
-    if (typeof key !== 'string' || !matchesHash(key, appKeyHash)) {
+    if (typeof key !== 'string' || !equalsSecret(key, appKey)) {
       return done(new ApiError(403, 'This app is not allowed to use the Velmor service.'));
     }
     done();

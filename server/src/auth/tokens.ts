@@ -13,13 +13,14 @@ export function hashSecret(secret: string): string {
   return hash('sha256', secret, 'hex');
 }
 
-export function hashBytes(text: string): Buffer {
-  return hash('sha256', text, 'buffer');
-}
-
-/** Constant-time check of a text of any length against a hash made with hashBytes. */
-export function matchesHash(text: string, hash: Buffer): boolean {
-  return timingSafeEqual(hashBytes(text), hash);
+/**
+ * Constant-time check of a text against a secret whose length is no secret (the app key's is fixed by
+ * its setting): only texts of that length are compared, byte by byte.
+ */
+export function equalsSecret(text: string, secret: Buffer): boolean {
+  if (text.length !== secret.length) return false;
+  const given = Buffer.from(text, 'utf8');
+  return given.length === secret.length && timingSafeEqual(given, secret);
 }
 
 export async function issueToken(db: DB, userId: number): Promise<string> {

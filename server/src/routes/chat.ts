@@ -12,6 +12,35 @@ export const BUSY_MESSAGE = 'Velmor is busy right now. Please try again in a mom
 export const TIMEOUT_MESSAGE = 'Velmor took too long to answer. Please try again.';
 export const FAILED_MESSAGE = "Velmor couldn't answer right now. Please try again in a little while.";
 
+const integer = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+const object = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
+  type: 'object',
+  properties,
+  required,
+});
+
+/** The answer's reply, written by a serializer compiled for it instead of JSON.stringify. */
+const ANSWER_REPLY = object({
+  success: integer,
+  code: integer,
+  message: text,
+  body: object(
+    {
+      id: text,
+      object: text,
+      created: integer,
+      model: text,
+      usage: object({ prompt_tokens: integer, completion_tokens: integer, total_tokens: integer }),
+      choices: {
+        type: 'array',
+        items: object({ message: object({ role: text, content: text }), finish_reason: text, index: integer }),
+      },
+    },
+    ['id', 'object', 'created', 'model', 'choices'],
+  ),
+});
+
 export async function chatRoutes(api: FastifyInstance, { config, assistant }: Services): Promise<void> {
   // Counted per account (the auth hook has run by now).
   const limit = new WindowLimit(config.chatRateLimitPerMinute, 60_000);
@@ -19,6 +48,7 @@ export async function chatRoutes(api: FastifyInstance, { config, assistant }: Se
     '/aiChatNewModel',
     {
       config: { auth: true },
+      schema: { response: { 200: ANSWER_REPLY } },
       preHandler: (req, reply, done) => {
         const retryAfter = limit.take(req.userId);
         if (retryAfter === 0) return done();
