@@ -1,5 +1,5 @@
 // Throughput and p99 latency of two endpoints, measured beside a bare node:http server that answers
-// the same JSON, in the same run, with autocannon on loopback.
+// the same JSON, in the same run, with autocannon on loopback; each server runs in a process of its own.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,8 @@ import autocannon from 'autocannon';
 import { APP_KEY, startServer } from '../e2e/harness.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function multipart(fields) {
   const boundary = '----velmorbench' + Math.random().toString(16).slice(2);
@@ -70,26 +71,48 @@ function load(url, opts) {
   });
 }
 
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 async function compare(label, velmorUrl, request, expectedText) {
   const reference = await bare(expectedText);
-  // Warm both up, then measure each in turn.
+  // Warm both up, then measure them in turn, round after round, in the order A B B A ..., so that a
+  // machine whose speed drifts during the run weighs on both alike; each round gives one ratio.
   await load(velmorUrl + request.path, { ...request, duration: 2 });
   await load(reference.url + request.path, { ...request, duration: 2 });
-  const v = await load(velmorUrl + request.path, request);
-  const b = await load(reference.url + request.path, request);
+  const rounds = [];
+  let failed = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = i % 2 ? ['bare', 'velmor'] : ['velmor', 'bare'];
+    const round = {};
+    for (const side of order) {
+      round[side] = await load((side === 'velmor' ? velmorUrl : reference.url) + request.path, request);
+    }
+    failed += round.velmor.non2xx + round.velmor.errors;
+    rounds.push(round);
+  }
   await reference.stop();
-  const non2xx = v.non2xx + v.errors;
-  const ratio = v.requests.average / b.requests.average;
+  const figures = (side) => ({
+    rps: median(rounds.map((r) => r[side].requests.average)),
+    p99: median(rounds.map((r) => r[side].latency.p99)),
+  });
+  const v = figures('velmor');
+  const b = figures('bare');
+  const ratios = rounds.map((r) => r.velmor.requests.average / r.bare.requests.average);
+  const ratio = median(ratios);
   console.log(
-    `${label}: Velmor ${v.requests.average.toFixed(0)} req/s, p99 ${v.latency.p99} ms` +
-      ` | bare node:http ${b.requests.average.toFixed(0)} req/s, p99 ${b.latency.p99} ms` +
-      ` | throughput ratio ${ratio.toFixed(2)}${non2xx ? ` | ${non2xx} failed requests` : ''}`,
+    `${label}: Velmor ${v.rps.toFixed(0)} req/s, p99 ${v.p99} ms` +
+      ` | bare node:http ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms` +
+      ` | throughput ratio ${ratio.toFixed(2)} (rounds: ${ratios.map((x) => x.toFixed(2)).join(' ')})` +
+      (failed ? ` | ${failed} failed requests` : ''),
   );
-  return { ratio, p99: v.latency.p99, failed: non2xx };
+  return { ratio, p99: v.p99, failed };
 }
 
 export async function benchServer() {
-  const server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '100000', LLM_BASE_URL: '' }, { web: false });
+  const server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '10000000', LLM_BASE_URL: '' }, { web: false });
   const { url } = server;
   try {
     const device = await call(url, 'loginWithDevice', {
@@ -114,7 +137,10 @@ export async function benchServer() {
     const savedReply = await call(url, 'getSavedChat', { method: 'GET', token });
     if (JSON.parse(savedReply.text).body.length !== 200) throw new Error('expected 200 saved chats');
 
-    console.log(`Server: ${CONNECTIONS} connections, ${DURATION} s each, loopback, LOG_LEVEL=warn`);
+    console.log(
+      `Server: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s a side, loopback, LOG_LEVEL=warn;` +
+        ' medians over the rounds',
+    );
     const headers = { security_key: APP_KEY, authorization: token, accept: 'application/json' };
     const chat = await compare(
       'aiChatNewModel (offline responder)',
