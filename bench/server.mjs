@@ -1,5 +1,6 @@
 // Throughput and p99 latency of two endpoints, measured beside a bare node:http server that answers
 // the same JSON, in the same run, with autocannon on loopback; each server runs in a process of its own.
+// Fastify answering those bytes without any work of ours is measured too, to show what the framework costs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,12 +37,12 @@ async function call(url, pathName, { method = 'POST', fields, token } = {}) {
   return { text: await res.text(), status: res.status };
 }
 
-/** The reference server in a process of its own, as the Velmor server is, so neither shares a thread with the load. */
-async function bare(text) {
+/** A reference server (bare.mjs) in a process of its own, as the Velmor server is, so none shares a thread with the load. */
+async function reference(text, kind) {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmor-bare-'));
   const file = path.join(dir, 'reply.json');
   writeFileSync(file, text);
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare.mjs'), file], {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare.mjs'), file, kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise((resolve, reject) => {
@@ -51,7 +52,7 @@ async function bare(text) {
       const m = /listening on port (\d+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    child.on('exit', (code) => reject(new Error(`the reference server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`the ${kind} reference server exited with ${code}`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -77,38 +78,43 @@ const median = (xs) => {
 };
 
 async function compare(label, velmorUrl, request, expectedText) {
-  const reference = await bare(expectedText);
-  // Warm both up, then measure them in turn, round after round, in the order A B B A ..., so that a
-  // machine whose speed drifts during the run weighs on both alike; each round gives one ratio.
-  await load(velmorUrl + request.path, { ...request, duration: 2 });
-  await load(reference.url + request.path, { ...request, duration: 2 });
+  const servers = {
+    velmor: { url: velmorUrl },
+    bare: await reference(expectedText, 'node:http'),
+    fastify: await reference(expectedText, 'fastify'),
+  };
+  const sides = Object.keys(servers);
+  for (const side of sides) await load(servers[side].url + request.path, { ...request, duration: 2 });
+  // Measured in turn, round after round, each round starting one server later (V B F, B F V, F V B, ...),
+  // so that a machine whose speed drifts during the run weighs on all alike; each round gives one ratio.
   const rounds = [];
   let failed = 0;
   for (let i = 0; i < ROUNDS; i++) {
-    const order = i % 2 ? ['bare', 'velmor'] : ['velmor', 'bare'];
     const round = {};
-    for (const side of order) {
-      round[side] = await load((side === 'velmor' ? velmorUrl : reference.url) + request.path, request);
+    for (let j = 0; j < sides.length; j++) {
+      const side = sides[(i + j) % sides.length];
+      round[side] = await load(servers[side].url + request.path, request);
     }
     failed += round.velmor.non2xx + round.velmor.errors;
     rounds.push(round);
   }
-  await reference.stop();
-  const figures = (side) => ({
-    rps: median(rounds.map((r) => r[side].requests.average)),
-    p99: median(rounds.map((r) => r[side].latency.p99)),
-  });
-  const v = figures('velmor');
-  const b = figures('bare');
-  const ratios = rounds.map((r) => r.velmor.requests.average / r.bare.requests.average);
-  const ratio = median(ratios);
+  await servers.bare.stop();
+  await servers.fastify.stop();
+  const rps = (side) => median(rounds.map((r) => r[side].requests.average)).toFixed(0);
+  const p99 = (side) => median(rounds.map((r) => r[side].latency.p99));
+  const ratios = (side) => rounds.map((r) => r[side].requests.average / r.bare.requests.average);
+  const ratio = median(ratios('velmor'));
   console.log(
-    `${label}: Velmor ${v.rps.toFixed(0)} req/s, p99 ${v.p99} ms` +
-      ` | bare node:http ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms` +
-      ` | throughput ratio ${ratio.toFixed(2)} (rounds: ${ratios.map((x) => x.toFixed(2)).join(' ')})` +
-      (failed ? ` | ${failed} failed requests` : ''),
+    `${label}: Velmor ${rps('velmor')} req/s, p99 ${p99('velmor')} ms` +
+      ` | bare node:http ${rps('bare')} req/s, p99 ${p99('bare')} ms` +
+      ` | throughput ratio ${ratio.toFixed(2)} (rounds: ${ratios('velmor')
+        .map((x) => x.toFixed(2))
+        .join(' ')})` +
+      (failed ? ` | ${failed} failed requests` : '') +
+      `\n  for scale, Fastify answering the same bytes with no work: ${rps('fastify')} req/s, p99 ${p99('fastify')} ms,` +
+      ` ratio ${median(ratios('fastify')).toFixed(2)}`,
   );
-  return { ratio, p99: v.p99, failed };
+  return { ratio, p99: p99('velmor'), failed };
 }
 
 export async function benchServer() {
