@@ -34,6 +34,14 @@ describe('prompt text', () => {
     ['no tags at all', 'just text', [{ role: 'user', content: 'just text' }]],
     ['no closing tag', `${H}Hi`, [{ role: 'user', content: 'Hi' }]],
     ['a real newline that only looks like a tag', '\n\nHuman:Hi', [{ role: 'user', content: '\n\nHuman:Hi' }]],
+    [
+      'tag openings that start no tag, one right before a tag',
+      `${H}a \\n\\nb \\n\\n${H}c${V}`,
+      [
+        { role: 'user', content: 'a \\n\\nb \\n\\n' },
+        { role: 'user', content: 'c' },
+      ],
+    ],
     ['an empty text', '', []],
     ['blanks as the question', `${H}   ${V}`, [{ role: 'user', content: '   ' }]],
   ])('parses %s', (_label, text, turns) => {

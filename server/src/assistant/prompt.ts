@@ -6,6 +6,7 @@
 
 export const HUMAN_TAG = '\\n\\nHuman:';
 export const ASSISTANT_TAG = '\\n\\nVelmor:';
+const TAG_OPENING = '\\n\\n';
 
 export interface Turn {
   role: 'user' | 'assistant';
@@ -17,22 +18,23 @@ export function parsePromptText(text: string): Turn[] {
   const turns: Turn[] = [];
   let role: Turn['role'] | null = null;
   let start = 0;
-  let i = 0;
   const close = (end: number) => {
     if (role !== null) turns.push({ role, content: text.slice(start, end) });
   };
-  while (i < text.length) {
+  // Both tags open with the same four characters: the text is searched for those, not read a
+  // character at a time, so a long conversation costs little.
+  let i = text.indexOf(TAG_OPENING);
+  while (i >= 0) {
     const human = text.startsWith(HUMAN_TAG, i);
-    const assistant = !human && text.startsWith(ASSISTANT_TAG, i);
-    if (!human && !assistant) {
-      i++;
+    if (!human && !text.startsWith(ASSISTANT_TAG, i)) {
+      i = text.indexOf(TAG_OPENING, i + 1);
       continue;
     }
     if (role === null && i > 0) turns.push({ role: 'user', content: text.slice(0, i) });
     close(i);
     role = human ? 'user' : 'assistant';
-    i += human ? HUMAN_TAG.length : ASSISTANT_TAG.length;
-    start = i;
+    start = i + (human ? HUMAN_TAG.length : ASSISTANT_TAG.length);
+    i = text.indexOf(TAG_OPENING, start);
   }
   if (role === null) {
     // No tags at all: the whole text is one question.
