@@ -8,6 +8,16 @@ import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServ
 
 const chromiumPath = findChromium();
 
+/**
+ * Waits for a toast to come and go. A toast slides in over the app bar, so a press on the menu button
+ * while it arrives lands on the toast, as it would under a person's finger.
+ */
+async function untilToastGone(page, text) {
+  const toast = page.getByText(text).first();
+  await toast.waitFor({ timeout: 15_000 });
+  await toast.waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
 describe(
   'onboarding',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
@@ -82,7 +92,7 @@ describe(
       await page.getByLabel('Title').fill('Groceries');
       await page.screenshot({ path: path.join(shotsDir, 'save-dialog.png') });
       await page.getByRole('button', { name: 'SAVE' }).click();
-      await page.getByText('Chat saved successfully').first().waitFor({ timeout: 10_000 });
+      await untilToastGone(page, 'Chat saved successfully');
       const saved = server.query('SELECT title, json_data FROM saved_chats');
       assert.equal(saved.length, 1);
       assert.equal(saved[0].title, 'Groceries');
@@ -122,7 +132,7 @@ describe(
       await page.getByLabel('Email').fill('new.user@example.com');
       await page.getByLabel('Password', { exact: true }).fill('correct horse');
       await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
-      await page.getByText('Signed in successfully.').first().waitFor({ timeout: 15_000 });
+      await untilToastGone(page, 'Signed in successfully.');
       assert.equal(await page.getByText('Remember this question', { exact: true }).count(), 1);
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Logout' }).waitFor();
