@@ -11,6 +11,22 @@ mkdirSync(results, { recursive: true });
 let passed = 0;
 let failed = 0;
 const problems = [];
+// Each failed test by name and first line of its message, printed again at the end so that the
+// tail of a long log says what failed.
+const failures = [];
+
+function noteFailures(report, suite) {
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const reason = String(test.failureMessages?.[0] ?? '').split('\n')[0];
+      failures.push(`${suite}: ${path.relative(root, file.name)} > ${test.fullName}\n    ${reason}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
+      failures.push(`${suite}: ${path.relative(root, file.name)}\n    ${String(file.message ?? '').split('\n')[0]}`);
+    }
+  }
+}
 
 function run(label, command, args, cwd = root) {
   console.log(`\n=== ${label}`);
@@ -44,6 +60,7 @@ for (const suite of suites) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
+    noteFailures(report, suite.name);
     if (!ok && report.numFailedTests === 0) {
       failed++;
       problems.push(`${suite.name} (suite error)`);
@@ -62,6 +79,7 @@ for (const suite of suites) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
+    noteFailures(report, 'app');
     if (report.numFailedTests > 0) problems.push('app');
     else if (!ok || report.numRuntimeErrorTestSuites > 0) {
       failed++;
@@ -99,6 +117,7 @@ for (const suite of suites) {
   passed += count('pass');
   failed += count('fail');
   if (count('skipped') > 0) console.log(`e2e: ${count('skipped')} skipped (no Chromium)`);
+  for (const m of tap.matchAll(/^\s*not ok \d+ - (.*)$/gm)) failures.push(`e2e: ${m[1]}`);
   if (count('fail') > 0) problems.push('e2e');
   else if (r.status !== 0) {
     failed++;
@@ -108,6 +127,7 @@ for (const suite of suites) {
 
 const line = `${passed} passed, ${failed} failed`;
 writeFileSync(path.join(results, 'summary.txt'), line + '\n');
+if (failures.length) console.log(`\nFailed tests:\n  ${failures.join('\n  ')}`);
 if (problems.length) console.log(`\nFailing: ${problems.join(', ')}`);
 console.log(line);
 process.exit(failed === 0 ? 0 : 1);

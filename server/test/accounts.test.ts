@@ -13,8 +13,9 @@ const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' 
 async function waitForOutbox(dir: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     try {
-      const files = readdirSync(dir);
-      if (files.length > 0) return readFileSync(path.join(dir, files[0]!), 'utf8');
+      // A message still being written is a ".part" file; only a finished ".eml" counts.
+      const mail = readdirSync(dir).find((name) => name.endsWith('.eml'));
+      if (mail) return readFileSync(path.join(dir, mail), 'utf8');
     } catch {
       /* not made yet */
     }
