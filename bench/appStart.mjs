@@ -1,6 +1,5 @@
 // The web app's start: bundle size (gzip) and the time from navigation to the splash logo in Chromium,
 // less the 2 s the start-up waits by design, beside an empty Expo web app built the same way.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { buildServer, exportWebApp, findChromium, launchBrowser, startServer } from '../e2e/harness.mjs';
+import { exportWeb } from '../scripts/exportWeb.mjs';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
 const STARTUP_WAIT_MS = 2000;
@@ -24,12 +24,7 @@ function gzipBytes(dir) {
 
 function exportEmpty() {
   const out = mkdtempSync(path.join(tmpdir(), 'velmor-empty-'));
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: path.join(import.meta.dirname, 'empty-app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) throw new Error('the empty app export failed');
+  if (exportWeb(path.join(import.meta.dirname, 'empty-app'), out) !== 0) throw new Error('the empty app export failed');
   return out;
 }
 

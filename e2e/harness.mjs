@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { appDir, exportWeb, sameOriginSettings } from '../scripts/exportWeb.mjs';
+
 const require = createRequire(import.meta.url);
 export const root = path.resolve(import.meta.dirname, '..');
 export const APP_KEY = 'E2eKeyE2eKeyE2eKeyE2eKeyE2eKe1';
@@ -24,18 +26,7 @@ let webBuild = null;
 export function exportWebApp() {
   if (webBuild) return webBuild;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmor-web-'));
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: path.join(root, 'app'),
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_API_BASE_URL: '/apis/',
-      EXPO_PUBLIC_APP_KEY: APP_KEY,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) throw new Error('the web export failed');
+  if (exportWeb(appDir, dir, sameOriginSettings(APP_KEY)) !== 0) throw new Error('the web export failed');
   webBuild = dir;
   return dir;
 }

@@ -3,6 +3,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { appDir, exportWeb, sameOriginSettings } from './exportWeb.mjs';
+
 const root = path.resolve(import.meta.dirname, '..');
 
 function run(command, args, opts = {}) {
@@ -20,19 +22,10 @@ try {
   console.error(`Velmor cannot start: ${err.message}`);
   process.exit(2);
 }
-const webDir = path.join(root, 'app', 'web-build');
+const webDir = path.join(appDir, 'web-build');
 console.log('Building the web app…');
-run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-  cwd: path.join(root, 'app'),
-  env: {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: '/apis/',
-    EXPO_PUBLIC_APP_KEY: config.appKey,
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const exported = exportWeb(appDir, webDir, sameOriginSettings(config.appKey));
+if (exported !== 0) process.exit(exported);
 
 const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
   cwd: root,
