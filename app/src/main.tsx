@@ -52,6 +52,16 @@ class ErrorReporter extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
+/**
+ * A tap that no control takes drops the keyboard focus. On the web a tap on a text field also reaches
+ * this handler (the field does not claim the press), so a tap inside a field keeps its focus.
+ */
+export function dismissKeyboard(event?: { target?: unknown; nativeEvent?: { target?: unknown } }): void {
+  const target = (event?.nativeEvent?.target ?? event?.target) as { closest?: (s: string) => unknown } | undefined;
+  if (typeof target?.closest === 'function' && target.closest('input, textarea, [contenteditable="true"]')) return;
+  Keyboard.dismiss();
+}
+
 export function MyApp() {
   useFonts({
     Poppins_300Light,
@@ -64,8 +74,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <ErrorReporter>
-        {/* A tap that no control takes drops the keyboard focus. */}
-        <Pressable style={styles.root} onPress={Keyboard.dismiss} accessible={false}>
+        <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
           <NavigationContainer theme={theme}>
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Splash" component={SplashScreen} />
