@@ -35,6 +35,11 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-localization',
     'expo-audio',
+    // The launch screen: the splash's logo on the app's background until the splash view draws.
+    [
+      'expo-splash-screen',
+      { image: './assets/images/newlogo.png', imageWidth: 250, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+    ],
     ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
   ],
   extra: {

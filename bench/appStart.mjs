@@ -1,5 +1,5 @@
-// The web app's start: bundle size (gzip) and the time from navigation to the splash logo in Chromium,
-// less the 2 s the start-up waits by design, beside an empty Expo web app built the same way.
+// The web app's start: bundle size (gzip) and the time from navigation to the first paint of the logo in
+// Chromium, beside an empty Expo web app built the same way; and the size of the native (Hermes) bundles.
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,9 @@ import { gzipSync } from 'node:zlib';
 
 import { buildServer, exportWebApp, findChromium, launchBrowser, startServer } from '../e2e/harness.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
+import { nativeBundle } from '../scripts/nativeCheck.mjs';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
-const STARTUP_WAIT_MS = 2000;
 
 /** The gzip size of the scripts the page loads at start (chunks loaded later on demand are not counted). */
 function gzipBytes(dir) {
@@ -50,8 +50,9 @@ async function timeToLogo(browser, url) {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   const page = await context.newPage();
   const start = Date.now();
-  await page.goto(url);
-  await page.locator('img[alt="Velmor"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  // From the first byte of the page on: the logo may be drawn before the page's scripts have run.
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('img', { name: 'Velmor' }).first().waitFor({ state: 'visible', timeout: 30_000 });
   const ms = Date.now() - start;
   await context.close();
   return ms;
@@ -78,7 +79,7 @@ export async function benchAppStart() {
     const e = [];
     // Alternate the two, so both see the same machine conditions.
     for (let i = 0; i < RUNS; i++) {
-      v.push((await timeToLogo(browser, velmor.url)) - STARTUP_WAIT_MS);
+      v.push(await timeToLogo(browser, velmor.url));
       e.push(await timeToLogo(browser, empty.url));
     }
     const vm = median(v);
@@ -86,7 +87,12 @@ export async function benchAppStart() {
     console.log(
       `App start (web, ${RUNS} runs, medians): bundle ${(velmorGzip / 1024).toFixed(0)} KiB gzip vs empty Expo app ` +
         `${(emptyGzip / 1024).toFixed(0)} KiB (ratio ${(velmorGzip / emptyGzip).toFixed(2)}); ` +
-        `navigation to splash logo less the 2 s wait ${vm} ms vs empty app's first paint ${em} ms (ratio ${(vm / em).toFixed(2)})`,
+        `navigation to the logo drawn ${vm} ms vs the empty app's ${em} ms (ratio ${(vm / em).toFixed(2)})`,
+    );
+    const hermes = { android: nativeBundle('android'), ios: nativeBundle('ios') };
+    console.log(
+      `App bundles: web ${(velmorGzip / 1024).toFixed(0)} KiB gzip; Hermes bytecode android ` +
+        `${(hermes.android / 1024).toFixed(0)} KiB, ios ${(hermes.ios / 1024).toFixed(0)} KiB`,
     );
   } finally {
     await browser.close();

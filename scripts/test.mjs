@@ -46,6 +46,20 @@ for (const [label, args] of [
   }
 }
 
+// The native bundles and projects: each of the three checks counts as one.
+{
+  console.log('\n=== native bundles and projects');
+  const { nativeChecks } = await import('./nativeCheck.mjs');
+  for (const check of nativeChecks()) {
+    console.log(check.line);
+    if (check.ok) passed++;
+    else {
+      failed++;
+      problems.push(check.name);
+    }
+  }
+}
+
 // Vitest suites report through their JSON reporter.
 const suites = [{ name: 'server', dir: 'server' }].filter((s) => existsSync(path.join(root, s.dir, 'package.json')));
 for (const suite of suites) {

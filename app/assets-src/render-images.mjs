@@ -21,3 +21,12 @@ render('logo.svg', 'newlogo@3x.png', 750);
 render('icon.svg', 'icon.png', 1024);
 render('adaptive-icon.svg', 'adaptive-icon.png', 1024);
 render('logo.svg', 'favicon.png', 48);
+
+// The web page template: the launch screen shows the same logo, inlined so it is drawn in the first paint.
+const logo = readFileSync(path.join(here, 'logo.svg'), 'utf8')
+  .replace(/<!--.*?-->\s*/g, '')
+  .replace('<svg ', '<svg role="img" aria-label="Velmor" ')
+  .trim();
+const page = readFileSync(path.join(here, 'index.html'), 'utf8').replace('{{logo}}', logo);
+writeFileSync(path.join(here, '..', 'public', 'index.html'), page);
+console.log('public/index.html: the launch screen');

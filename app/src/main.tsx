@@ -90,8 +90,10 @@ export function MyApp() {
   );
 }
 
-/** Waits 2 seconds (drawing nothing), initialises Firebase, then shows MyApp. */
+/** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
+  // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
+  platform.launchScreen.keep();
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );

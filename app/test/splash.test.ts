@@ -7,7 +7,12 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
-import { NO_CONNECTION, ROUTE_DELAY_MS, SplashScreenState } from '../src/splash/SplashScreenState';
+import {
+  LAUNCH_SCREEN_MAX_MS,
+  NO_CONNECTION,
+  ROUTE_DELAY_MS,
+  SplashScreenState,
+} from '../src/splash/SplashScreenState';
 
 const registered = SignupModel.fromJson({
   success: 1,
@@ -122,5 +127,19 @@ describe('registration', () => {
     deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
     const { state } = await run();
     expect(state.failure).toBe(NO_CONNECTION);
+  });
+});
+
+describe('the launch screen', () => {
+  it.each([
+    ['when the splash logo is drawn', (state: SplashScreenState) => state.logoDrawn(), 0],
+    ['at the latest after the wait, should the logo never report', () => undefined, LAUNCH_SCREEN_MAX_MS],
+    ['when the splash goes before either', (state: SplashScreenState) => state.dispose(), 0],
+  ])('stays up until the splash shows, and goes %s', async (_, act, wait) => {
+    const { state } = await run();
+    expect(p.launchScreenHidden).toBe(false);
+    act(state);
+    jest.advanceTimersByTime(wait);
+    expect(p.launchScreenHidden).toBe(true);
   });
 });

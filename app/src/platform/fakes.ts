@@ -32,6 +32,7 @@ export interface FakePlatform extends Platform {
   reviewAvailable: boolean;
   speechAvailable: boolean;
   listening: boolean;
+  launchScreenHidden: boolean;
   /** Delivers recognized words as the recognizer would. */
   hear(words: string): void;
 }
@@ -58,6 +59,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     opened: [],
     reviewAvailable: true,
     speechAvailable: true,
+    launchScreenHidden: false,
     listening: false,
     hear: (words) => onWords?.(words),
     device: {
@@ -127,6 +129,12 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       logEvent: async (name, values) => {
         p.events.push({ name, values });
         return true;
+      },
+    },
+    launchScreen: {
+      keep: () => undefined,
+      hide: () => {
+        p.launchScreenHidden = true;
       },
     },
     ...change,

@@ -4,6 +4,7 @@ import { clipboard } from './clipboard';
 import { crash } from './crash';
 import { device } from './device';
 import { haptics } from './haptics';
+import { launchScreen } from './launchScreen';
 import { links } from './links';
 import { push } from './push';
 import { review } from './review';
@@ -27,6 +28,7 @@ export const platform: Platform = {
   push,
   crash,
   attribution,
+  launchScreen,
 };
 
 export function installPlatform(change: Partial<Platform>): void {

@@ -58,6 +58,13 @@ export interface AttributionPort {
   logEvent(name: string, values: Record<string, string>): Promise<boolean | null>;
 }
 
+export interface LaunchScreenPort {
+  /** Keeps the platform's launch screen (the logo on the app's background) up until hide. */
+  keep(): void;
+  /** Takes the launch screen away, uncovering the app's own views. */
+  hide(): void;
+}
+
 export interface Platform {
   share: SharePort;
   speech: SpeechPort;
@@ -72,6 +79,7 @@ export interface Platform {
   push: PushPort;
   crash: CrashPort;
   attribution: AttributionPort;
+  launchScreen: LaunchScreenPort;
 }
 
 export interface SpeechPort {

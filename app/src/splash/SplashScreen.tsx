@@ -26,6 +26,8 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackPar
         source={logo}
         style={styles.logo}
         resizeMode="contain"
+        onLoad={state.logoDrawn}
+        onError={state.logoDrawn}
         accessibilityRole="image"
         accessibilityLabel="Velmor"
       />

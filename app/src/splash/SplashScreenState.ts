@@ -11,6 +11,8 @@ import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 
 export const ROUTE_DELAY_MS = 1800;
+/** The longest the launch screen waits for the splash logo to report that it is drawn. */
+export const LAUNCH_SCREEN_MAX_MS = 1000;
 export { NO_CONNECTION };
 
 export class SplashScreenState extends StateObject {
@@ -22,6 +24,7 @@ export class SplashScreenState extends StateObject {
   /** Why the registration stopped, shown with a "Try again" button; null while it runs or succeeded. */
   failure: string | null = null;
   registering = false;
+  private launchScreenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly navigation: NavigationLike) {
     super();
@@ -30,7 +33,16 @@ export class SplashScreenState extends StateObject {
   start(): void {
     this.initAppsflyer();
     void this.loginWithDevice();
+    // The launch screen goes once the splash logo is drawn; should the image never report, soon anyway.
+    this.launchScreenTimer = setTimeout(() => this.logoDrawn(), LAUNCH_SCREEN_MAX_MS);
   }
+
+  /** The splash logo is on screen: the platform's launch screen, showing the same logo, can go. */
+  logoDrawn = (): void => {
+    if (this.launchScreenTimer) clearTimeout(this.launchScreenTimer);
+    this.launchScreenTimer = null;
+    platform.launchScreen.hide();
+  };
 
   initAppsflyer(): void {
     const s = settings();
@@ -156,5 +168,7 @@ export class SplashScreenState extends StateObject {
     super.dispose();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // The launch screen never outlives the splash.
+    if (this.launchScreenTimer) this.logoDrawn();
   }
 }

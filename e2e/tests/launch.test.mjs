@@ -1,0 +1,61 @@
+// The launch screen: the logo is drawn by the page itself before any script runs, and is gone once the
+// app's own screens show.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+
+const chromiumPath = findChromium();
+
+describe(
+  'launch screen',
+  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
+  () => {
+    let server;
+    let browser;
+    before(async () => {
+      buildServer();
+      server = await startServer();
+      browser = await launchBrowser(chromiumPath);
+      mkdirSync(shotsDir, { recursive: true });
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.stop();
+    });
+
+    it('shows the logo while the app script is still loading, and removes it once the onboarding shows', async () => {
+      const { context, page } = await newPhone(browser);
+      const errors = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // Hold the app's script back: whatever is visible meanwhile was drawn without it.
+      let release;
+      const held = new Promise((resolve) => (release = resolve));
+      await page.route('**/_expo/static/js/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const launchLogo = page.locator('#launch-screen').getByRole('img', { name: 'Velmor' });
+      await launchLogo.waitFor({ state: 'visible', timeout: 10_000 });
+      const box = await launchLogo.boundingBox();
+      assert.ok(
+        box && box.width === 250 && box.height === 250,
+        `the logo is drawn at 250 x 250 (got ${JSON.stringify(box)})`,
+      );
+      assert.equal(
+        await page.evaluate(() => document.getElementById('root').childElementCount),
+        0,
+        'no script ran yet',
+      );
+      await page.screenshot({ path: path.join(shotsDir, 'launch-screen.png') });
+      release();
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator('#launch-screen').count(), 0, 'the launch screen is gone');
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  },
+);
