@@ -8,35 +8,21 @@ import {
   Poppins_800ExtraBold,
   useFonts,
 } from '@expo-google-fonts/poppins';
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Component, type ReactNode, useEffect, useState } from 'react';
+import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { OnboardingScreen } from './authentication/OnboardingScreen';
-import { ChatScreen } from './chat/ChatScreen';
 import { ColorConstant } from './constants/ColorConstants';
 import { LoaderHost } from './network/loader';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
-import type { RootStackParamList } from './ui/routes';
+import { type FirstRoute, firstRouteNavigation } from './ui/firstRoute';
+import { AppNavigator } from './ui/screens';
 import { toastConfig } from './ui/VelmorToast';
 
 export const STARTUP_DELAY_MS = 2000;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: ColorConstant.primaryColor,
-    background: ColorConstant.lightBackgroundColor,
-  },
-};
 
 /** Errors the UI catches are reported (Crashlytics on the phones, the console on the web). */
 class ErrorReporter extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -71,17 +57,14 @@ export function MyApp() {
     Poppins_700Bold,
     Poppins_800ExtraBold,
   });
+  // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
+  const [first, setFirst] = useState<FirstRoute | null>(null);
+  const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
   return (
     <SafeAreaProvider>
       <ErrorReporter>
         <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
-          <NavigationContainer theme={theme}>
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="Chat" component={ChatScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
         </Pressable>
         <LoaderHost />
         <Toast config={toastConfig} />

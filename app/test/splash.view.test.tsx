@@ -25,7 +25,7 @@ describe('SplashScreen view', () => {
   it('shows the logo, and the message with "Try again" after a failure', async () => {
     deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
     const navigation = { dispatch: jest.fn() };
-    render(<SplashScreen navigation={navigation as never} route={{ key: 'Splash', name: 'Splash' } as never} />);
+    render(<SplashScreen navigation={navigation} />);
     expect(screen.getByLabelText('Velmor')).toBeTruthy();
     await settle();
     expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();

@@ -1,18 +1,18 @@
 // The splash view: the logo in the middle of a plain page; on a failed registration, why and "Try again".
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
-import type { RootStackParamList } from '../ui/routes';
+import type { NavigationLike } from '../ui/navigation';
+import { preloadAppNavigator } from '../ui/screens';
 import { useStateObject } from '../ui/StateObject';
 import { SplashScreenState } from './SplashScreenState';
 
 const logo = require('../../assets/images/newlogo.png');
 
-export function SplashScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
+export function SplashScreen({ navigation }: { navigation: NavigationLike }) {
   const state = useStateObject(
-    () => new SplashScreenState(navigation),
+    () => new SplashScreenState(navigation, preloadAppNavigator),
     (s) => s.start(),
   );
   const version = state.getVersion();

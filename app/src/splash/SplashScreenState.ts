@@ -26,11 +26,16 @@ export class SplashScreenState extends StateObject {
   registering = false;
   private launchScreenTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly navigation: NavigationLike) {
+  constructor(
+    private readonly navigation: NavigationLike,
+    /** Starts loading the screens the splash routes to, so they are ready when it does. */
+    private readonly preloadNext: () => void = () => undefined,
+  ) {
     super();
   }
 
   start(): void {
+    this.preloadNext();
     this.initAppsflyer();
     void this.loginWithDevice();
     // The launch screen goes once the splash logo is drawn; should the image never report, soon anyway.
@@ -153,11 +158,15 @@ export class SplashScreenState extends StateObject {
     this.timer = setTimeout(() => this.route(), ROUTE_DELAY_MS);
   }
 
+  private nextScreen(): 'Onboarding' | 'Chat' {
+    return !this.chatAlreadyOpened && !this.loggedIn ? 'Onboarding' : 'Chat';
+  }
+
   private route(): void {
     this.timer = null;
     if (!this.mounted) return;
     this.rebuild();
-    if (!this.chatAlreadyOpened && !this.loggedIn) {
+    if (this.nextScreen() === 'Onboarding') {
       replace(this.navigation, 'Onboarding', { eventLogger: this.logEvent });
     } else {
       replaceStack(this.navigation, 'Chat', { eventLogger: this.logEvent });

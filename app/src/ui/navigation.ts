@@ -1,5 +1,6 @@
 // The four ways a screen opens another, over React Navigation.
-import { CommonActions, StackActions } from '@react-navigation/native';
+// The actions come from the routers package alone, so that the splash needs no more of the library.
+import { CommonActions, StackActions } from '@react-navigation/routers';
 
 import type { RootStackParamList } from './routes';
 

@@ -1,0 +1,34 @@
+// The screen stack after the first splash: loaded while the splash runs, it opens on the screen the splash
+// routed to. A splash inside it is the one a 401 starts again.
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { OnboardingScreen } from '../authentication/OnboardingScreen';
+import { ChatScreen } from '../chat/ChatScreen';
+import { ColorConstant } from '../constants/ColorConstants';
+import { SplashScreen } from '../splash/SplashScreen';
+import type { FirstRoute } from './firstRoute';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: ColorConstant.primaryColor,
+    background: ColorConstant.lightBackgroundColor,
+  },
+};
+
+export function AppNavigator({ first }: { first: FirstRoute }) {
+  return (
+    <NavigationContainer theme={theme} initialState={{ index: 0, routes: [first] }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Splash" component={SplashScreen} />
+        <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+        <Stack.Screen name="Chat" component={ChatScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

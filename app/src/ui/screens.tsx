@@ -1,0 +1,36 @@
+// Screens that load on first use: on the web each is a script of its own, fetched when it is first shown or
+// asked for beforehand (the screen stack, while the first splash runs).
+import { type ComponentType, lazy, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ColorConstant } from '../constants/ColorConstants';
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed fetch may be tried again by the next preload or render.
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+export const AppNavigator = lazyScreen(() => import('./AppNavigator').then((m) => m.AppNavigator));
+
+/** Starts loading the screen stack the first splash routes to. */
+export function preloadAppNavigator(): void {
+  AppNavigator.preload().catch(() => undefined);
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor } });
