@@ -250,7 +250,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <MenuEntry
               icon={<Image source={img.sidePrompt} style={styles.menuImage} />}
               title="Prompts - Get Inspired"
-              onPress={menuClose()}
+              onPress={menuClose(state.openPrompts)}
             />
             <MenuEntry
               icon={<Image source={img.scan} style={[styles.menuImage, { tintColor: ColorConstant.primaryColor }]} />}
@@ -260,7 +260,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <MenuEntry
               icon={<Image source={img.sideSetting} style={styles.menuImage} />}
               title="Settings"
-              onPress={menuClose()}
+              onPress={menuClose(state.openSettings)}
             />
             {state.loggedIn && (
               <MenuEntry

@@ -8,7 +8,7 @@ import { encodeConversation, LocalChatData, type NewChatModel } from '../models/
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, replaceStack } from '../ui/navigation';
+import { type NavigationLike, push, pushForResult, replaceStack } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 
@@ -407,9 +407,25 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** An example card sends its prompt at once; "GoToPrompt" opens the prompt library. */
   onPromptSelected = (text: string): void => {
-    if (text === 'GoToPrompt') return; // the prompt library arrives with its own screen
+    if (text === 'GoToPrompt') return this.openPrompts();
     this.messageText = text;
     void this.sendMessage();
+  };
+
+  /** The prompt library on top, with this screen's event logger. */
+  openPrompts = (): void => {
+    push(this.options.navigation, 'ExamplePrompts', this.eventLogger ? { eventLogger: this.eventLogger } : undefined);
+  };
+
+  /** The settings on top; the profile refresh runs once they close. */
+  openSettings = (): void => {
+    void pushForResult(
+      this.options.navigation,
+      'Settings',
+      this.eventLogger ? { eventLogger: this.eventLogger } : {},
+    ).then(() => {
+      if (this.mounted) void this.getUserData();
+    });
   };
 
   // ---- the profile refresh ----

@@ -50,6 +50,11 @@ export class UserPreference {
     await platform.protectedStore.setItem(KEYS.user, JSON.stringify(model.toJson()));
   }
 
+  /** Forgets the stored account record (its token with it). */
+  async clearUserData(): Promise<void> {
+    await platform.protectedStore.removeItem(KEYS.user);
+  }
+
   async setLoggedIn(value: boolean): Promise<void> {
     await platform.preferences.setItem(KEYS.loggedIn, value ? yes : no);
   }

@@ -94,6 +94,10 @@ export class APIManager {
   editSavedChat(fields: Fields, ctx: Ctx) {
     return post(AnyModel, 'PUT', 'editSavedChat', fields, ctx, true, true);
   }
+  /** Deletes the caller's account and everything kept for it; the token ends with it. */
+  deleteAccount(ctx: Ctx) {
+    return get(AnyModel, 'DELETE', 'deleteAccount', null, ctx, true);
+  }
   sendPush(fields: Fields, ctx: Ctx) {
     return post(AnyModel, 'POST', 'push-send', fields, ctx, false, false);
   }

@@ -9,6 +9,9 @@ export class MemoryStore {
   async setItem(key: string, value: string) {
     this.data.set(key, value);
   }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -25,6 +28,9 @@ export interface FakePlatform extends Platform {
   timeZone: string;
   appVersion: string;
   shared: number;
+  /** Texts given to the share sheet, and what the fake answers for them. */
+  sharedTexts: string[];
+  shareTextResult: 'shared' | 'copied' | 'none';
   captureWorks: boolean;
   spoken: string[];
   clipboardText: string | null;
@@ -53,6 +59,8 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     timeZone: 'Europe/Paris',
     appVersion: '1.0.0',
     shared: 0,
+    sharedTexts: [],
+    shareTextResult: 'shared',
     captureWorks: true,
     spoken: [],
     clipboardText: null,
@@ -100,6 +108,10 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
         if (!p.captureWorks) return false;
         p.shared++;
         return true;
+      },
+      shareText: async (text) => {
+        p.sharedTexts.push(text);
+        return p.shareTextResult;
       },
     },
     review: { isAvailable: async () => p.reviewAvailable, request: async () => undefined },

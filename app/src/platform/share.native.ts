@@ -1,6 +1,7 @@
 // The message list as a PNG (react-native-view-shot), kept as documents/image.png, shared with expo-sharing.
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import type { SharePort } from './types';
@@ -19,5 +20,9 @@ export const share = {
     new File(captured).copy(target);
     await Sharing.shareAsync(target.uri, { mimeType: 'image/png', UTI: 'public.png' });
     return true;
+  },
+  async shareText(text: string) {
+    const result = await Share.share({ message: text });
+    return result.action === Share.dismissedAction ? 'none' : 'shared';
   },
 } satisfies SharePort;

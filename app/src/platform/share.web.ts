@@ -27,4 +27,22 @@ export const share = {
     setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
     return true;
   },
+  async shareText(text: string) {
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (typeof nav?.share === 'function') {
+      try {
+        await nav.share({ text });
+        return 'shared';
+      } catch (e) {
+        // The person closed the sheet; anything else falls back to the clipboard.
+        if ((e as { name?: string })?.name === 'AbortError') return 'none';
+      }
+    }
+    try {
+      await nav?.clipboard?.writeText(text);
+      return nav?.clipboard ? 'copied' : 'none';
+    } catch {
+      return 'none';
+    }
+  },
 } satisfies SharePort;

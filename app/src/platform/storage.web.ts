@@ -6,6 +6,9 @@ const local = {
   setItem: async (key: string, value: string) => {
     globalThis.localStorage?.setItem(key, value);
   },
+  removeItem: async (key: string) => {
+    globalThis.localStorage?.removeItem(key);
+  },
 } satisfies KeyValueStore;
 
 export const preferences = local;

@@ -4,6 +4,7 @@
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 export interface DevicePort {
@@ -114,4 +115,9 @@ export interface SharePort {
    * sheet with it; false when no image came back.
    */
   shareViewAsPng(view: unknown): Promise<boolean>;
+  /**
+   * Offers the text through the share sheet; where there is none (a browser without one) the text is
+   * copied to the clipboard instead. Says which happened, or 'none' when neither did.
+   */
+  shareText(text: string): Promise<'shared' | 'copied' | 'none'>;
 }

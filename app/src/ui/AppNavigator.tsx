@@ -6,6 +6,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { OnboardingScreen } from '../authentication/OnboardingScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ColorConstant } from '../constants/ColorConstants';
+import { ExamplePromptsScreen } from '../prompts/ExamplePromptsScreen';
+import { PromptListScreen } from '../prompts/PromptListScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import type { FirstRoute } from './firstRoute';
 import type { RootStackParamList } from './routes';
@@ -28,6 +31,9 @@ export function AppNavigator({ first }: { first: FirstRoute }) {
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Onboarding" component={OnboardingScreen} />
         <Stack.Screen name="Chat" component={ChatScreen} />
+        <Stack.Screen name="ExamplePrompts" component={ExamplePromptsScreen} />
+        <Stack.Screen name="PromptList" component={PromptListScreen} />
+        <Stack.Screen name="Settings" component={SettingsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
