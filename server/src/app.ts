@@ -18,6 +18,7 @@ import { makeMailer, type Mailer } from './mail/mailer.js';
 import { makePushSender, type PushSender } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
+import { deleteAccountRoutes } from './routes/deleteAccount.js';
 import { deviceRoutes } from './routes/device.js';
 import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
@@ -71,6 +72,7 @@ export const ENDPOINTS: Record<string, string> = {
   deleteSavedChat: 'DELETE',
   editSavedChat: 'PUT',
   'push-send': 'POST',
+  deleteAccount: 'DELETE',
 };
 
 // Query values that must never reach a log line.
@@ -239,6 +241,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await chatRoutes(api, services);
       await savedChatRoutes(api, services);
       await pushRoutes(api, services);
+      await deleteAccountRoutes(api, services);
     },
     { prefix: '/apis' },
   );

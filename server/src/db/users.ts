@@ -146,3 +146,28 @@ export function accountRecord(user: User, token: string | null, config: Config):
     app_version: { android: config.appVersionAndroid, ios: config.appVersionIos },
   };
 }
+
+/**
+ * Deletes the account and everything kept for it in one transaction: its tokens, saved chats and reset
+ * links, and its push token unless another account still uses that device token. False when there was
+ * no such account.
+ */
+export async function deleteAccount(db: DB, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['device_token']).where('id', '=', id).executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
+    await trx.deleteFrom('saved_chats').where('user_id', '=', id).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+    if (user.device_token) {
+      const shared = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('device_token', '=', user.device_token)
+        .executeTakeFirst();
+      if (!shared) await trx.deleteFrom('push_devices').where('device_token', '=', user.device_token).execute();
+    }
+    return true;
+  });
+}
