@@ -27,6 +27,7 @@ export function SettingsTile({ data, onPress }: { data: SettingData; onPress: (d
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       onPress={() => onPress(data)}
       accessibilityRole="button"
+      accessibilityLabel={data.title}
       android_ripple={{ color: '#0000001F' }}
     >
       {data.image === 'delete' ? (

@@ -1,0 +1,102 @@
+// Deleting an account from the settings, as a person does it on a phone, typing key by key.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+
+const chromiumPath = findChromium();
+const visible = (locator) => locator.filter({ visible: true });
+
+async function typeInto(page, field, text) {
+  await field.tap();
+  await page.keyboard.type(text);
+  assert.equal(await field.inputValue(), text);
+}
+
+describe(
+  'settings',
+  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
+  () => {
+    let server;
+    let browser;
+    before(async () => {
+      buildServer();
+      server = await startServer();
+      browser = await launchBrowser(chromiumPath);
+      mkdirSync(shotsDir, { recursive: true });
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.stop();
+    });
+
+    it('deletes the signed-up account after a confirmation and returns to the onboarding', async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+      page.on('console', (m) => m.type() === 'error' && errors.push(`console error: ${m.text()}`));
+      await page.goto(server.url);
+
+      // Sign up with e-mail from the onboarding.
+      await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
+      await page.getByRole('link', { name: 'Get Started!' }).tap();
+      await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
+      await page.getByText('Welcome to Velmor Chatbot!').waitFor();
+      await typeInto(page, page.getByLabel('Email'), 'leaving@example.com');
+      await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
+      await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
+      await page.getByRole('button', { name: 'SIGN UP' }).tap();
+      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+      const [{ id }] = server.query("SELECT id FROM users WHERE email_key = 'leaving@example.com'");
+
+      // A saved chat, so there is something to delete with the account.
+      await typeInto(page, page.getByLabel('Message'), 'Keep this');
+      await page.getByRole('button', { name: 'Send' }).tap();
+      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'More actions' }).tap();
+      await page.getByRole('button', { name: 'Save chat' }).tap();
+      await typeInto(page, page.getByLabel('Title'), 'Mine');
+      await page.getByRole('button', { name: 'SAVE' }).tap();
+      const saved = page.getByText('Chat saved successfully');
+      await saved.waitFor({ timeout: 15_000 });
+      await saved.waitFor({ state: 'hidden', timeout: 15_000 });
+      assert.equal(server.query('SELECT id FROM saved_chats WHERE user_id = ?', id).length, 1);
+
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await page.getByRole('button', { name: 'Settings' }).tap();
+      const remove = visible(page.getByRole('button', { name: 'Delete Account' }));
+      await remove.waitFor();
+      await page.screenshot({ path: path.join(shotsDir, 'settings-signed-in.png') });
+      await remove.tap();
+      await page.getByText('Delete your account?').waitFor();
+      await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
+      // Cancel first: nothing goes.
+      await page.getByRole('button', { name: 'Cancel' }).tap();
+      await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
+      assert.equal(server.query('SELECT id FROM users WHERE id = ?', id).length, 1);
+
+      await remove.tap();
+      await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: path.join(shotsDir, 'settings-deleted.png') });
+      for (const table of ['users WHERE id = ?', 'tokens WHERE user_id = ?', 'saved_chats WHERE user_id = ?']) {
+        assert.equal(server.query(`SELECT 1 FROM ${table}`, id).length, 0, table);
+      }
+      assert.equal(server.query("SELECT 1 FROM users WHERE email_key = 'leaving@example.com'").length, 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'false');
+      const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('VelmorUser')));
+      assert.notEqual(stored.body.id, id);
+      assert.equal(stored.body.email, null);
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  },
+);
