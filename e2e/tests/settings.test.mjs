@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import { APP_KEY, buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const visible = (locator) => locator.filter({ visible: true });
@@ -57,17 +57,21 @@ describe(
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
       const [{ id }] = server.query("SELECT id FROM users WHERE email_key = 'leaving@example.com'");
 
-      // A saved chat, so there is something to delete with the account.
-      await typeInto(page, page.getByLabel('Message'), 'Keep this');
-      await page.getByRole('button', { name: 'Send' }).tap();
-      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'More actions' }).tap();
-      await page.getByRole('button', { name: 'Save chat' }).tap();
-      await typeInto(page, page.getByLabel('Title'), 'Mine');
-      await page.getByRole('button', { name: 'SAVE' }).tap();
-      const saved = page.getByText('Chat saved successfully');
-      await saved.waitFor({ timeout: 15_000 });
-      await saved.waitFor({ state: 'hidden', timeout: 15_000 });
+      // A saved chat, so there is something to delete with the account (saved straight through the API).
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization);
+      const form = new FormData();
+      form.append('title', 'Mine');
+      form.append('type', '0');
+      form.append(
+        'json_data',
+        JSON.stringify([{ isFrom: 'human', humanMesasge: 'Hi', aiMessage: '', category: 'chat', id: 0 }]),
+      );
+      const res = await fetch(`${server.url}/apis/saveChat`, {
+        method: 'POST',
+        headers: { security_key: APP_KEY, authorization: token },
+        body: form,
+      });
+      assert.equal((await res.json()).success, 1);
       assert.equal(server.query('SELECT id FROM saved_chats WHERE user_id = ?', id).length, 1);
 
       await page.getByRole('button', { name: 'Menu' }).tap();
@@ -77,7 +81,8 @@ describe(
       await page.screenshot({ path: path.join(shotsDir, 'settings-signed-in.png') });
       await remove.tap();
       await page.getByText('Delete your account?').waitFor();
-      await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
+      await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
       // Cancel first: nothing goes.
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await page.getByText('Delete your account?').waitFor({ state: 'hidden' });

@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, Modal, StyleSheet, View } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { isAndroid } from '../env';
 import { InkDrop } from '../ui/InkDrop';
 
 let loaderShown = false;
@@ -32,7 +33,8 @@ function subscribe(listener: () => void) {
 export function LoaderHost() {
   const shown = useSyncExternalStore(subscribe, isLoaderShown, isLoaderShown);
   useEffect(() => {
-    if (!shown) return;
+    // Only Android has a back button (the web's BackHandler reports itself unsupported as an error).
+    if (!shown || !isAndroid()) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => sub.remove();
   }, [shown]);
