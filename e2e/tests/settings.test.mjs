@@ -82,7 +82,7 @@ describe(
       await remove.tap();
       await page.getByText('Delete your account?').waitFor();
       await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
+      await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
       // Cancel first: nothing goes.
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
