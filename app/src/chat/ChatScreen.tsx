@@ -211,7 +211,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
           <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
             <Image source={img.share} style={styles.actionIcon} />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={state.closeActionsOnly}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={() => void state.openScanner()}>
             <Image source={img.scan} style={styles.actionIcon} />
           </Pressable>
           <Pressable
@@ -255,7 +255,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <MenuEntry
               icon={<Image source={img.scan} style={[styles.menuImage, { tintColor: ColorConstant.primaryColor }]} />}
               title="Scan Text & Ask Velmor"
-              onPress={menuClose()}
+              onPress={menuClose(() => void state.openScanner())}
             />
             <MenuEntry
               icon={<Image source={img.sideSetting} style={styles.menuImage} />}

@@ -513,6 +513,15 @@ export class ChatScreenState extends StateObject implements SheetHost {
     if (!this.loggedIn) this.showLoginDialog();
   };
 
+  /** The text scanner on top; the text it returns replaces the input's text (not sent), no result keeps it. */
+  openScanner = async (): Promise<void> => {
+    this.closeActions();
+    const text = await pushForResult<string, 'Scanner'>(this.options.navigation, 'Scanner', undefined);
+    if (!this.mounted || text === undefined) return;
+    this.messageText = text;
+    this.rebuild();
+  };
+
   /** Actions whose screens arrive with later work only close the column for now. */
   closeActionsOnly = (): void => this.closeActions();
 

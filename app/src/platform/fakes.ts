@@ -1,5 +1,27 @@
 // In-memory stand-ins for every device service, for tests.
-import type { AttributionCallbacks, AttributionOptions, Platform, Tone } from './types';
+import { createElement } from 'react';
+import { View } from 'react-native';
+
+import type {
+  AttributionCallbacks,
+  AttributionOptions,
+  CameraAccess,
+  CameraController,
+  CameraDescription,
+  CapturedPicture,
+  Platform,
+  Tone,
+} from './types';
+
+export interface FakeCameraController extends CameraController {
+  disposed: boolean;
+  pictures: number;
+}
+
+export interface FakeRecognizer {
+  closed: boolean;
+  inputs: CapturedPicture[];
+}
 
 export class MemoryStore {
   readonly data = new Map<string, string>();
@@ -41,6 +63,18 @@ export interface FakePlatform extends Platform {
   launchScreenHidden: boolean;
   /** Delivers recognized words as the recognizer would. */
   hear(words: string): void;
+  cameraAccess: CameraAccess;
+  permissionRequests: number;
+  cameras: CameraDescription[];
+  /** How a controller starts (resolves: the preview runs). */
+  startCamera: () => Promise<void>;
+  takePicture: () => Promise<CapturedPicture>;
+  recognize: (picture: CapturedPicture) => Promise<string>;
+  controllers: FakeCameraController[];
+  recognizers: FakeRecognizer[];
+  settingsOpened: number;
+  canChooseImage: boolean;
+  chosenImage: CapturedPicture | null;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
@@ -70,6 +104,70 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     launchScreenHidden: false,
     listening: false,
     hear: (words) => onWords?.(words),
+    cameraAccess: 'granted',
+    permissionRequests: 0,
+    cameras: [
+      { id: 'front', name: 'Front camera', lensDirection: 'front' },
+      { id: 'back', name: 'Back camera', lensDirection: 'back' },
+    ],
+    startCamera: async () => undefined,
+    takePicture: async () => ({ uri: 'file:///picture.jpg' }),
+    recognize: async () => 'Recognized text',
+    controllers: [],
+    recognizers: [],
+    settingsOpened: 0,
+    canChooseImage: false,
+    chosenImage: null,
+    camera: {
+      requestPermission: async () => {
+        p.permissionRequests++;
+        return p.cameraAccess;
+      },
+      availableCameras: async () => p.cameras,
+      createController: (description) => {
+        const controller: FakeCameraController = {
+          description,
+          disposed: false,
+          pictures: 0,
+          initialize: () => p.startCamera(),
+          takePicture: async () => {
+            controller.pictures++;
+            return p.takePicture();
+          },
+          dispose: () => {
+            controller.disposed = true;
+          },
+        };
+        p.controllers.push(controller);
+        return controller;
+      },
+      Preview: () => createElement(View, { accessibilityLabel: 'Camera preview' }),
+      get canOpenSettings() {
+        return !p.canChooseImage;
+      },
+      openSettings: async () => {
+        p.settingsOpened++;
+      },
+      get canChooseImage() {
+        return p.canChooseImage;
+      },
+      chooseImage: async () => p.chosenImage,
+    },
+    recognizer: {
+      createRecognizer: () => {
+        const r: FakeRecognizer = { closed: false, inputs: [] };
+        p.recognizers.push(r);
+        return {
+          processImage: async (picture) => {
+            r.inputs.push(picture);
+            return p.recognize(picture);
+          },
+          close: async () => {
+            r.closed = true;
+          },
+        };
+      },
+    },
     device: {
       getDeviceId: async () => p.deviceId,
       getTimeZone: async () => p.timeZone,

@@ -1,5 +1,6 @@
 // The installed adapters. Start-up uses the real ones; a test replaces any of them with installPlatform.
 import { attribution } from './attribution';
+import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { crash } from './crash';
 import { device } from './device';
@@ -7,6 +8,7 @@ import { haptics } from './haptics';
 import { launchScreen } from './launchScreen';
 import { links } from './links';
 import { push } from './push';
+import { recognizer } from './recognizer';
 import { review } from './review';
 import { share } from './share';
 import { sound } from './sound';
@@ -29,6 +31,8 @@ export const platform: Platform = {
   crash,
   attribution,
   launchScreen,
+  camera,
+  recognizer,
 };
 
 export function installPlatform(change: Partial<Platform>): void {

@@ -1,5 +1,7 @@
 // The device services the app uses, one small contract each. Adapters live beside this file as
 // x.native.ts (Android, iOS) and x.web.ts (browser); tests install fakes (fakes.ts).
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -81,6 +83,8 @@ export interface Platform {
   crash: CrashPort;
   attribution: AttributionPort;
   launchScreen: LaunchScreenPort;
+  camera: CameraPort;
+  recognizer: TextRecognizerPort;
 }
 
 export interface SpeechPort {
@@ -120,4 +124,67 @@ export interface SharePort {
    * copied to the clipboard instead. Says which happened, or 'none' when neither did.
    */
   shareText(text: string): Promise<'shared' | 'copied' | 'none'>;
+}
+
+export type LensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  name: string;
+  lensDirection: LensDirection;
+}
+
+/**
+ * The answer to the camera request: granted; denied (asking again may still work); blocked (only the
+ * system settings can grant it now); none (there is no camera to use).
+ */
+export type CameraAccess = 'granted' | 'denied' | 'blocked' | 'none';
+
+/** A still picture: a file address on the phones, a data address in the browser. */
+export interface CapturedPicture {
+  uri: string;
+}
+
+/** One camera, started by drawing its preview; released by dispose. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Resolves once the preview runs; fails when the camera cannot be started. */
+  initialize(): Promise<void>;
+  takePicture(): Promise<CapturedPicture>;
+  dispose(): void;
+}
+
+export interface CameraPreviewProps {
+  controller: CameraController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface CameraPort {
+  requestPermission(): Promise<CameraAccess>;
+  /** The cameras with the direction their lens faces. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A high-quality, flash-automatic controller of the camera; started by its Preview. */
+  createController(camera: CameraDescription): CameraController;
+  /** The live picture of a controller's camera. */
+  Preview: ComponentType<CameraPreviewProps>;
+  /** Whether the system settings can be opened to grant the camera. */
+  readonly canOpenSettings: boolean;
+  openSettings(): Promise<void>;
+  /** Whether an image file can be chosen instead of taking a picture (the browser). */
+  readonly canChooseImage: boolean;
+  /** Lets the user choose an image file; null when the choice was cancelled. */
+  chooseImage(): Promise<CapturedPicture | null>;
+}
+
+/** On-device text recognition for the Latin script. */
+export interface TextRecognizer {
+  /** The whole recognized text of the picture, blocks joined as the recognizer joins them; '' for none. */
+  processImage(picture: CapturedPicture): Promise<string>;
+  /** Releases the recognizer; a recognition still running is abandoned. */
+  close(): Promise<void>;
+}
+
+export interface TextRecognizerPort {
+  /** Makes a recognizer; what it needs is loaded on its first use. */
+  createRecognizer(): TextRecognizer;
 }

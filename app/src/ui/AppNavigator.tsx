@@ -9,6 +9,7 @@ import { ColorConstant } from '../constants/ColorConstants';
 import { ExamplePromptsScreen } from '../prompts/ExamplePromptsScreen';
 import { PromptListScreen } from '../prompts/PromptListScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { ScannerScreen } from '../scanner/ScannerScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import type { FirstRoute } from './firstRoute';
 import type { RootStackParamList } from './routes';
@@ -34,6 +35,7 @@ export function AppNavigator({ first }: { first: FirstRoute }) {
         <Stack.Screen name="ExamplePrompts" component={ExamplePromptsScreen} />
         <Stack.Screen name="PromptList" component={PromptListScreen} />
         <Stack.Screen name="Settings" component={SettingsScreen} />
+        <Stack.Screen name="Scanner" component={ScannerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -10,4 +10,5 @@ export type RootStackParamList = {
   ExamplePrompts: { eventLogger?: EventLogger } | undefined;
   PromptList: { promptModel: PromptModel };
   Settings: { eventLogger?: EventLogger; resultId?: string } | undefined;
+  Scanner: { resultId?: string } | undefined;
 };

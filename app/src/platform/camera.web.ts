@@ -1,0 +1,78 @@
+// The browser's cameras (getUserMedia through expo-camera's web view) and an image file to choose where
+// there is none.
+import { ExpoCameraController, ExpoCameraPreview } from './expoCamera';
+import type { CameraAccess, CameraDescription, CameraPort, CapturedPicture, LensDirection } from './types';
+
+type DeviceWithCapabilities = MediaDeviceInfo & { getCapabilities?: () => { facingMode?: string[] } };
+
+/** The direction from the facing modes the browser reports, else from the label; unknown: external. */
+export function lensDirectionOf(device: DeviceWithCapabilities): LensDirection {
+  let modes: string[] = [];
+  try {
+    modes = device.getCapabilities?.().facingMode ?? [];
+  } catch {
+    modes = [];
+  }
+  if (modes.includes('environment')) return 'back';
+  if (modes.includes('user')) return 'front';
+  if (/\b(back|rear|environment)\b/i.test(device.label)) return 'back';
+  if (/\b(front|user|facetime)\b/i.test(device.label)) return 'front';
+  return 'external';
+}
+
+function mediaDevices(): MediaDevices | undefined {
+  return globalThis.navigator?.mediaDevices;
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The image could not be read.'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export const camera = {
+  async requestPermission(): Promise<CameraAccess> {
+    const devices = mediaDevices();
+    if (!devices?.getUserMedia) return 'none';
+    try {
+      const stream = await devices.getUserMedia({ video: true });
+      stream.getTracks().forEach((track) => track.stop());
+      return 'granted';
+    } catch (error) {
+      const name = (error as { name?: string })?.name;
+      if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+      return 'none';
+    }
+  },
+  async availableCameras(): Promise<CameraDescription[]> {
+    const devices = mediaDevices();
+    if (!devices?.enumerateDevices) return [];
+    const list = await devices.enumerateDevices();
+    return list
+      .filter((d) => d.kind === 'videoinput')
+      .map((d, i) => ({ id: d.deviceId || String(i), name: d.label, lensDirection: lensDirectionOf(d) }));
+  },
+  createController: (description: CameraDescription) => new ExpoCameraController(description),
+  Preview: ExpoCameraPreview,
+  // A page cannot open the browser's site settings.
+  canOpenSettings: false,
+  openSettings: async () => undefined,
+  canChooseImage: true,
+  chooseImage(): Promise<CapturedPicture | null> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        readAsDataUrl(file).then((uri) => resolve({ uri }), reject);
+      });
+      input.addEventListener('cancel', () => resolve(null));
+      input.click();
+    });
+  },
+} satisfies CameraPort;
