@@ -2,7 +2,8 @@
 import { Camera, CameraView } from 'expo-camera';
 import { Linking } from 'react-native';
 
-import { ExpoCameraController, ExpoCameraPreview } from './expoCamera';
+import { ExpoCameraController } from './cameraController';
+import { ExpoCameraPreview } from './expoCamera';
 import type { CameraAccess, CameraDescription, CameraPort } from './types';
 
 export const camera = {

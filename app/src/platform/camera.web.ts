@@ -1,7 +1,12 @@
 // The browser's cameras (getUserMedia through expo-camera's web view) and an image file to choose where
 // there is none.
-import { ExpoCameraController, ExpoCameraPreview } from './expoCamera';
+import { lazy } from 'react';
+
+import { ExpoCameraController } from './cameraController';
 import type { CameraAccess, CameraDescription, CameraPort, CapturedPicture, LensDirection } from './types';
+
+// The camera view is loaded when the scanner first shows it, not with the app.
+const ExpoCameraPreview = lazy(() => import('./expoCamera').then((m) => ({ default: m.ExpoCameraPreview })));
 
 type DeviceWithCapabilities = MediaDeviceInfo & { getCapabilities?: () => { facingMode?: string[] } };
 

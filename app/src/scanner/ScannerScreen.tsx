@@ -2,7 +2,7 @@
 // cannot be used, one line that says why and a way on.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
@@ -58,7 +58,11 @@ export function ScannerScreen({ navigation, route }: NativeStackScreenProps<Root
 
   return (
     <View style={styles.page}>
-      {state.controller && <Preview controller={state.controller} style={[styles.preview, { height }]} />}
+      {state.controller && (
+        <Suspense fallback={null}>
+          <Preview controller={state.controller} style={[styles.preview, { height }]} />
+        </Suspense>
+      )}
       {problem && (
         <View style={styles.problem}>
           <Text style={styles.problemText}>{problemText(problem, state.canChooseImage)}</Text>
