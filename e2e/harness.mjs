@@ -82,7 +82,8 @@ export async function startServer(env = {}, { web = true } = {}) {
   };
 }
 
-export async function launchBrowser(executablePath) {
+/** Chromium through playwright-core; `extraArgs` adds switches (a fake camera, for one). */
+export async function launchBrowser(executablePath, extraArgs = []) {
   const { chromium } = require('playwright-core');
   return chromium.launch({
     executablePath,
@@ -93,6 +94,7 @@ export async function launchBrowser(executablePath) {
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }

@@ -14,10 +14,7 @@ export function expoExport(projectDir, outputDir, platform, env = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const status = r.status ?? 1;
-  // Only the Velmor app has a recognizer (the bench's empty app has none).
-  if (status === 0 && path.resolve(projectDir) === appDir) copyRecognizerFiles(outputDir);
-  return status;
+  return r.status ?? 1;
 }
 
 /** The folder of the web export the browser's text recognizer loads its files from (same origin). */
@@ -50,7 +47,10 @@ export function copyRecognizerFiles(outputDir) {
  * of the export (0 on success).
  */
 export function exportWeb(projectDir, outputDir, env = {}) {
-  return expoExport(projectDir, outputDir, 'web', env);
+  const status = expoExport(projectDir, outputDir, 'web', env);
+  // Only the Velmor app has a recognizer (the bench's empty app has none).
+  if (status === 0 && path.resolve(projectDir) === appDir) copyRecognizerFiles(outputDir);
+  return status;
 }
 
 /** The Velmor app's build settings for a server on the same origin that expects `appKey`. */

@@ -1,12 +1,30 @@
 // The browser's cameras (getUserMedia through expo-camera's web view) and an image file to choose where
 // there is none.
-import { lazy } from 'react';
+import { createElement, lazy } from 'react';
+import { View } from 'react-native';
 
 import { ExpoCameraController } from './cameraController';
-import type { CameraAccess, CameraDescription, CameraPort, CapturedPicture, LensDirection } from './types';
+import type {
+  CameraAccess,
+  CameraDescription,
+  CameraPort,
+  CameraPreviewProps,
+  CapturedPicture,
+  LensDirection,
+} from './types';
 
 // The camera view is loaded when the scanner first shows it, not with the app.
 const ExpoCameraPreview = lazy(() => import('./expoCamera').then((m) => ({ default: m.ExpoCameraPreview })));
+
+/**
+ * expo-camera mirrors the picture of a camera that states no direction, as if it faced the user; text
+ * read in a mirror is hard to aim at, so such a preview is turned back (the still picture is not mirrored).
+ */
+function Preview({ controller, style }: CameraPreviewProps) {
+  const preview = createElement(ExpoCameraPreview, { controller, style: { flex: 1 } });
+  const turned = controller.description.lensDirection === 'external';
+  return createElement(View, { style: [style, turned && { transform: [{ scaleX: -1 }] }] }, preview);
+}
 
 type DeviceWithCapabilities = MediaDeviceInfo & { getCapabilities?: () => { facingMode?: string[] } };
 
@@ -61,7 +79,7 @@ export const camera = {
       .map((d, i) => ({ id: d.deviceId || String(i), name: d.label, lensDirection: lensDirectionOf(d) }));
   },
   createController: (description: CameraDescription) => new ExpoCameraController(description),
-  Preview: ExpoCameraPreview,
+  Preview,
   // A page cannot open the browser's site settings.
   canOpenSettings: false,
   openSettings: async () => undefined,
