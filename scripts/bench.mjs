@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { benchAppStart } from '../bench/appStart.mjs';
+import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer } from '../bench/server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -11,6 +12,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 await benchServer();
 await benchAppStart();
+await benchScanner();
 
 // The long conversation, measured under the app's test renderer.
 const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {
