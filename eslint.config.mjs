@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     // Callbacks handed to the browser run there.
-    files: ['e2e/**'],
+    files: ['e2e/**', 'bench/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
