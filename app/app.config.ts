@@ -35,6 +35,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-localization',
     'expo-audio',
+    // The scanner's camera; the permission text the system shows when it asks.
+    ['expo-camera', { cameraPermission: 'Velmor needs the camera to scan text.' }],
     // The launch screen: the splash's logo on the app's background until the splash view draws.
     [
       'expo-splash-screen',
