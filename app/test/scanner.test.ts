@@ -204,6 +204,17 @@ describe('when the camera cannot be used', () => {
     expect(state.cameraReady).toBe(true);
   });
 
+  it('starts one camera when "Allow camera" is tapped twice', async () => {
+    p.cameraAccess = 'denied';
+    const state = await openScanner();
+    p.cameraAccess = 'granted';
+    state.askAgain();
+    state.askAgain();
+    await settle();
+    expect(p.controllers).toHaveLength(1);
+    expect(state.cameraReady).toBe(true);
+  });
+
   it('opens the settings when only they can grant the camera', async () => {
     p.cameraAccess = 'blocked';
     const state = await openScanner();

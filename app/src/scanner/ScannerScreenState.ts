@@ -25,6 +25,7 @@ export class ScannerScreenState extends StateObject {
   snackMessage: string | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private starting = false;
 
   constructor(readonly options: ScannerScreenOptions) {
     super();
@@ -44,6 +45,9 @@ export class ScannerScreenState extends StateObject {
   }
 
   async _initializeCamera(): Promise<void> {
+    // A second "Allow camera" while the camera starts starts no second one.
+    if (this.starting) return;
+    this.starting = true;
     this.problem = null;
     this.rebuild();
     try {
@@ -76,6 +80,8 @@ export class ScannerScreenState extends StateObject {
       this.cameraReady = false;
       this.problem = 'startFailed';
       this.rebuild();
+    } finally {
+      this.starting = false;
     }
   }
 
