@@ -79,7 +79,7 @@ export async function benchScanner() {
     const warm = median(times.slice(1));
     console.log(
       `Scanner (web, fake camera, ${RUNS} scans): first scan to text ${first} ms, later scans median ${warm} ms ` +
-        `(ratio ${(first / warm).toFixed(2)}); scripts at start ${(sum(startScripts) / 1024).toFixed(0)} KiB ` +
+        `(ratio ${(first / warm).toFixed(2)}); scripts loaded until the chat shows ${(sum(startScripts) / 1024).toFixed(0)} KiB ` +
         `(recognizer or camera code among them: ${startHasScanner ? 'yes' : 'no'}), loaded for the scanner: ` +
         `${(sum(lazyScripts) / 1024).toFixed(0)} KiB of app chunks and ${(sum(recognizerFiles) / 1024).toFixed(0)} KiB ` +
         `of recognizer files (${[...new Set(recognizerFiles.map((l) => path.basename(new URL(l.url).pathname)))].join(', ')})`,
