@@ -77,6 +77,16 @@ export const ENDPOINTS: Record<string, string> = {
 
 // Query values that must never reach a log line.
 const SECRET_QUERY = /([?&](?:token|authorization|security_key|password)=)[^&#]*/gi;
+/** The path of a request target, whether in origin form ("/a?b") or absolute form ("http://h/a?b"). */
+export function pathOf(target: string): string {
+  if (target.startsWith('/')) return target.split('?')[0] ?? '';
+  try {
+    return new URL(target).pathname;
+  } catch {
+    return target.split('?')[0] ?? '';
+  }
+}
+
 export const maskUrl = (url: string) => url.replace(SECRET_QUERY, '$1***');
 
 const LIBRARY_MESSAGES: Record<string, string> = {
@@ -170,7 +180,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Both checks run on every request, so they are plain callbacks: no promise unless the token lookup
   // needs one (PostgreSQL).
   app.addHook('onRequest', (req, _reply, done) => {
-    if (!req.url.startsWith(API_PREFIX)) return done();
+    // The path as routed: a request target in absolute form ("http://host/apis/…") is routed like its path.
+    if (!(req.routeOptions.url ?? pathOf(req.url)).startsWith(API_PREFIX)) return done();
     const key = req.headers.security_key;
     if (typeof key !== 'string' || !equalsSecret(key, appKey)) {
       return done(new ApiError(403, 'This app is not allowed to use the Velmor service.'));
@@ -215,7 +226,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const pathname = req.url.split('?')[0] ?? '';
+    const pathname = pathOf(req.url);
     if (pathname.startsWith(API_PREFIX)) {
       const method = ENDPOINTS[pathname.slice(API_PREFIX.length)];
       if (method) {

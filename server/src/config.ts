@@ -28,6 +28,7 @@ export interface Config {
   };
   contextBudgetTokens: number;
   chatRateLimitPerMinute: number;
+  savedChats: { maxChatBytes: number; maxChats: number; maxTotalBytes: number };
   login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; windowMinutes: number };
   mail: { smtpUrl: string | null; from: string };
   social: {
@@ -151,6 +152,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
     chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 10_000_000),
+    savedChats: {
+      maxChatBytes: int(env, 'SAVED_CHAT_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
+      maxChats: int(env, 'SAVED_CHATS_MAX_PER_ACCOUNT', 500, 1, 100_000),
+      maxTotalBytes: int(env, 'SAVED_CHATS_MAX_BYTES_PER_ACCOUNT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    },
     login: {
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),
       maxFailuresPerClient: int(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 50, 1, 100_000),

@@ -10,6 +10,8 @@ export const SOCIAL_APPLE = 3;
 export interface SocialIdentity {
   subject: string;
   email: string | null;
+  /** Whether the provider vouches that the address belongs to the subject. */
+  emailVerified: boolean;
 }
 
 export class SocialError extends Error {
@@ -22,6 +24,13 @@ export class SocialError extends Error {
 }
 
 type Social = Config['social'];
+
+const TOKEN_FAULTS = new Set([
+  'ERR_JOSE_ALG_NOT_ALLOWED',
+  'ERR_JOSE_NOT_SUPPORTED',
+  'ERR_JWKS_NO_MATCHING_KEY',
+  'ERR_JWKS_MULTIPLE_MATCHING_KEYS',
+]);
 
 export class SocialVerifier {
   private readonly jwks = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
@@ -64,13 +73,18 @@ export class SocialVerifier {
       const code = (err as { code?: string }).code ?? '';
       if (code === 'ERR_JWT_EXPIRED')
         throw new SocialError(401, 'The sign-in token has expired. Please sign in again.');
-      if (code.startsWith('ERR_JW')) throw new SocialError(401, 'The sign-in token is not valid.');
+      // Anything about the token itself is the token's fault; only failing to get the keys is the provider's.
+      if (/^ERR_(JWT|JWS)_/.test(code) || TOKEN_FAULTS.has(code)) {
+        throw new SocialError(401, 'The sign-in token is not valid.');
+      }
       throw new SocialError(503, 'The sign-in provider could not be reached. Please try again.');
     }
     if (typeof payload.sub !== 'string' || payload.sub === '')
       throw new SocialError(401, 'The sign-in token is not valid.');
-    const email = typeof payload.email === 'string' ? payload.email : null;
-    return { subject: payload.sub, email };
+    const email = typeof payload.email === 'string' && payload.email.trim() !== '' ? payload.email.trim() : null;
+    // Apple has sent the claim as the text "true"; Google and Firebase as a boolean.
+    const verified = payload.email_verified === true || payload.email_verified === 'true';
+    return { subject: payload.sub, email, emailVerified: email !== null && verified };
   }
 
   private async verifyFor(type: number, issuer: string | undefined, token: string): Promise<JWTPayload> {

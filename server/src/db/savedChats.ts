@@ -1,5 +1,7 @@
 // Saved conversations: validation of the stored form, queries, and the reply's JSON.
-import type { DB } from './database.js';
+import { sql } from 'kysely';
+
+import type { DB, Dialect } from './database.js';
 import { nowIso } from './database.js';
 
 export const ENTRY_KINDS = new Set(['human', 'ai', 'loader']);
@@ -60,24 +62,49 @@ async function bumpVersion(trx: Trx, userId: number): Promise<void> {
     .execute();
 }
 
-export async function insertChat(db: DB, userId: number, title: string, type: number, entries: ChatEntry[]) {
+/** What one account may keep: these bound the size of its list reply too. */
+export interface ChatQuota {
+  /** Bytes of one stored conversation. */
+  maxChatBytes: number;
+  /** Saved chats of one account. */
+  maxChats: number;
+  /** Bytes of all the stored conversations of one account. */
+  maxTotalBytes: number;
+}
+
+export type InsertResult = { id: number } | { full: 'count' | 'bytes' };
+
+/**
+ * Saves the conversation unless the account's quota would be passed. The account's row is updated first,
+ * which locks it until the end of the transaction, so saves of one account running at once are counted
+ * one after another on PostgreSQL as on SQLite.
+ */
+export async function insertChat(
+  db: DB,
+  dialect: Dialect,
+  quota: ChatQuota,
+  userId: number,
+  title: string,
+  type: number,
+  jsonData: string,
+): Promise<InsertResult> {
   const now = nowIso();
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
+  const bytes = Buffer.byteLength(jsonData, 'utf8');
+  const size = dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
+  return db.transaction().execute(async (trx): Promise<InsertResult> => {
+    await bumpVersion(trx, userId);
+    const used = await trx
+      .selectFrom('saved_chats')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum(size), sql<number>`0`).as('bytes')])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(used?.n ?? 0) >= quota.maxChats) return { full: 'count' };
+    if (Number(used?.bytes ?? 0) + bytes > quota.maxTotalBytes) return { full: 'bytes' };
+    return trx
       .insertInto('saved_chats')
-      .values({
-        user_id: userId,
-        title,
-        json_data: JSON.stringify(entries),
-        status: 1,
-        type,
-        created_at: now,
-        updated_at: now,
-      })
+      .values({ user_id: userId, title, json_data: jsonData, status: 1, type, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpVersion(trx, userId);
-    return row;
   });
 }
 

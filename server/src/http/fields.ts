@@ -8,6 +8,14 @@ export const MAX_FIELDS = 20;
 /** The whole form: room for two fields at their limit. */
 export const MAX_BODY_BYTES = 2 * MAX_FIELD_BYTES + 64 * 1024;
 
+/** Neither database keeps a NUL character in text (PostgreSQL refuses it), so no field may hold one. */
+function checked<K extends string>(out: Partial<Record<K, string>>): Partial<Record<K, string>> {
+  for (const name in out) {
+    if (out[name]!.includes('\0')) throw fail(400, `The field "${name}" must not contain a NUL character.`);
+  }
+  return out;
+}
+
 /**
  * Collects the values of the named fields only; anything else the client sends is read and dropped.
  * The result has no prototype, so no field name can reach Object.prototype.
@@ -25,7 +33,7 @@ export async function readFields<K extends string>(
       const v = query[name];
       out[name] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
     }
-    return out;
+    return checked(out);
   }
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\b/i.test(type)) {
@@ -38,7 +46,7 @@ export async function readFields<K extends string>(
   for (const [name, value] of (req.body ?? []) as [string, string][]) {
     if (wanted.has(name)) out[name as K] = value;
   }
-  return out;
+  return checked(out);
 }
 
 /** The field's value, or a clear failure naming it. */

@@ -166,16 +166,18 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
       throw err;
     }
     if (identity.subject !== socialId) throw fail(400, 'The sign-in token does not belong to this account.');
-    // The verified token's address wins over the field; the field is only a fallback.
-    const given = (f.email ?? '').trim();
-    const address = identity.email ?? (given === '' ? null : given);
+    // The address comes only from the verified token: the form's "email" proves nothing. It is linked to an
+    // existing e-mail account, or claimed as this account's sign-in address, only when the provider says
+    // the address is verified.
+    const address = identity.email;
+    const verified = identity.emailVerified;
 
     let user = await findSocialUser(db, socialType, socialId);
     if (user) {
       user = await updateDevice(db, user.id, info);
       return signedIn(user, 'Signed in successfully.');
     }
-    const taken = address !== null && identity.email !== null ? await findUserByEmail(db, address) : undefined;
+    const taken = address !== null && verified ? await findUserByEmail(db, address) : undefined;
     if (taken && taken.social_id === null) {
       // An e-mail account whose address the provider has verified: link the provider to it.
       await db
@@ -185,8 +187,8 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
         .execute();
       return signedIn(await updateDevice(db, taken.id, info), 'Signed in successfully.');
     }
-    // The address is shown on the account, but only claims it when no other account holds it.
-    const keyFree = address !== null && !(await findUserByEmail(db, address));
+    // The address is shown on the account; it becomes its sign-in address only when verified and free.
+    const keyFree = address !== null && verified && !taken;
     user = await createAccount(
       db,
       {

@@ -93,6 +93,13 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
           .where('used_at', 'is', null)
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) return false;
+        // A new password ends every other link sent for the account too.
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: nowIso() })
+          .where('user_id', '=', reset.user_id)
+          .where('used_at', 'is', null)
+          .execute();
         await trx
           .updateTable('users')
           .set({ password_hash: passwordHash, updated_at: nowIso() })

@@ -16,7 +16,7 @@ import {
 } from '../db/savedChats.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
-import { positiveId } from './validate.js';
+import { isId, positiveId } from './validate.js';
 
 const NOT_FOUND = 'That saved chat was not found.';
 
@@ -27,7 +27,11 @@ function title(value: string): string {
   return t;
 }
 
-export async function savedChatRoutes(api: FastifyInstance, { db }: Services): Promise<void> {
+const size = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${+(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+
+export async function savedChatRoutes(api: FastifyInstance, { db, dialect, config }: Services): Promise<void> {
+  const quota = config.savedChats;
   const auth = { config: { auth: true } };
 
   api.post('/saveChat', auth, async (req) => {
@@ -38,7 +42,19 @@ export async function savedChatRoutes(api: FastifyInstance, { db }: Services): P
     const entries = parseConversation(required(f, 'json_data'));
     if (typeof entries === 'string') throw fail(400, entries);
     if (entries.length === 0) throw fail(400, 'There is nothing in this conversation to save.');
-    const row = await insertChat(db, req.userId, t, Number(typeText), entries);
+    const jsonData = JSON.stringify(entries);
+    if (Buffer.byteLength(jsonData, 'utf8') > quota.maxChatBytes) {
+      throw fail(413, `This conversation is too long to save (at most ${size(quota.maxChatBytes)}).`);
+    }
+    const row = await insertChat(db, dialect, quota, req.userId, t, Number(typeText), jsonData);
+    if ('full' in row) {
+      throw fail(
+        409,
+        row.full === 'count'
+          ? `You have saved the most chats you can (${quota.maxChats}). Delete some saved chats to save this one.`
+          : `Your saved chats are full (${size(quota.maxTotalBytes)} in all). Delete some saved chats to save this one.`,
+      );
+    }
     return ok('Chat saved.', { chat_id: row.id });
   });
 
@@ -65,7 +81,7 @@ export async function savedChatRoutes(api: FastifyInstance, { db }: Services): P
   api.delete('/deleteSavedChat', auth, async (req) => {
     const f = await readFields(req, ['chat_id'] as const);
     const raw = required(f, 'chat_id');
-    if (!/^[1-9]\d{0,14}(,[1-9]\d{0,14})*$/.test(raw)) {
+    if (!raw.split(',').every(isId)) {
       throw fail(400, 'The field "chat_id" must be ids joined by commas, such as 4,7,9.');
     }
     const ids = [...new Set(raw.split(',').map(Number))];

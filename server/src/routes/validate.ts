@@ -21,7 +21,15 @@ export function email(value: string): string {
   return trimmed;
 }
 
+/** The largest id the databases' integer key columns hold (32-bit signed). */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** Whether the text is an id the key columns can hold: 1 to MAX_ID, without a leading zero. */
+export function isId(value: string): boolean {
+  return /^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_ID;
+}
+
 export function positiveId(value: string, field: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(value)) throw fail(400, `The field "${field}" must be a positive whole number.`);
+  if (!isId(value)) throw fail(400, `The field "${field}" must be a whole number from 1 to ${MAX_ID}.`);
   return Number(value);
 }
