@@ -123,7 +123,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
     },
     bodyLimit: MAX_FIELD_BYTES * 2,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // With a number of hops, the nearest that many addresses (the socket's peer first) are the proxies'.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
     return503OnClosing: true,
   };
   const app = Fastify(serverOptions);

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start and validated.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -13,6 +14,8 @@ export interface Config {
   databaseUrl: string | null;
   sqliteFile: string;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For is believed: a number of hops, or their addresses; false for none. */
+  trustProxy: number | string[] | false;
   webDir: string | null;
   appStoreUrl: string;
   playStoreUrl: string;
@@ -29,8 +32,8 @@ export interface Config {
   contextBudgetTokens: number;
   chatRateLimitPerMinute: number;
   savedChats: { maxChatBytes: number; maxChats: number; maxTotalBytes: number };
-  login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; windowMinutes: number };
-  mail: { smtpUrl: string | null; from: string };
+  login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; slowDownAfter: number; windowMinutes: number };
+  mail: { smtpUrl: string | null; from: string; resetMailsPerAddressPerHour: number };
   social: {
     firebaseProjectId: string | null;
     googleClientIds: string[];
@@ -114,6 +117,33 @@ function resolveAppKey(env: Env, production: boolean, dataDir: string): string {
   return key;
 }
 
+/**
+ * TRUST_PROXY: how many proxies in front of the server add to X-Forwarded-For (the client address is taken
+ * that many hops from the right), or a comma list of the proxies' addresses or ranges. Never "any hop":
+ * then every client could name its own address.
+ */
+function trustProxy(env: Env): number | string[] | false {
+  const raw = optional(env, 'TRUST_PROXY');
+  if (raw === null) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = int(env, 'TRUST_PROXY', 0, 0, 20);
+    return hops === 0 ? false : hops;
+  }
+  const items = list(env, 'TRUST_PROXY');
+  const bad = items.find((item) => {
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return true;
+    return bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxies (such as 1) or a comma list of their addresses, got "${bad}"`,
+    );
+  }
+  return items;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -133,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile: path.join(dataDir, 'velmor.sqlite'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: trustProxy(env),
     webDir: optional(env, 'WEB_DIR'),
     appStoreUrl: text(env, 'APP_STORE_URL', ''),
     playStoreUrl: text(env, 'PLAY_STORE_URL', ''),
@@ -160,11 +191,13 @@ export function loadConfig(env: Env = process.env): Config {
     login: {
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),
       maxFailuresPerClient: int(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 50, 1, 100_000),
+      slowDownAfter: int(env, 'LOGIN_SLOW_DOWN_AFTER', 10, 0, 1_000_000),
       windowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     },
     mail: {
       smtpUrl: optional(env, 'SMTP_URL'),
       from: text(env, 'MAIL_FROM', 'Velmor <no-reply@velmor.local>'),
+      resetMailsPerAddressPerHour: int(env, 'RESET_MAILS_PER_ADDRESS_PER_HOUR', 3, 1, 1000),
     },
     social: {
       firebaseProjectId: optional(env, 'FIREBASE_PROJECT_ID'),

@@ -1,8 +1,8 @@
 // A per-key request limit in fixed windows, counted in memory. The chat route checks it on every
 // request, so it is synchronous and sets no headers on allowed requests.
 
-export class WindowLimit {
-  private readonly counts = new Map<number, number>();
+export class WindowLimit<K = number> {
+  private readonly counts = new Map<K, number>();
   private windowStart = -Infinity;
 
   constructor(
@@ -15,7 +15,7 @@ export class WindowLimit {
    * Counts one request of the key. Returns 0 when it is allowed, else the whole seconds until the window
    * ends and the key may try again.
    */
-  take(key: number): number {
+  take(key: K): number {
     const t = this.now();
     if (t - this.windowStart >= this.windowMs) {
       // Every key starts afresh together, so the map holds only the keys seen in this window.

@@ -6,7 +6,7 @@ import { burnPasswordCheck, checkPassword, hashPassword, passwordProblem } from 
 import { SOCIAL_APPLE, SOCIAL_GOOGLE, SocialError } from '../auth/social.js';
 import { hashSecret, issueToken, newSecret, revokeToken } from '../auth/tokens.js';
 import { nowIso } from '../db/database.js';
-import { clearAddressFailures, loginBlocked, recordLoginFailure } from '../db/loginLimits.js';
+import { takeLoginAttempt } from '../db/loginLimits.js';
 import {
   ACCOUNT_EMAIL,
   ACCOUNT_SOCIAL,
@@ -21,6 +21,7 @@ import {
 } from '../db/users.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
+import { WindowLimit } from '../http/windowLimit.js';
 import { boundedText, deviceType, email as validEmail } from './validate.js';
 
 const SIGN_IN_FIELDS = ['email', 'password', 'device_id', 'device_type', 'device_token'] as const;
@@ -43,6 +44,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 export async function accountRoutes(api: FastifyInstance, services: Services): Promise<void> {
   const { db, config } = services;
+  const resetMails = new WindowLimit<string>(config.mail.resetMailsPerAddressPerHour, 60 * 60_000);
 
   const signedIn = async (user: User, message: string) => {
     const token = await issueToken(db, user.id);
@@ -84,25 +86,30 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     const password = required(f, 'password');
     const info = deviceInfo(f);
     const key = emailKey(address);
-    if (await loginBlocked(db, config.login, key, req.ip)) {
+    const attempt = await takeLoginAttempt(db, config.login, key, req.ip);
+    if (attempt.blocked) {
       throw fail(429, `Too many sign-in attempts. Please wait ${config.login.windowMinutes} minutes and try again.`);
     }
+    if (attempt.delayMs > 0) await new Promise((r) => setTimeout(r, attempt.delayMs));
     const user = await findUserByEmail(db, address);
     const good = user?.password_hash
       ? await checkPassword(user.password_hash, password)
       : (await burnPasswordCheck(password), false);
     if (!user || !good) {
-      await recordLoginFailure(db, config.login, key, req.ip);
       // Not 401: that status tells the app its session is gone.
       throw fail(400, WRONG_LOGIN);
     }
-    await clearAddressFailures(db, key);
+    await attempt.succeeded();
     return signedIn(await updateDevice(db, user.id, info), 'Signed in successfully.');
   });
 
   api.post('/forgot_password', { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } } }, async (req) => {
     const f = await readFields(req, ['email'] as const);
     const address = validEmail(required(f, 'email'));
+    // Counted for every address, with or without an account, so the answer tells nothing about either.
+    if (resetMails.take(emailKey(address)) > 0) {
+      throw fail(429, 'A reset link was sent to this address several times already. Please wait an hour and try again.');
+    }
     const user = await findUserByEmail(db, address);
     if (user?.password_hash && user.email) {
       const secret = newSecret();
