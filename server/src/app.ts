@@ -1,5 +1,6 @@
 // Builds the HTTP app: hooks for the app key and the bearer token, the protocol's routes, one error
 // handler. Nothing listens here, so tests can start the app on port 0.
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
@@ -123,14 +124,39 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
     },
     bodyLimit: MAX_FIELD_BYTES * 2,
+    // A client that stops part way through a request, or idles on a kept-alive connection, lets go of it.
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+
     // With a number of hops, the nearest that many addresses (the socket's peer first) are the proxies'.
     trustProxy:
       typeof config.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     return503OnClosing: true,
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      // A request the HTTP parser could not read gets the protocol's envelope too, then the connection ends.
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy(err);
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const message =
+        status === 408
+          ? 'The request took too long to arrive.'
+          : status === 431
+            ? 'The request headers are too large.'
+            : 'The request is malformed.';
+      const body = JSON.stringify(failure(status, message));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   };
+  // Passed on to node:http's server (the type knows the option only for HTTP/2): how often it looks for
+  // requests past their time.
+  Object.assign(serverOptions, { http: { connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs) } });
   const app = Fastify(serverOptions);
+  app.server.headersTimeout = config.timeouts.headersMs;
   const log = app.log;
 
   const services: Services = {
@@ -173,7 +199,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }
     },
   );
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => new ApiError(429, `Too many requests. Please wait ${ctx.after} and try again.`),
+  });
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
@@ -206,7 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
     let found;
     try {
-      found = userForToken(db, token);
+      found = userForToken(db, token, config.tokenIdleMs);
     } catch (err) {
       return done(err as Error);
     }
@@ -216,7 +245,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      if (err.status >= 500) req.log.error({ err }, 'request failed');
+      // 501 is a setting not made (said once at warn where it arises), not a fault to log on every request.
+      if (err.status >= 500 && err.status !== 501) req.log.error({ err }, 'request failed');
       return reply.code(err.status).send(failure(err.status, err.message));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

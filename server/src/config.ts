@@ -31,6 +31,15 @@ export interface Config {
   };
   contextBudgetTokens: number;
   chatRateLimitPerMinute: number;
+  chatRateLimitPerClientPerMinute: number;
+  /** A token not used for this long ends; 0 keeps tokens until logout. */
+  tokenIdleMs: number;
+  deviceLoginsPerClientPerMinute: number;
+  /** Provider calls running at once, and calls waiting for a place, past which the reply is "busy". */
+  llmMaxInFlight: number;
+  llmMaxQueued: number;
+  /** Receiving a whole request, its headers, and an idle kept-alive connection: at most this long. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
   savedChats: { maxChatBytes: number; maxChats: number; maxTotalBytes: number };
   login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; slowDownAfter: number; windowMinutes: number };
   mail: { smtpUrl: string | null; from: string; resetMailsPerAddressPerHour: number };
@@ -144,6 +153,13 @@ function trustProxy(env: Env): number | string[] | false {
   return items;
 }
 
+function timeouts(env: Env): Config['timeouts'] {
+  const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersMs = int(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestMs), 100, 3_600_000);
+  if (headersMs > requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+  return { requestMs, headersMs, keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -183,6 +199,12 @@ export function loadConfig(env: Env = process.env): Config {
     },
     contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
     chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 10_000_000),
+    tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 0, 0, 3650) * 24 * 60 * 60_000,
+    chatRateLimitPerClientPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_CLIENT_PER_MINUTE', 120, 1, 10_000_000),
+    deviceLoginsPerClientPerMinute: int(env, 'DEVICE_LOGINS_PER_CLIENT_PER_MINUTE', 30, 1, 10_000_000),
+    llmMaxInFlight: int(env, 'LLM_MAX_IN_FLIGHT', 500, 1, 100_000),
+    llmMaxQueued: int(env, 'LLM_MAX_QUEUED', 1000, 0, 1_000_000),
+    timeouts: timeouts(env),
     savedChats: {
       maxChatBytes: int(env, 'SAVED_CHAT_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
       maxChats: int(env, 'SAVED_CHATS_MAX_PER_ACCOUNT', 500, 1, 100_000),

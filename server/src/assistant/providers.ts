@@ -108,7 +108,10 @@ export class OpenAICompatible implements Provider {
     let data: unknown;
     try {
       data = await res.json();
-    } catch {
+    } catch (err) {
+      // The time-out covers the body too: a body that trickles in is a time-out, not a bad reply.
+      const name = (err as Error).name;
+      if (name === 'TimeoutError' || name === 'AbortError') throw new ProviderError('timeout', 'provider timed out');
       data = null;
     }
     if (res.status === 429) throw new ProviderError('busy', 'provider rate limit');

@@ -1,4 +1,6 @@
 // Opens the database (SQLite file by default, PostgreSQL when DATABASE_URL is set) and migrates it.
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -37,6 +39,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
+    keepPrivate(opts.sqliteFile);
     const file = new SQLite(opts.sqliteFile);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
@@ -47,7 +50,23 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     sqliteFiles.set(db, cached);
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
+  if (dialect === 'sqlite') keepPrivate(opts.sqliteFile);
   return { db, dialect };
+}
+
+/**
+ * The database file and its WAL and shared-memory files are readable by the server's user only. SQLite
+ * makes the last two with the mode of the first, so the file is made private before it is opened.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 export interface PreparedStatements {

@@ -87,6 +87,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_token_last_used': {
+      async up(db) {
+        await db.schema.alterTable('tokens').addColumn('last_used_at', 'text').execute();
+      },
+    },
   };
 }
 

@@ -31,6 +31,8 @@ export interface TokensTable {
   token_hash: string;
   created_at: string;
   revoked_at: string | null;
+  /** When the token was last seen, to the hour or so; null until then. */
+  last_used_at: string | null;
 }
 
 export interface SavedChatsTable {

@@ -44,6 +44,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 export async function accountRoutes(api: FastifyInstance, services: Services): Promise<void> {
   const { db, config } = services;
+  const unconfiguredSaid = new Set<number>();
   const resetMails = new WindowLimit<string>(config.mail.resetMailsPerAddressPerHour, 60 * 60_000);
 
   const signedIn = async (user: User, message: string) => {
@@ -162,6 +163,10 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     const socialType = Number(typeText);
     const info = deviceInfo(f);
     if (!services.social.configured(socialType)) {
+      if (!unconfiguredSaid.has(socialType)) {
+        unconfiguredSaid.add(socialType);
+        req.log.warn(`social sign-in of type ${socialType} was asked for, but it is not configured`);
+      }
       throw fail(501, `${socialType === SOCIAL_APPLE ? 'Apple' : 'Google'} sign-in is not configured on this server.`);
     }
     const idToken = required(f, 'id_token');

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Services } from '../app.js';
 import { fitToBudget, parsePromptText } from '../assistant/prompt.js';
+import { Gate } from '../assistant/gate.js';
 import { ProviderError } from '../assistant/providers.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
@@ -42,28 +43,34 @@ const ANSWER_REPLY = object({
 });
 
 export async function chatRoutes(api: FastifyInstance, { config, assistant }: Services): Promise<void> {
-  // Counted per account (the auth hook has run by now).
+  // Counted per account (the auth hook has run by now) and per client address, since accounts are free.
   const limit = new WindowLimit(config.chatRateLimitPerMinute, 60_000);
+  const clientLimit = new WindowLimit<string>(config.chatRateLimitPerClientPerMinute, 60_000);
+  const gate = new Gate(config.llmMaxInFlight, config.llmMaxQueued);
   api.post(
     '/aiChatNewModel',
     {
       config: { auth: true },
       schema: { response: { 200: ANSWER_REPLY } },
       preHandler: (req, reply, done) => {
-        const retryAfter = limit.take(req.userId);
+        const retryAfter = Math.max(limit.take(req.userId), clientLimit.take(req.ip));
         if (retryAfter === 0) return done();
         void reply.header('retry-after', String(retryAfter));
         done(fail(429, BUSY_MESSAGE));
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const f = await readFields(req, ['chat', 'category', 'is_save'] as const);
       const turns = fitToBudget(parsePromptText(required(f, 'chat')), config.contextBudgetTokens);
       if (!turns.some((t) => t.role === 'user' && t.content.trim() !== '')) {
         throw fail(400, 'Please type a question first.');
       }
       try {
-        const c = await assistant.complete(config.llm.systemPrompt, turns);
+        const c = await gate.run(() => assistant.complete(config.llm.systemPrompt, turns));
+        if (c === undefined) {
+          void reply.header('retry-after', '5');
+          throw fail(429, BUSY_MESSAGE);
+        }
         return ok('Answered.', {
           body: {
             id: c.id,

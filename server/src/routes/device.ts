@@ -9,7 +9,9 @@ import { accountRecord, upsertDeviceUser } from '../db/users.js';
 import { boundedText, deviceType } from './validate.js';
 
 export async function deviceRoutes(api: FastifyInstance, { db, config }: Services): Promise<void> {
-  api.post('/loginWithDevice', async (req) => {
+  // Each registration is a new free account, so one client may make only so many.
+  const perClient = { rateLimit: { max: config.deviceLoginsPerClientPerMinute, timeWindow: '1 minute' } };
+  api.post('/loginWithDevice', { config: perClient }, async (req) => {
     const f = await readFields(req, ['device_id', 'device_type', 'device_token', 'timezone'] as const);
     const deviceId = boundedText(required(f, 'device_id'), 'device_id', 200, false);
     const user = await upsertDeviceUser(db, {

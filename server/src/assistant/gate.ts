@@ -1,0 +1,30 @@
+// Bounds the provider calls in flight: past the limit calls wait in a queue of bounded length, and past
+// that they are refused at once, so a burst costs neither unbounded spending nor unbounded memory.
+
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly maxRunning: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** Runs the task when a place is free; undefined, without running it, when the queue is full too. */
+  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    if (this.running >= this.maxRunning) {
+      if (this.waiting.length >= this.maxWaiting) return undefined;
+      // The place is handed over by the call that ends, so running never passes the limit.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
