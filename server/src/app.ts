@@ -76,8 +76,8 @@ export const ENDPOINTS: Record<string, string> = {
   deleteAccount: 'DELETE',
 };
 
-// Query values that must never reach a log line.
-const SECRET_QUERY = /([?&](?:token|authorization|security_key|password)=)[^&#]*/gi;
+// No query value reaches a log line: a client may put a secret under any name.
+const QUERY_VALUE = /([?&][^=&#]*=)[^&#]*/g;
 /** The path of a request target, whether in origin form ("/a?b") or absolute form ("http://h/a?b"). */
 export function pathOf(target: string): string {
   if (target.startsWith('/')) return target.split('?')[0] ?? '';
@@ -88,7 +88,7 @@ export function pathOf(target: string): string {
   }
 }
 
-export const maskUrl = (url: string) => url.replace(SECRET_QUERY, '$1***');
+export const maskUrl = (url: string) => url.replace(QUERY_VALUE, '$1***');
 
 const LIBRARY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
@@ -131,14 +131,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // With a number of hops, the nearest that many addresses (the socket's peer first) are the proxies'.
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     return503OnClosing: true,
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       // A request the HTTP parser could not read gets the protocol's envelope too, then the connection ends.
       if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy(err);
-      const status =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const message =
         status === 408
           ? 'The request took too long to arrive.'
@@ -201,7 +203,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) => new ApiError(429, `Too many requests. Please wait ${ctx.after} and try again.`),
+    errorResponseBuilder: (_req, ctx) =>
+      new ApiError(429, `Too many requests. Please wait ${ctx.after} and try again.`),
   });
 
   app.decorateRequest('userId', 0);
@@ -245,8 +248,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      // 501 is a setting not made (said once at warn where it arises), not a fault to log on every request.
-      if (err.status >= 500 && err.status !== 501) req.log.error({ err }, 'request failed');
+      // Other 5xx replies (not configured, provider down or slow) are outcomes logged where they arise.
+      if (err.status === 500) req.log.error({ err }, 'request failed');
       return reply.code(err.status).send(failure(err.status, err.message));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -18,8 +18,9 @@ export class SocialError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, { cause });
   }
 }
 
@@ -77,7 +78,7 @@ export class SocialVerifier {
       if (/^ERR_(JWT|JWS)_/.test(code) || TOKEN_FAULTS.has(code)) {
         throw new SocialError(401, 'The sign-in token is not valid.');
       }
-      throw new SocialError(503, 'The sign-in provider could not be reached. Please try again.');
+      throw new SocialError(503, 'The sign-in provider could not be reached. Please try again.', err);
     }
     if (typeof payload.sub !== 'string' || payload.sub === '')
       throw new SocialError(401, 'The sign-in token is not valid.');

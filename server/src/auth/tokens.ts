@@ -27,7 +27,13 @@ export async function issueToken(db: DB, userId: number): Promise<string> {
   const token = newSecret();
   await db
     .insertInto('tokens')
-    .values({ user_id: userId, token_hash: hashSecret(token), created_at: nowIso(), revoked_at: null, last_used_at: null })
+    .values({
+      user_id: userId,
+      token_hash: hashSecret(token),
+      created_at: nowIso(),
+      revoked_at: null,
+      last_used_at: null,
+    })
     .execute();
   return token;
 }

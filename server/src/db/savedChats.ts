@@ -90,7 +90,8 @@ export async function insertChat(
 ): Promise<InsertResult> {
   const now = nowIso();
   const bytes = Buffer.byteLength(jsonData, 'utf8');
-  const size = dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
+  const size =
+    dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
   return db.transaction().execute(async (trx): Promise<InsertResult> => {
     await bumpVersion(trx, userId);
     const used = await trx

@@ -109,7 +109,10 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     const address = validEmail(required(f, 'email'));
     // Counted for every address, with or without an account, so the answer tells nothing about either.
     if (resetMails.take(emailKey(address)) > 0) {
-      throw fail(429, 'A reset link was sent to this address several times already. Please wait an hour and try again.');
+      throw fail(
+        429,
+        'A reset link was sent to this address several times already. Please wait an hour and try again.',
+      );
     }
     const user = await findUserByEmail(db, address);
     if (user?.password_hash && user.email) {
@@ -174,7 +177,10 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     try {
       identity = await services.social.verify(socialType, idToken);
     } catch (err) {
-      if (err instanceof SocialError) throw fail(err.status === 401 ? 400 : err.status, err.message);
+      if (err instanceof SocialError) {
+        if (err.status >= 500) req.log.warn({ detail: (err.cause as Error | undefined)?.message }, err.message);
+        throw fail(err.status === 401 ? 400 : err.status, err.message);
+      }
       throw err;
     }
     if (identity.subject !== socialId) throw fail(400, 'The sign-in token does not belong to this account.');
