@@ -5,12 +5,14 @@ import path from 'node:path';
 import { benchAppStart } from '../bench/appStart.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer } from '../bench/server.mjs';
+import { benchSlowChat } from '../bench/slowChat.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 await benchServer();
+await benchSlowChat();
 await benchAppStart();
 await benchScanner();
 

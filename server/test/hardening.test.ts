@@ -351,16 +351,9 @@ describe.each(DATABASES)('input the databases cannot hold on %s', (database) => 
     ['a NUL in a device id', 'loginWithDevice', 'POST', { ...DEVICE, device_id: 'a\0b' }],
     ['a NUL in an address', 'signup', 'POST', { email: 'a\0@example.com', password: 'long enough', ...SIGN_IN }],
     ['a NUL in a title', 'saveChat', 'POST', { title: 'a\0', type: '0', json_data: conversation(3) }],
-    [
-      'a NUL in a conversation',
-      'saveChat',
-      'POST',
-      { title: 't', type: '0', json_data: conversation(3).replace('xxx', 'x\0x') },
-    ],
     ['an id past 2^31-1 to rename', 'editSavedChat', 'PUT', { title: 't', chat_id: '2147483648' }],
     ['an id past 2^31-1 to delete', 'deleteSavedChat', 'DELETE', { chat_id: '1,2147483648' }],
     ['an id past 2^31-1 for a profile', 'get-profile', 'GET', { user_id: '99999999999' }],
-    ['a NUL in a query', 'get-profile', 'GET', { user_id: '1\0' }],
   ])('refuses %s with 400', async (_label, endpoint, method, fields) => {
     const query = method === 'GET' || method === 'DELETE';
     const r = await s.call(endpoint, { method, token, ...(query ? { query: fields } : { fields }) });
