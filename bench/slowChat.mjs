@@ -1,7 +1,7 @@
 // Many chats at once while the model takes 2 s to answer: Velmor beside a bare node:http forwarder to the
 // same provider, in the same run. Each round sends CHATS questions at the same moment to one server, then
-// to the other (the order alternating between rounds); the time above the provider's delay is what each
-// server adds. Peak RSS is the kernel's high-water mark of each server process.
+// to the other (the order alternating between rounds) over connections the client keeps open; the time
+// above the provider's delay is what each server adds. Peak RSS is the kernel's high-water mark of each server process.
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -11,7 +11,9 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const CHATS = Number(process.env.BENCH_SLOW_CHATS ?? 1000);
 const DELAY_MS = Number(process.env.BENCH_SLOW_DELAY_MS ?? 2000);
-const ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 3);
+// Even, so that each side goes first as often.
+const ROUNDS = 2 * Math.ceil(Number(process.env.BENCH_SLOW_ROUNDS ?? 6) / 2);
+const PAUSE_MS = 1500;
 const APP_KEY = 'BenchKeyBenchKeyBenchKeyBench1';
 
 function start(args, env = {}, pattern = /listening on port (\d+)|running at http:\/\/localhost:(\d+)/) {
@@ -63,12 +65,11 @@ function timed(agent, url, headers, body) {
   });
 }
 
-async function wave(url, headers, body) {
-  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-  const results = await Promise.all(Array.from({ length: CHATS }, () => timed(agent, url, headers, body)));
-  agent.destroy();
-  return results;
+function wave(agent, url, headers, body) {
+  return Promise.all(Array.from({ length: CHATS }, () => timed(agent, url, headers, body)));
 }
+
+const median = (xs) => quantile(xs, 0.5);
 
 const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -85,6 +86,8 @@ export async function benchSlowChat() {
       DATA_DIR: dataDir,
       APP_KEY,
       LOG_LEVEL: 'warn',
+      // As the forwarder and the provider: connections stay open through the whole run.
+      KEEP_ALIVE_TIMEOUT_MS: '120000',
       LLM_BASE_URL: `${provider.url}/v1`,
       LLM_TIMEOUT_MS: '60000',
       LLM_MAX_IN_FLIGHT: String(CHATS),
@@ -121,20 +124,33 @@ export async function benchSlowChat() {
       },
     };
     const sides = Object.keys(servers);
-    const added = { velmor: [], forwarder: [] };
-    let failed = { velmor: 0, forwarder: 0 };
-    for (let i = 0; i < ROUNDS; i++) {
+    // Each side's client keeps its connections open between rounds, and a first round (not counted) opens
+    // them: 1,000 connects at once overflow the listen backlog and measure the kernel's SYN retries. No
+    // server closes an idle connection during the run, which would land as work on the other side's round.
+    const agents = { velmor: new Agent({ keepAlive: true }), forwarder: new Agent({ keepAlive: true }) };
+    const rounds = { velmor: [], forwarder: [] };
+    const failed = { velmor: 0, forwarder: 0 };
+    for (let i = -1; i < ROUNDS; i++) {
       for (let j = 0; j < sides.length; j++) {
-        const side = sides[(i + j) % sides.length];
+        const side = sides[(i + 1 + j) % sides.length];
         const { url, headers, body } = requests[side];
-        const results = await wave(url, headers, body);
+        // A pause first: the wave before leaves work behind (closing, collecting) in every process.
+        await new Promise((r) => setTimeout(r, PAUSE_MS));
+        const results = await wave(agents[side], url, headers, body);
+        if (i < 0) continue;
         failed[side] += results.filter((r) => !r.ok).length;
-        added[side].push(...results.map((r) => r.ms - DELAY_MS));
+        const added = results.map((r) => r.ms - DELAY_MS);
+        rounds[side].push({ p50: quantile(added, 0.5), p99: quantile(added, 0.99) });
       }
     }
-    const fig = (side) => ({ p50: quantile(added[side], 0.5), p99: quantile(added[side], 0.99) });
+    for (const agent of Object.values(agents)) agent.destroy();
+    const fig = (side) => ({
+      p50: median(rounds[side].map((r) => r.p50)),
+      p99: median(rounds[side].map((r) => r.p99)),
+    });
     const v = fig('velmor');
     const f = fig('forwarder');
+    const perRound = rounds.velmor.map((r, k) => (r.p50 / rounds.forwarder[k].p50).toFixed(2)).join(' ');
     const rss = { velmor: peakRss(servers.velmor.child.pid), forwarder: peakRss(servers.forwarder.child.pid) };
     console.log(
       `Slow model: ${CHATS} chats at once, provider answering after ${DELAY_MS} ms, ${ROUNDS} rounds a side;` +
@@ -143,7 +159,7 @@ export async function benchSlowChat() {
         (failed.velmor ? `, ${failed.velmor} failed` : '') +
         `\n  bare node:http forwarder: p50 +${f.p50.toFixed(0)} ms, p99 +${f.p99.toFixed(0)} ms, peak RSS ${rss.forwarder.toFixed(0)} MiB` +
         (failed.forwarder ? `, ${failed.forwarder} failed` : '') +
-        `\n  ratio of added time: p50 ${(v.p50 / f.p50).toFixed(2)}, p99 ${(v.p99 / f.p99).toFixed(2)}`,
+        `\n  ratio of added time: p50 ${(v.p50 / f.p50).toFixed(2)} (rounds: ${perRound}), p99 ${(v.p99 / f.p99).toFixed(2)}`,
     );
     return { velmor: v, forwarder: f, rss, failed };
   } finally {

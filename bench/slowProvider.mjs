@@ -30,7 +30,8 @@ if (kind === 'provider') {
       }, delay),
     );
   });
-  server.maxConnections = Infinity;
+  // Connections stay open through the whole run (the bench's pauses included), as under steady load.
+  server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => ready(server));
   process.once('SIGTERM', () => process.exit(0));
 } else if (kind === 'forwarder') {
@@ -47,6 +48,7 @@ if (kind === 'provider') {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(body);
   });
+  server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1', () => ready(server));
   process.once('SIGTERM', () => process.exit(0));
 } else {

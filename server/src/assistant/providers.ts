@@ -85,6 +85,21 @@ export class OpenAICompatible implements Provider {
   }
 
   async complete(system: string, turns: Turn[]): Promise<Completion> {
+    // One timer for the whole exchange, body included, cleared as soon as it ends (a timer per call left
+    // to run for the full time-out would hold every finished call's signal that long).
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('provider timed out', 'TimeoutError')),
+      this.opts.timeoutMs,
+    );
+    try {
+      return await this.exchange(system, turns, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(system: string, turns: Turn[], signal: AbortSignal): Promise<Completion> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.opts.apiKey) headers.authorization = `Bearer ${this.opts.apiKey}`;
     let res: Response;
@@ -98,7 +113,7 @@ export class OpenAICompatible implements Provider {
           max_tokens: this.opts.maxTokens,
           stream: false,
         }),
-        signal: AbortSignal.timeout(this.opts.timeoutMs),
+        signal,
       });
     } catch (err) {
       const name = (err as Error).name;
