@@ -92,7 +92,7 @@ export async function benchSlowChat() {
       LLM_TIMEOUT_MS: '60000',
       LLM_MAX_IN_FLIGHT: String(CHATS),
       CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
-      CHAT_RATE_LIMIT_PER_CLIENT_PER_MINUTE: '10000000',
+      CHATS_PER_CLIENT_PER_MINUTE: '10000000',
     }),
     forwarder: await start([
       path.join(import.meta.dirname, 'slowProvider.mjs'),

@@ -200,15 +200,15 @@ export function loadConfig(env: Env = process.env): Config {
     contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
     chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 10_000_000),
     tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 0, 0, 3650) * 24 * 60 * 60_000,
-    chatRateLimitPerClientPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_CLIENT_PER_MINUTE', 120, 1, 10_000_000),
-    deviceLoginsPerClientPerMinute: int(env, 'DEVICE_LOGINS_PER_CLIENT_PER_MINUTE', 30, 1, 10_000_000),
+    chatRateLimitPerClientPerMinute: int(env, 'CHATS_PER_CLIENT_PER_MINUTE', 120, 1, 10_000_000),
+    deviceLoginsPerClientPerMinute: int(env, 'DEVICE_LOGINS_PER_CLIENT', 30, 1, 10_000_000),
     llmMaxInFlight: int(env, 'LLM_MAX_IN_FLIGHT', 500, 1, 100_000),
     llmMaxQueued: int(env, 'LLM_MAX_QUEUED', 1000, 0, 1_000_000),
     timeouts: timeouts(env),
     savedChats: {
       maxChatBytes: int(env, 'SAVED_CHAT_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
       maxChats: int(env, 'SAVED_CHATS_MAX_PER_ACCOUNT', 500, 1, 100_000),
-      maxTotalBytes: int(env, 'SAVED_CHATS_MAX_BYTES_PER_ACCOUNT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      maxTotalBytes: int(env, 'SAVED_CHATS_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     },
     login: {
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),
@@ -219,7 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     mail: {
       smtpUrl: optional(env, 'SMTP_URL'),
       from: text(env, 'MAIL_FROM', 'Velmor <no-reply@velmor.local>'),
-      resetMailsPerAddressPerHour: int(env, 'RESET_MAILS_PER_ADDRESS_PER_HOUR', 3, 1, 1000),
+      resetMailsPerAddressPerHour: int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000),
     },
     social: {
       firebaseProjectId: optional(env, 'FIREBASE_PROJECT_ID'),

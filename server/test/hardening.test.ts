@@ -131,7 +131,7 @@ describe.each(DATABASES)('saved chats quota on %s', (database) => {
     s = await startServer(database, {
       SAVED_CHAT_MAX_BYTES: '2048',
       SAVED_CHATS_MAX_PER_ACCOUNT: '3',
-      SAVED_CHATS_MAX_BYTES_PER_ACCOUNT: '4096',
+      SAVED_CHATS_MAX_BYTES: '4096',
     });
   });
   afterAll(() => s.close());
@@ -274,9 +274,9 @@ describe.each(DATABASES)('limits per client on %s', (database) => {
       database,
       {
         TRUST_PROXY: '1',
-        DEVICE_LOGINS_PER_CLIENT_PER_MINUTE: '3',
-        CHAT_RATE_LIMIT_PER_CLIENT_PER_MINUTE: '4',
-        RESET_MAILS_PER_ADDRESS_PER_HOUR: '2',
+        DEVICE_LOGINS_PER_CLIENT: '3',
+        CHATS_PER_CLIENT_PER_MINUTE: '4',
+        RESET_MAILS_PER_HOUR: '2',
         LLM_MAX_IN_FLIGHT: '1',
         LLM_MAX_QUEUED: '1',
       },
