@@ -118,7 +118,10 @@ async function compare(label, velmorUrl, request, expectedText) {
 }
 
 export async function benchServer() {
-  const server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '10000000', LLM_BASE_URL: '' }, { web: false });
+  const server = await startServer(
+    { CHAT_RATE_LIMIT_PER_MINUTE: '10000000', CHATS_PER_CLIENT_PER_MINUTE: '10000000', LLM_BASE_URL: '' },
+    { web: false },
+  );
   const { url } = server;
   try {
     const device = await call(url, 'loginWithDevice', {
