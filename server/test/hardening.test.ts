@@ -162,6 +162,32 @@ describe.each(DATABASES)('saved chats quota on %s', (database) => {
     expect((await save(token, conversation(10))).json.success).toBe(1);
   });
 
+  it('lists an account holding more than the quota (saved under a larger one) newest first, within it', async () => {
+    const token = await deviceToken(s, 'quota-old');
+    const user = await s.db
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', hashSecret(token))
+      .executeTakeFirstOrThrow();
+    for (const [i, chars] of [10, 10, 1900, 1900, 1900].entries()) {
+      await s.db
+        .insertInto('saved_chats')
+        .values({
+          user_id: user.user_id,
+          title: `Old ${i}`,
+          json_data: conversation(chars),
+          status: 1,
+          type: 0,
+          created_at: `2026-01-0${i + 1}T00:00:00.000Z`,
+          updated_at: '2026-01-01T00:00:00.000Z',
+        })
+        .execute();
+    }
+    const list = await s.call('getSavedChat', { method: 'GET', token });
+    // The newest three fit the count, and of them the newest two the bytes.
+    expect((list.json.body as { title: string }[]).map((c) => c.title)).toEqual(['Old 4', 'Old 3']);
+  });
+
   it('stops at the bytes per account; another account is not affected', async () => {
     const token = await deviceToken(s, 'quota-bytes');
     expect((await save(token, conversation(1900))).json.success).toBe(1);

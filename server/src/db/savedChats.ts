@@ -114,14 +114,22 @@ export async function chatsVersion(db: DB, userId: number): Promise<number> {
   return row?.chats_version ?? 0;
 }
 
-export async function listChats(db: DB, userId: number) {
-  return db
+/**
+ * The account's chats, newest first, at most as many as the quota allows: an account that holds more
+ * (saved before the quota, or under a larger one) still gets a list of bounded size.
+ */
+export async function listChats(db: DB, userId: number, quota: ChatQuota) {
+  const rows = await db
     .selectFrom('saved_chats')
     .select(['id', 'user_id', 'title', 'json_data', 'status', 'type', 'created_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(quota.maxChats)
     .execute();
+  let bytes = 0;
+  const fit = rows.findIndex((r) => (bytes += Buffer.byteLength(r.json_data, 'utf8')) > quota.maxTotalBytes);
+  return fit < 0 ? rows : rows.slice(0, fit);
 }
 
 type ChatRow = Awaited<ReturnType<typeof listChats>>[number];

@@ -64,7 +64,7 @@ export async function savedChatRoutes(api: FastifyInstance, { db, dialect, confi
     const version = await chatsVersion(db, req.userId);
     let text = cache.get(req.userId, version);
     if (text === undefined) {
-      text = Buffer.from(savedChatsReply(await listChats(db, req.userId)), 'utf8');
+      text = Buffer.from(savedChatsReply(await listChats(db, req.userId, quota)), 'utf8');
       cache.set(req.userId, version, text);
     }
     return reply.type('application/json; charset=utf-8').send(text);
