@@ -37,6 +37,12 @@ const stop = async ({ child }) => {
   await new Promise((r) => child.once('exit', r));
 };
 
+/** The CPU time the process has used so far, in ms (Linux: user and system, in clock ticks of 10 ms). */
+function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** The process's peak resident memory so far, in MiB (Linux). */
 function peakRss(pid) {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -130,14 +136,17 @@ export async function benchSlowChat() {
     const agents = { velmor: new Agent({ keepAlive: true }), forwarder: new Agent({ keepAlive: true }) };
     const rounds = { velmor: [], forwarder: [] };
     const failed = { velmor: 0, forwarder: 0 };
+    const cpu = { velmor: 0, forwarder: 0 };
     for (let i = -1; i < ROUNDS; i++) {
       for (let j = 0; j < sides.length; j++) {
         const side = sides[(i + 1 + j) % sides.length];
         const { url, headers, body } = requests[side];
         // A pause first: the wave before leaves work behind (closing, collecting) in every process.
         await new Promise((r) => setTimeout(r, PAUSE_MS));
+        const cpu0 = cpuMs(servers[side].child.pid);
         const results = await wave(agents[side], url, headers, body);
         if (i < 0) continue;
+        cpu[side] += cpuMs(servers[side].child.pid) - cpu0;
         failed[side] += results.filter((r) => !r.ok).length;
         const added = results.map((r) => r.ms - DELAY_MS);
         rounds[side].push({ p50: quantile(added, 0.5), p99: quantile(added, 0.99) });
@@ -152,16 +161,17 @@ export async function benchSlowChat() {
     const f = fig('forwarder');
     const perRound = rounds.velmor.map((r, k) => (r.p50 / rounds.forwarder[k].p50).toFixed(2)).join(' ');
     const rss = { velmor: peakRss(servers.velmor.child.pid), forwarder: peakRss(servers.forwarder.child.pid) };
+    const perChat = (side) => `CPU ${(cpu[side] / (ROUNDS * CHATS)).toFixed(2)} ms a chat`;
     console.log(
       `Slow model: ${CHATS} chats at once, provider answering after ${DELAY_MS} ms, ${ROUNDS} rounds a side;` +
         ' time above the delay\n' +
-        `  Velmor: p50 +${v.p50.toFixed(0)} ms, p99 +${v.p99.toFixed(0)} ms, peak RSS ${rss.velmor.toFixed(0)} MiB` +
+        `  Velmor: p50 +${v.p50.toFixed(0)} ms, p99 +${v.p99.toFixed(0)} ms, peak RSS ${rss.velmor.toFixed(0)} MiB, ${perChat('velmor')}` +
         (failed.velmor ? `, ${failed.velmor} failed` : '') +
-        `\n  bare node:http forwarder: p50 +${f.p50.toFixed(0)} ms, p99 +${f.p99.toFixed(0)} ms, peak RSS ${rss.forwarder.toFixed(0)} MiB` +
+        `\n  bare node:http forwarder: p50 +${f.p50.toFixed(0)} ms, p99 +${f.p99.toFixed(0)} ms, peak RSS ${rss.forwarder.toFixed(0)} MiB, ${perChat('forwarder')}` +
         (failed.forwarder ? `, ${failed.forwarder} failed` : '') +
         `\n  ratio of added time: p50 ${(v.p50 / f.p50).toFixed(2)} (rounds: ${perRound}), p99 ${(v.p99 / f.p99).toFixed(2)}`,
     );
-    return { velmor: v, forwarder: f, rss, failed };
+    return { velmor: v, forwarder: f, rss, cpu, failed };
   } finally {
     await stop(servers.velmor);
     await stop(servers.forwarder);
