@@ -44,6 +44,22 @@ describe(
       await context.close();
     });
 
+    it('speaks the key of the server that serves it, whichever key the build was made with', async () => {
+      const other = await startServer({ APP_KEY: 'OtherKeyOtherKeyOtherKeyOther1' });
+      try {
+        for (const s of [server, other]) {
+          const { context, page } = await newPhone(browser);
+          await page.goto(s.url);
+          await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
+          const deviceId = await page.evaluate(() => localStorage.getItem('velmor.deviceId'));
+          assert.equal(s.query('SELECT id FROM users WHERE anon_device_id = ?', deviceId).length, 1);
+          await context.close();
+        }
+      } finally {
+        await other.stop();
+      }
+    });
+
     it('goes to the chat when the chat was opened before on this browser', async () => {
       const { context, page } = await newPhone(browser);
       await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));

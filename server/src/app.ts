@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
 import { SocialVerifier } from './auth/social.js';
@@ -14,6 +19,7 @@ import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
+import { readIndexPage } from './http/webPage.js';
 import { makeMailer, type Mailer } from './mail/mailer.js';
 import { makePushSender, type PushSender } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -214,6 +220,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(failure(status, message));
   });
 
+  // The web app's page, with this server's key and API address for the app to read at start.
+  const indexPage = config.webDir
+    ? readIndexPage(config.webDir, { apiBaseUrl: API_PREFIX, appKey: config.appKey })
+    : null;
+  const sendIndexPage = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage);
+
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '';
     if (pathname.startsWith(API_PREFIX)) {
@@ -228,7 +241,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (config.webDir && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
       // Routes of the single-page web app all load its index page.
-      return reply.sendFile('index.html');
+      return indexPage === null ? reply.sendFile('index.html') : sendIndexPage(reply);
     }
     return reply.code(404).send(failure(404, 'Not found.'));
   });
@@ -248,7 +261,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await resetPageRoutes(app, services);
 
   if (config.webDir) {
-    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: 'index.html' });
+    if (indexPage !== null) {
+      app.get('/', (_req, reply) => sendIndexPage(reply));
+      app.get('/index.html', (_req, reply) => sendIndexPage(reply));
+    }
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.webDir),
+      wildcard: true,
+      index: indexPage === null ? 'index.html' : false,
+    });
   }
   return app;
 }

@@ -114,7 +114,7 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     for (const [title, text] of [
       ['', 'title'],
       ['z'.repeat(201), '200'],
-    ]) {
+    ] as const) {
       const bad = await s.call('editSavedChat', { method: 'PUT', token: alice, fields: { title, chat_id: id } });
       expect(bad.json.success).toBe(0);
       expect(bad.json.message).toContain(text);
