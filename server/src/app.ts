@@ -2,6 +2,7 @@
 // handler. Nothing listens here, so tests can start the app on port 0.
 import path from 'node:path';
 
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -166,6 +167,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   );
   await app.register(rateLimit, { global: false });
+  // Browsers of a development server (the web app with live reload) may call the API when their origin
+  // is configured; by default no other origin may. A preflight is answered before the app-key check,
+  // since a browser sends no headers of its own with it.
+  if (config.devOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.devOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['security_key', 'authorization', 'content-type', 'accept'],
+      maxAge: 600,
+    });
+  }
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
