@@ -6,9 +6,12 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -92,6 +95,28 @@ const LIBRARY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/**
+ * One line per request buries what matters at info: requests are logged at debug, failures as before.
+ * The listening addresses too: the start prints the one address to use, plainly and last.
+ */
+class RequestsAtDebug extends LogController {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = opts;
   const serverOptions: FastifyServerOptions = {
@@ -119,6 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }),
       },
     },
+    logController: new RequestsAtDebug(),
     bodyLimit: MAX_FIELD_BYTES * 2,
     trustProxy: process.env.TRUST_PROXY === '1',
     return503OnClosing: true,
