@@ -23,10 +23,11 @@ export function findChromium() {
 
 let webBuild = null;
 
-/** Exports the web app once per run, for same-origin API calls with the test's key. */
+/** Exports the web app once per test file, for same-origin API calls; removed when the file's run ends. */
 export function exportWebApp() {
   if (webBuild) return webBuild;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmor-web-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   if (exportWeb(appDir, dir, sameOriginSettings(APP_KEY)) !== 0) throw new Error('the web export failed');
   webBuild = dir;
   return dir;
