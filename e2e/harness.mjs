@@ -116,11 +116,16 @@ export async function newPhone(browser, { expectedConsole = [] } = {}) {
   });
   const page = await context.newPage();
   const errors = [];
-  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  // Each error is also printed when it happens, so a journey that times out still tells what went wrong.
+  const note = (line) => {
+    errors.push(line);
+    console.log(`[phone] ${line}`);
+  };
+  page.on('pageerror', (err) => note(`page error: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const text = msg.text();
-    if (!expectedConsole.some((re) => re.test(text))) errors.push(`console error: ${text}`);
+    if (!expectedConsole.some((re) => re.test(text))) note(`console error: ${text}`);
   });
   return {
     context,
