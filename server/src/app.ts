@@ -258,12 +258,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(failure(status, message));
   });
 
-  // The web app's page, with this server's key and API address for the app to read at start.
-  const indexPage = config.webDir
-    ? readIndexPage(config.webDir, { apiBaseUrl: API_PREFIX, appKey: config.appKey })
-    : null;
-  const sendIndexPage = (reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage);
+  // The web app's page, with this server's key and API address for the app to read at start. It is read
+  // at each request (it is small, and asked for once per visit), so a new export is served at once.
+  const sendIndexPage = async (reply: FastifyReply) => {
+    const html = config.webDir
+      ? await readIndexPage(config.webDir, { apiBaseUrl: API_PREFIX, appKey: config.appKey })
+      : null;
+    if (html === null) return reply.code(404).send(failure(404, 'Not found.'));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
 
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '';
@@ -279,7 +282,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (config.webDir && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
       // Routes of the single-page web app all load its index page.
-      return indexPage === null ? reply.sendFile('index.html') : sendIndexPage(reply);
+      return sendIndexPage(reply);
     }
     return reply.code(404).send(failure(404, 'Not found.'));
   });
@@ -299,15 +302,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await resetPageRoutes(app, services);
 
   if (config.webDir) {
-    if (indexPage !== null) {
-      app.get('/', (_req, reply) => sendIndexPage(reply));
-      app.get('/index.html', (_req, reply) => sendIndexPage(reply));
-    }
-    await app.register(fastifyStatic, {
-      root: path.resolve(config.webDir),
-      wildcard: true,
-      index: indexPage === null ? 'index.html' : false,
-    });
+    app.get('/', (_req, reply) => sendIndexPage(reply));
+    app.get('/index.html', (_req, reply) => sendIndexPage(reply));
+    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: false });
   }
   return app;
 }

@@ -51,6 +51,11 @@ describe('the served web app', () => {
         expect(html).toContain('<title>Velmor</title>');
       }
     }
+    // A new export is served at once, still with the server's key.
+    writeFileSync(path.join(webDir, 'index.html'), INDEX.replace('<title>Velmor</title>', '<title>New</title>'));
+    const fresh = await (await fetch(one.url + '/')).text();
+    expect(fresh).toContain('<title>New</title>');
+    expect(pageSettingsOf(fresh).appKey).toBe(one.key);
     const script = await fetch(one.url + '/_expo/app.js');
     expect(await script.text()).toBe('console.log(1)');
     expect((await fetch(one.url + '/_expo/missing.js')).status).toBe(404);

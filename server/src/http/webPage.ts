@@ -1,7 +1,7 @@
 // The web app's index page as this server serves it: with the running server's settings in a meta tag,
 // which the app reads at start. A build made for another key (or a stale bundler cache) still speaks
 // this server's key.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PAGE_SETTINGS_META = 'velmor-settings';
@@ -20,10 +20,10 @@ export function withPageSettings(html: string, settings: Record<string, string>)
 }
 
 /** The index page of `webDir` with the settings, or null when the folder has none. */
-export function readIndexPage(webDir: string, settings: Record<string, string>): string | null {
+export async function readIndexPage(webDir: string, settings: Record<string, string>): Promise<string | null> {
   let html;
   try {
-    html = readFileSync(path.join(path.resolve(webDir), 'index.html'), 'utf8');
+    html = await readFile(path.join(path.resolve(webDir), 'index.html'), 'utf8');
   } catch {
     return null;
   }
