@@ -1,4 +1,5 @@
 // Starts the real server with a fresh web export on free ports and opens Chromium through playwright-core.
+import assert from 'node:assert/strict';
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,10 +23,11 @@ export function findChromium() {
 
 let webBuild = null;
 
-/** Exports the web app once per run, for same-origin API calls with the test's key. */
+/** Exports the web app once per test file, for same-origin API calls; removed when the file's run ends. */
 export function exportWebApp() {
   if (webBuild) return webBuild;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmor-web-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   if (exportWeb(appDir, dir, sameOriginSettings(APP_KEY)) !== 0) throw new Error('the web export failed');
   webBuild = dir;
   return dir;
@@ -99,10 +101,59 @@ export async function launchBrowser(executablePath, extraArgs = []) {
   });
 }
 
-/** A phone-sized page in a fresh browser context. */
-export async function newPhone(browser) {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, deviceScaleFactor: 2 });
-  return { context, page: await context.newPage() };
+export const PHONE = { width: 390, height: 844 };
+
+/**
+ * A phone in a fresh browser context: 390 x 844, touch. Every page error and console error of its page is
+ * collected; `close()` closes the context and fails the journey if there was any. A journey that expects
+ * a console error (a request the server refuses with an error status) names it in `expectedConsole`.
+ */
+export async function newPhone(browser, { expectedConsole = [] } = {}) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors = [];
+  // Each error is also printed when it happens, so a journey that times out still tells what went wrong.
+  const note = (line) => {
+    errors.push(line);
+    console.log(`[phone] ${line}`);
+  };
+  page.on('pageerror', (err) => note(`page error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (!expectedConsole.some((re) => re.test(text))) note(`console error: ${text}`);
+  });
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      assert.deepEqual(errors, [], `the page reported errors:\n${errors.join('\n')}`);
+    },
+  };
+}
+
+/**
+ * Types into a field as a person does: taps it, presses each key, and checks that the field then holds
+ * `expected` (the text typed, unless the field held some before).
+ */
+export async function typeInto(page, field, text, expected = text) {
+  await field.tap();
+  await page.keyboard.type(text, { delay: 15 });
+  assert.equal(await field.inputValue(), expected);
+}
+
+/** Taps a field and deletes its last `count` characters with the Backspace key. */
+export async function backspace(page, field, count, expected) {
+  await field.tap();
+  await page.keyboard.press('End');
+  for (let i = 0; i < count; i++) await page.keyboard.press('Backspace');
+  assert.equal(await field.inputValue(), expected);
 }
 
 export const shotsDir = path.join(root, 'test-results', 'screenshots');

@@ -15,17 +15,50 @@ const problems = [];
 // tail of a long log says what failed.
 const failures = [];
 
-function noteFailures(report, suite) {
+/**
+ * Notes each failed test of a Jest-format report (Jest and Vitest write one) and returns how many
+ * failed: the failed tests, and once each file that failed without a failed test (it did not load, or a
+ * hook before its tests failed).
+ */
+function countFailures(report, suite) {
+  let count = 0;
   for (const file of report.testResults ?? []) {
-    for (const test of file.assertionResults ?? []) {
-      if (test.status !== 'failed') continue;
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) {
       const reason = String(test.failureMessages?.[0] ?? '').split('\n')[0];
       failures.push(`${suite}: ${path.relative(root, file.name)} > ${test.fullName}\n    ${reason}`);
     }
-    if (file.status === 'failed' && !(file.assertionResults ?? []).length) {
+    count += failedTests.length;
+    if (file.status === 'failed' && failedTests.length === 0) {
+      count++;
       failures.push(`${suite}: ${path.relative(root, file.name)}\n    ${String(file.message ?? '').split('\n')[0]}`);
     }
   }
+  return count;
+}
+
+/**
+ * The failures of a node:test TAP report: each failed test, and once each suite or file whose hook or
+ * loading failed. A suite that fails because of its tests, and the tests a failed hook cancelled, are not
+ * failures of their own.
+ */
+function tapFailures(tap) {
+  const found = [];
+  const lines = tap.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^\s*not ok \d+ - (.*)$/.exec(lines[i]);
+    if (!m) continue;
+    let kind = '';
+    for (let j = i + 1; j < lines.length && !/^\s*(not )?ok \d+ - /.test(lines[j]); j++) {
+      const k = /^\s*failureType: '([^']+)'/.exec(lines[j]);
+      if (k) {
+        kind = k[1];
+        break;
+      }
+    }
+    if (kind !== 'subtestsFailed' && kind !== 'cancelledByParent') found.push(m[1]);
+  }
+  return found;
 }
 
 function run(label, command, args, cwd = root) {
@@ -73,12 +106,13 @@ for (const suite of suites) {
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
-    failed += report.numFailedTests;
-    noteFailures(report, suite.name);
-    if (!ok && report.numFailedTests === 0) {
+    const count = countFailures(report, suite.name);
+    failed += count;
+    if (count > 0) problems.push(suite.name);
+    else if (!ok) {
       failed++;
-      problems.push(`${suite.name} (suite error)`);
-    } else if (report.numFailedTests > 0) problems.push(suite.name);
+      problems.push(`${suite.name} (run error)`);
+    }
   } else {
     failed++;
     problems.push(`${suite.name} (no report)`);
@@ -92,12 +126,12 @@ for (const suite of suites) {
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
-    failed += report.numFailedTests;
-    noteFailures(report, 'app');
-    if (report.numFailedTests > 0) problems.push('app');
-    else if (!ok || report.numRuntimeErrorTestSuites > 0) {
+    const count = countFailures(report, 'app');
+    failed += count;
+    if (count > 0) problems.push('app');
+    else if (!ok) {
       failed++;
-      problems.push('app (suite error)');
+      problems.push('app (run error)');
     }
   } else {
     failed++;
@@ -128,11 +162,12 @@ for (const suite of suites) {
   const tapFile = path.join(results, 'e2e.tap');
   const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
   const count = (name) => Number(new RegExp(`^# ${name} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
+  const e2eFailures = tapFailures(tap);
   passed += count('pass');
-  failed += count('fail');
+  failed += e2eFailures.length;
   if (count('skipped') > 0) console.log(`e2e: ${count('skipped')} skipped (no Chromium)`);
-  for (const m of tap.matchAll(/^\s*not ok \d+ - (.*)$/gm)) failures.push(`e2e: ${m[1]}`);
-  if (count('fail') > 0) problems.push('e2e');
+  for (const name of e2eFailures) failures.push(`e2e: ${name}`);
+  if (e2eFailures.length > 0) problems.push('e2e');
   else if (r.status !== 0) {
     failed++;
     problems.push('e2e (run error)');

@@ -1,5 +1,8 @@
-// Deployment settings, read once from the Expo config ("extra", filled from EXPO_PUBLIC_* at build time).
+// Deployment settings, read once from the Expo config ("extra", filled from EXPO_PUBLIC_* at build time);
+// on the web the page served by the Velmor server overrides them with the running server's values.
 import Constants from 'expo-constants';
+
+import { pageSettings } from './platform/pageSettings';
 
 export interface AppSettings {
   /** The backend's base address, ending in "apis/"; an endpoint path is appended to it directly. */
@@ -19,7 +22,7 @@ export interface AppSettings {
 }
 
 function read(): AppSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof AppSettings, string>>;
+  const extra = { ...Constants.expoConfig?.extra, ...pageSettings() } as Partial<Record<keyof AppSettings, string>>;
   const text = (key: keyof AppSettings, fallback = '') => (typeof extra[key] === 'string' ? extra[key] : fallback);
   let apiBaseUrl = text('apiBaseUrl', '/apis/');
   if (!apiBaseUrl.endsWith('/')) apiBaseUrl += '/';

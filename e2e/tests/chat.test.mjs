@@ -7,17 +7,18 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer, typeInto } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
-async function openChat(browser, url) {
-  const { context, page } = await newPhone(browser);
+async function openChat(browser, url, options) {
+  const phone = await newPhone(browser, options);
+  const { context, page } = phone;
   await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
   await page.goto(url);
   await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
-  return { context, page };
+  return phone;
 }
 
 describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' }, () => {
@@ -55,7 +56,7 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
   });
 
   it('answers an example card, copies and regenerates the answer, and clears the conversation', async () => {
-    const { context, page } = await openChat(browser, server.url);
+    const { page, close } = await openChat(browser, server.url);
     await page.screenshot({ path: path.join(shotsDir, 'chat-empty.png') });
     await page.getByText('Explain quantum computing in simple terms', { exact: false }).first().click();
     // The user's bubble, and the typing indicator or the answer right after it.
@@ -88,18 +89,18 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
 
     await page.getByRole('button', { name: 'Clear conversation' }).click();
     await page.getByText('Not sure of what to ask?').waitFor();
-    await context.close();
+    await close();
   });
 
   it('types a question, shows the typing indicator while waiting', async () => {
-    const { context, page } = await openChat(browser, server.url);
+    const { page, close } = await openChat(browser, server.url);
     let release;
     const held = new Promise((r) => (release = r));
     await page.route('**/apis/aiChatNewModel', async (route) => {
       await held;
       await route.continue();
     });
-    await page.getByLabel('Message').fill('What is the tallest mountain?');
+    await typeInto(page, page.getByLabel('Message'), 'What is the tallest mountain?');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('What is the tallest mountain?').waitFor();
     await page.getByLabel('Velmor is typing').waitFor();
@@ -107,16 +108,19 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
     release();
     await page.getByText('What is the tallest mountain?', { exact: false }).nth(1).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByLabel('Velmor is typing').count(), 0);
-    await context.close();
+    await close();
   });
 
   it("shows the server's message in the error prompt when the model fails", async () => {
-    const { context, page } = await openChat(browser, failingServer.url);
+    // The server answers the failed question with status 502, which the browser reports in its console.
+    const { page, close } = await openChat(browser, failingServer.url, {
+      expectedConsole: [/status of 502/],
+    });
     await page
       .getByText(/I got an update! Make sure to/)
       .first()
       .waitFor({ timeout: 15_000 });
-    await page.getByLabel('Message').fill('Hello?');
+    await typeInto(page, page.getByLabel('Message'), 'Hello?');
     await page.getByRole('button', { name: 'Send' }).click();
     await page
       .getByText("Velmor couldn't answer right now. Please try again in a little while.")
@@ -124,6 +128,6 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
     await page.screenshot({ path: path.join(shotsDir, 'chat-error.png') });
     // The question stays in the conversation.
     assert.equal(await page.getByText('Hello?', { exact: true }).count(), 1);
-    await context.close();
+    await close();
   });
 });

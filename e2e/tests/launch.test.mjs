@@ -27,9 +27,7 @@ describe(
     });
 
     it('shows the logo while the app script is still loading, and removes it once the onboarding shows', async () => {
-      const { context, page } = await newPhone(browser);
-      const errors = [];
-      page.on('pageerror', (e) => errors.push(e.message));
+      const { page, close } = await newPhone(browser);
       // Hold the app's script back: whatever is visible meanwhile was drawn without it.
       let release;
       const held = new Promise((resolve) => (release = resolve));
@@ -54,8 +52,7 @@ describe(
       release();
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
       assert.equal(await page.locator('#launch-screen').count(), 0, 'the launch screen is gone');
-      assert.deepEqual(errors, []);
-      await context.close();
+      await close();
     });
   },
 );

@@ -4,7 +4,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+import {
+  backspace,
+  buildServer,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  shotsDir,
+  startServer,
+  typeInto,
+} from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -36,7 +45,7 @@ describe(
     });
 
     it('pages by NEXT and by swiping, then GET STARTED opens the chat', async () => {
-      const { context, page } = await newPhone(browser);
+      const { page, close } = await newPhone(browser);
       await page.goto(server.url);
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
       await page.getByText('Meet Velmor').waitFor();
@@ -55,13 +64,15 @@ describe(
       await page.getByText('Unlock endless possibilities with Velmor.').waitFor({ timeout: 5000 });
       await page.getByRole('button', { name: 'NEXT' }).click();
       await page.getByText('Live Dialogue').waitFor();
+      // Let the page finish sliding in, as a person reading it would.
+      await page.waitForTimeout(700);
       await page.getByRole('button', { name: 'GET STARTED' }).click();
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
-      await context.close();
+      await close();
     });
 
     it('signs up from "Log In" → "Get Started!" → "SIGN UP WITH EMAIL", with the validation toasts', async () => {
-      const { context, page } = await newPhone(browser);
+      const { page, close } = await newPhone(browser);
       await page.goto(server.url);
       await page.getByRole('link', { name: 'Log In' }).click({ timeout: 20_000 });
       await page.getByText('Welcome back!').waitFor();
@@ -70,13 +81,13 @@ describe(
       await page.getByText('Welcome to Velmor Chatbot!').waitFor();
       await page.getByRole('button', { name: 'SIGN UP' }).click();
       await page.getByText('Please enter email').waitFor();
-      await page.getByLabel('Email').fill('new.user@example.com');
-      await page.getByLabel('Password', { exact: true }).fill('correct horse');
-      await page.getByLabel('Re-enter Password').fill('correct horse ');
+      await typeInto(page, page.getByLabel('Email'), 'new.user@example.com');
+      await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
+      await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse ');
       await page.getByRole('button', { name: 'SIGN UP' }).click();
       await page.getByText('Password does not match').waitFor();
       await page.screenshot({ path: path.join(shotsDir, 'sheet-signup.png') });
-      await page.getByLabel('Re-enter Password').fill('correct horse');
+      await backspace(page, page.getByLabel('Re-enter Password'), 1, 'correct horse');
       await page.getByRole('button', { name: 'SIGN UP' }).click();
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
       const users = server.query("SELECT account_type FROM users WHERE email_key = 'new.user@example.com'");
@@ -89,7 +100,7 @@ describe(
       await page.getByRole('button', { name: 'More actions' }).click();
       await page.getByRole('button', { name: 'Save chat' }).click();
       await page.getByText('Save this chat?').waitFor();
-      await page.getByLabel('Title').fill('Groceries');
+      await typeInto(page, page.getByLabel('Title'), 'Groceries');
       await page.screenshot({ path: path.join(shotsDir, 'save-dialog.png') });
       await page.getByRole('button', { name: 'SAVE' }).click();
       await untilToastGone(page, 'Chat saved successfully');
@@ -113,14 +124,14 @@ describe(
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(500);
       assert.equal(await page.getByText('Not sure of what to ask?').count(), 0);
-      await context.close();
+      await close();
     });
 
     it("signs in again from the chat's login prompt and keeps the conversation", async () => {
-      const { context, page } = await newPhone(browser);
+      const { page, close } = await newPhone(browser);
       await page.goto(server.url);
       await page.getByRole('button', { name: 'Skip' }).click({ timeout: 20_000 });
-      await page.getByLabel('Message').fill('Remember this question');
+      await typeInto(page, page.getByLabel('Message'), 'Remember this question');
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: 'More actions' }).click();
@@ -129,14 +140,14 @@ describe(
       await page.screenshot({ path: path.join(shotsDir, 'login-prompt.png') });
       await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).click();
       await page.getByRole('button', { name: 'SIGN IN WITH EMAIL' }).click();
-      await page.getByLabel('Email').fill('new.user@example.com');
-      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await typeInto(page, page.getByLabel('Email'), 'new.user@example.com');
+      await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
       await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
       await untilToastGone(page, 'Signed in successfully.');
       assert.equal(await page.getByText('Remember this question', { exact: true }).count(), 1);
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Logout' }).waitFor();
-      await context.close();
+      await close();
     });
   },
 );

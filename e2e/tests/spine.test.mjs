@@ -28,7 +28,7 @@ describe(
     });
 
     it('shows the splash logo to a fresh browser, registers the device and goes to the onboarding', async () => {
-      const { context, page } = await newPhone(browser);
+      const { page, close } = await newPhone(browser);
       await page.goto(server.url);
       const logo = page.getByRole('img', { name: 'Velmor' }).first();
       await logo.waitFor({ timeout: 15_000 });
@@ -41,19 +41,35 @@ describe(
       const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('VelmorUser')));
       assert.equal(stored.success, 1);
       assert.equal(typeof stored.body.authorization, 'string');
-      await context.close();
+      await close();
+    });
+
+    it('speaks the key of the server that serves it, whichever key the build was made with', async () => {
+      const other = await startServer({ APP_KEY: 'OtherKeyOtherKeyOtherKeyOther1' });
+      try {
+        for (const s of [server, other]) {
+          const { page, close } = await newPhone(browser);
+          await page.goto(s.url);
+          await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
+          const deviceId = await page.evaluate(() => localStorage.getItem('velmor.deviceId'));
+          assert.equal(s.query('SELECT id FROM users WHERE anon_device_id = ?', deviceId).length, 1);
+          await close();
+        }
+      } finally {
+        await other.stop();
+      }
     });
 
     it('goes to the chat when the chat was opened before on this browser', async () => {
-      const { context, page } = await newPhone(browser);
+      const { context, page, close } = await newPhone(browser);
       await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
       await page.goto(server.url);
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
-      await context.close();
+      await close();
     });
 
     it('offers "Try again" when the server refuses the app, and shows its message', async () => {
-      const { context, page } = await newPhone(browser);
+      const { page, close } = await newPhone(browser);
       await page.route('**/apis/loginWithDevice', (route) =>
         route.fulfill({
           status: 200,
@@ -67,7 +83,7 @@ describe(
       await page.unroute('**/apis/loginWithDevice');
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
-      await context.close();
+      await close();
     });
   },
 );

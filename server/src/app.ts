@@ -3,9 +3,18 @@
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
 import { SocialVerifier } from './auth/social.js';
@@ -15,6 +24,7 @@ import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
+import { readIndexPage } from './http/webPage.js';
 import { makeMailer, type Mailer } from './mail/mailer.js';
 import { makePushSender, type PushSender } from './push/push.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -96,6 +106,28 @@ const LIBRARY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/**
+ * One line per request buries what matters at info: requests are logged at debug, failures as before.
+ * The listening addresses too: the start prints the one address to use, plainly and last.
+ */
+class RequestsAtDebug extends LogController {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db, dialect } = opts;
   const serverOptions: FastifyServerOptions = {
@@ -123,6 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }),
       },
     },
+    logController: new RequestsAtDebug(),
     bodyLimit: MAX_FIELD_BYTES * 2,
     // A client that stops part way through a request, or idles on a kept-alive connection, lets go of it.
     requestTimeout: config.timeouts.requestMs,
@@ -206,6 +239,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_req, ctx) =>
       new ApiError(429, `Too many requests. Please wait ${ctx.after} and try again.`),
   });
+  // Browsers of a development server (the web app with live reload) may call the API when their origin
+  // is configured; by default no other origin may. A preflight is answered before the app-key check,
+  // since a browser sends no headers of its own with it.
+  if (config.devOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.devOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['security_key', 'authorization', 'content-type', 'accept'],
+      maxAge: 600,
+    });
+  }
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
@@ -262,6 +306,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(failure(status, message));
   });
 
+  // The web app's page, with this server's key and API address for the app to read at start. It is read
+  // at each request (it is small, and asked for once per visit), so a new export is served at once.
+  const sendIndexPage = async (reply: FastifyReply) => {
+    const html = config.webDir
+      ? await readIndexPage(config.webDir, { apiBaseUrl: API_PREFIX, appKey: config.appKey })
+      : null;
+    if (html === null) return reply.code(404).send(failure(404, 'Not found.'));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+
   app.setNotFoundHandler((req, reply) => {
     const pathname = pathOf(req.url);
     if (pathname.startsWith(API_PREFIX)) {
@@ -276,7 +330,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (config.webDir && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
       // Routes of the single-page web app all load its index page.
-      return reply.sendFile('index.html');
+      return sendIndexPage(reply);
     }
     return reply.code(404).send(failure(404, 'Not found.'));
   });
@@ -296,7 +350,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await resetPageRoutes(app, services);
 
   if (config.webDir) {
-    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: 'index.html' });
+    app.get('/', (_req, reply) => sendIndexPage(reply));
+    app.get('/index.html', (_req, reply) => sendIndexPage(reply));
+    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: false });
   }
   return app;
 }

@@ -17,6 +17,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For is believed: a number of hops, or their addresses; false for none. */
   trustProxy: number | string[] | false;
   webDir: string | null;
+  /** Origins of development servers (the live-reload web app) whose browsers may call the API. */
+  devOrigins: string[];
   appStoreUrl: string;
   playStoreUrl: string;
   appVersionAndroid: string;
@@ -104,6 +106,22 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
+/** A comma list of origins such as "http://localhost:8081"; each is checked and kept in its normal form. */
+function origins(env: Env, name: string): string[] {
+  return list(env, name).map((raw) => {
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} must list origins such as http://localhost:8081, got "${raw}"`);
+    }
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== raw.replace(/\/$/, '')) {
+      throw new ConfigError(`${name} must list origins such as http://localhost:8081, got "${raw}"`);
+    }
+    return u.origin;
+  });
+}
+
 /** The app key: APP_KEY when set; in development one made on first start and kept under DATA_DIR. */
 function resolveAppKey(env: Env, production: boolean, dataDir: string): string {
   const given = optional(env, 'APP_KEY');
@@ -181,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env),
     webDir: optional(env, 'WEB_DIR'),
+    devOrigins: origins(env, 'DEV_ORIGINS'),
     appStoreUrl: text(env, 'APP_STORE_URL', ''),
     playStoreUrl: text(env, 'PLAY_STORE_URL', ''),
     appVersionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.0'),

@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   const where = dialect === 'postgres' ? 'PostgreSQL' : config.sqliteFile;
   const model = config.llm.baseUrl ? `${config.llm.model} at ${config.llm.baseUrl}` : 'the offline responder';
-  console.log(`Velmor is running at http://localhost:${port}/ (API at /apis/, data in ${where}, answers by ${model})`);
+  const requests = ['debug', 'trace'].includes(config.logLevel) ? 'logged' : 'logged with LOG_LEVEL=debug';
+  console.log(`Data in ${where}; answers by ${model}; requests ${requests}.`);
+  // The one line a person starting the server looks for, last and on its own.
+  console.log(`Velmor is running at http://localhost:${port}/`);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 // Device registration, e-mail accounts, password reset, the profile and social sign-in.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
@@ -163,6 +164,40 @@ describe.each(DATABASES)('accounts on %s', (database) => {
     expect((await login('old password')).json.success).toBe(0);
     expect((await login('brand new pass')).json.success).toBe(1);
     expect((await fetch(`${s.url}/reset-password?token=bogus`)).status).toBe(400);
+  });
+
+  it("draws the reset page with the app's logo, font and colours, all served from this server", async () => {
+    const res = await fetch(`${s.url}/reset-password?token=bogus`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const html = await res.text();
+    const urls = [...html.matchAll(/(?:src="|href="|url\()([^")]+)/g)].map((m) => m[1]!);
+    expect(urls).toEqual([
+      '/reset-password/assets/logo.png',
+      '/reset-password/assets/poppins-400.ttf',
+      '/reset-password/assets/poppins-600.ttf',
+      '/reset-password/assets/logo.png',
+    ]);
+    expect(html).toContain('font-family:Poppins');
+    expect(html).toContain('background:#2c9676');
+    const require = createRequire(import.meta.url);
+    const shipped: Record<string, [string, string]> = {
+      '/reset-password/assets/logo.png': [
+        path.resolve(import.meta.dirname, '../../app/assets/images/newlogo.png'),
+        'image/png',
+      ],
+      '/reset-password/assets/poppins-400.ttf': [
+        require.resolve('@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf'),
+        'font/ttf',
+      ],
+    };
+    for (const [url, [file, type]] of Object.entries(shipped)) {
+      const asset = await fetch(s.url + url);
+      expect(asset.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await asset.arrayBuffer()).equals(readFileSync(file))).toBe(true);
+    }
+    for (const name of ['other.png', '..%2F..%2Fpackage.json', 'toString']) {
+      expect((await fetch(`${s.url}/reset-password/assets/${name}`)).status).toBe(404);
+    }
   });
 
   it('expires reset links after an hour', async () => {

@@ -183,6 +183,14 @@ describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
       expect(s.logs.join('')).not.toContain('sk-test-secret');
     });
 
+    it('reads the line breaks of form text (CRLF, lone CR) as LF', async () => {
+      respond = json(200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+      await ask(`${H}line one\r\nline two\rline three\n\r\nend${V}`);
+      expect(seen[0]!.body.messages.slice(1)).toEqual([
+        { role: 'user', content: 'line one\nline two\nline three\n\nend' },
+      ]);
+    });
+
     it('drops the oldest turns past the context budget', async () => {
       respond = json(200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
       const old = 'old '.repeat(300);

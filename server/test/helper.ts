@@ -55,7 +55,7 @@ export async function startServer(
     .toString('base64')
     .slice(0, 30)
     .replace(/[^A-Za-z0-9+/]/g, 'A');
-  const config = loadConfig({ DATA_DIR: dataDir, APP_KEY: key, LOG_LEVEL: 'info', ...env });
+  const config = loadConfig({ DATA_DIR: dataDir, APP_KEY: key, LOG_LEVEL: 'debug', ...env });
   let pgSchema: string | undefined;
   if (database === 'postgres') {
     pgSchema = `t_${randomBytes(6).toString('hex')}`;

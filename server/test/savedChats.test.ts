@@ -35,7 +35,8 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     const withExtra = JSON.stringify([{ ...CONVERSATION[0], secret: 'x' }]);
     expect((await save(alice, '  Second  ', withExtra)).json.success).toBe(1);
     const chats = await list(alice);
-    expect(chats.map((c) => c.title)).toEqual(['Second', 'First']);
+    // A title is stored as typed, blanks included.
+    expect(chats.map((c) => c.title)).toEqual(['  Second  ', 'First']);
     const first = chats[1]!;
     expect(Object.keys(first)).toEqual([
       'id',
@@ -61,7 +62,7 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
   });
 
   it.each([
-    ['an empty title', '   ', undefined, 'title'],
+    ['an empty title', '', undefined, 'title'],
     ['a title of 201 characters', 'x'.repeat(201), undefined, '200'],
     ['text that is not JSON', 'T', '[{', 'not valid JSON'],
     ['an object instead of an array', 'T', '{"isFrom":"human"}', 'array'],
@@ -87,8 +88,10 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     expect(await list(bob)).toHaveLength(before);
   });
 
-  it('accepts a title of exactly 200 characters', async () => {
+  it('accepts a title of exactly 200 characters, and a title of one blank as it is', async () => {
     expect((await save(bob, 'y'.repeat(200))).json.success).toBe(1);
+    expect((await save(bob, ' ')).json.success).toBe(1);
+    expect((await list(bob))[0]!.title).toBe(' ');
   });
 
   it("renames only the caller's own chats", async () => {
@@ -104,10 +107,19 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     const renamed = await s.call('editSavedChat', {
       method: 'PUT',
       token: alice,
-      fields: { title: 'Renamed', chat_id: id },
+      fields: { title: '  Renamed ', chat_id: id },
     });
     expect(renamed.json.success).toBe(1);
-    expect((await list(alice)).find((c) => c.id === chat!.id)!.title).toBe('Renamed');
+    expect((await list(alice)).find((c) => c.id === chat!.id)!.title).toBe('  Renamed ');
+    for (const [title, text] of [
+      ['', 'title'],
+      ['z'.repeat(201), '200'],
+    ] as const) {
+      const bad = await s.call('editSavedChat', { method: 'PUT', token: alice, fields: { title, chat_id: id } });
+      expect(bad.json.success).toBe(0);
+      expect(bad.json.message).toContain(text);
+    }
+    expect((await list(alice)).find((c) => c.id === chat!.id)!.title).toBe('  Renamed ');
     for (const chat_id of ['0', 'abc', '1.5', '']) {
       const bad = await s.call('editSavedChat', { method: 'PUT', token: alice, fields: { title: 'X', chat_id } });
       expect(bad.json.success).toBe(0);

@@ -16,8 +16,11 @@ function checked<K extends string>(out: Partial<Record<K, string>>): Partial<Rec
   return out;
 }
 
+/** Browsers send form text with CRLF line breaks, some clients with a lone CR: the server reads LF only. */
+export const toLF = (value: string): string => (value.includes('\r') ? value.replace(/\r\n?/g, '\n') : value);
+
 /**
- * Collects the values of the named fields only; anything else the client sends is read and dropped.
+ * Collects the values of the named fields only, with their line breaks as LF; anything else the client sends is read and dropped.
  * The result has no prototype, so no field name can reach Object.prototype.
  */
 export async function readFields<K extends string>(
@@ -31,7 +34,7 @@ export async function readFields<K extends string>(
     for (const name of names) {
       if (!Object.prototype.hasOwnProperty.call(query, name)) continue;
       const v = query[name];
-      out[name] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
+      out[name] = toLF(Array.isArray(v) ? String(v[v.length - 1]) : String(v));
     }
     return checked(out);
   }
@@ -44,7 +47,7 @@ export async function readFields<K extends string>(
   }
   // The multipart reader has turned the body into its fields; a repeated field keeps its last value.
   for (const [name, value] of (req.body ?? []) as [string, string][]) {
-    if (wanted.has(name)) out[name as K] = value;
+    if (wanted.has(name)) out[name as K] = toLF(value);
   }
   return checked(out);
 }

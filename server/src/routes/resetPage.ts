@@ -1,4 +1,8 @@
 // The small password-reset page that the reset e-mail links to.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { Services } from '../app.js';
@@ -9,18 +13,42 @@ import { nowIso } from '../db/database.js';
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+// The page wears the app's look: its logo, the Poppins font the app ships and its colours
+// (primary #2C9676, text #3E3E3E, fields on #EFEFF5). All are served from here: the page loads nothing
+// from another host.
+const require = createRequire(import.meta.url);
+const ASSETS: Record<string, { file: string; type: string }> = {
+  'logo.png': { file: path.resolve(import.meta.dirname, '../../../app/assets/images/newlogo.png'), type: 'image/png' },
+  'poppins-400.ttf': {
+    file: require.resolve('@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf'),
+    type: 'font/ttf',
+  },
+  'poppins-600.ttf': {
+    file: require.resolve('@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf'),
+    type: 'font/ttf',
+  },
+};
+const ASSET_PATH = '/reset-password/assets/';
+
 function page(title: string, inner: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Velmor</title>
+<title>${escapeHtml(title)} · Velmor</title><link rel="icon" href="${ASSET_PATH}logo.png">
 <style>
-body{font-family:system-ui,sans-serif;background:#f4f2fb;color:#1c1b29;display:flex;justify-content:center;padding:48px 16px;margin:0}
-main{background:#fff;border-radius:16px;box-shadow:0 4px 24px #0001;padding:32px;max-width:380px;width:100%}
-h1{font-size:22px;margin:0 0 16px}label{display:block;font-size:14px;margin:16px 0 6px}
-input{width:100%;box-sizing:border-box;padding:12px;border:1px solid #c9c5e0;border-radius:10px;font-size:16px}
-button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:10px;background:#6a4cff;color:#fff;font-size:16px;font-weight:600}
-.error{color:#b3261e;margin:12px 0 0}.note{color:#555;font-size:14px}
-</style></head><body><main><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
+@font-face{font-family:Poppins;font-weight:400;src:url(${ASSET_PATH}poppins-400.ttf) format("truetype")}
+@font-face{font-family:Poppins;font-weight:600;src:url(${ASSET_PATH}poppins-600.ttf) format("truetype")}
+body{font-family:Poppins,system-ui,sans-serif;background:#fff;color:#3e3e3e;display:flex;justify-content:center;padding:40px 20px;margin:0}
+main{max-width:380px;width:100%;text-align:center}
+.brand{display:flex;align-items:center;justify-content:center;gap:10px;margin:0 0 28px;color:#2c9676;font-size:26px;font-weight:600}
+.brand img{width:44px;height:44px}
+h1{font-size:20px;font-weight:600;margin:0 0 8px}form{text-align:left}
+label{display:block;font-size:14px;margin:18px 0 6px 4px}
+input{width:100%;box-sizing:border-box;padding:13px 20px;border:1px solid transparent;border-radius:25px;background:#efeff5;color:#3e3e3e;font:inherit;font-size:15px}
+input:focus{outline:none;border-color:#2c9676}
+button{margin-top:28px;width:100%;padding:14px;border:0;border-radius:25px;background:#2c9676;color:#fff;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
+button:focus-visible{outline:2px solid #24c49f;outline-offset:2px}
+.error{color:#f03165;margin:12px 0 0}.note{color:#707070;font-size:13px;text-align:center}
+</style></head><body><main><div class="brand"><img src="${ASSET_PATH}logo.png" alt="">Velmor</div><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
 
 function form(token: string, error?: string): string {
@@ -50,10 +78,14 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
     );
     scope.addHook('onSend', async (_req, reply) => {
       reply
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'",
+        )
         .header('referrer-policy', 'no-referrer')
-        .header('x-frame-options', 'DENY')
-        .header('cache-control', 'no-store');
+        .header('x-frame-options', 'DENY');
+      // The pages hold a one-use link: never cached. The logo and fonts may be.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     });
 
     const liveReset = async (token: string) => {
@@ -66,6 +98,15 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
         .where('expires_at', '>', nowIso())
         .executeTakeFirst();
     };
+
+    scope.get('/reset-password/assets/:name', async (req, reply) => {
+      const asset = Object.hasOwn(ASSETS, (req.params as { name: string }).name)
+        ? ASSETS[(req.params as { name: string }).name]
+        : undefined;
+      const bytes = asset ? await readFile(asset.file).catch(() => null) : null;
+      if (!asset || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+      return reply.type(asset.type).header('cache-control', 'public, max-age=86400').send(bytes);
+    });
 
     scope.get('/reset-password', async (req, reply) => {
       const token = String((req.query as Record<string, unknown>).token ?? '');

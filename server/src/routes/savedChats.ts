@@ -20,11 +20,11 @@ import { isId, positiveId } from './validate.js';
 
 const NOT_FOUND = 'That saved chat was not found.';
 
+/** A title is kept exactly as typed: blanks are part of it, only an empty one is refused. */
 function title(value: string): string {
-  const t = value.trim();
-  if (t === '') throw fail(400, 'Please enter a title for the chat.');
-  if ([...t].length > MAX_TITLE) throw fail(400, `The title must be at most ${MAX_TITLE} characters.`);
-  return t;
+  if (value === '') throw fail(400, 'Please enter a title for the chat.');
+  if ([...value].length > MAX_TITLE) throw fail(400, `The title must be at most ${MAX_TITLE} characters.`);
+  return value;
 }
 
 const size = (bytes: number) =>
