@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { benchAppStart } from '../bench/appStart.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
-import { benchServer } from '../bench/server.mjs';
+import { benchServer, benchWorkers } from '../bench/server.mjs';
 import { benchSlowChat } from '../bench/slowChat.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -12,6 +12,7 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, st
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 await benchServer();
+await benchWorkers();
 await benchSlowChat();
 await benchAppStart();
 await benchScanner();

@@ -22,6 +22,7 @@ import { equalsSecret, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
+import { databaseLimits, type Limits, memoryLimits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { readIndexPage } from './http/webPage.js';
@@ -40,6 +41,7 @@ export interface Services {
   config: Config;
   db: DB;
   dialect: Dialect;
+  limits: Limits;
   mailer: Mailer;
   push: PushSender;
   assistant: Provider;
@@ -64,6 +66,8 @@ export interface AppOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
   assistant?: Provider;
+  /** Where request limits count; by default the database when it may be shared, else memory. */
+  limits?: Limits;
 }
 
 export const API_PREFIX = '/apis/';
@@ -198,6 +202,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     config,
     db,
     dialect,
+    // Several processes (workers, or servers sharing a PostgreSQL database) must see the same counts.
+    limits: opts.limits ?? (dialect === 'postgres' || config.workers > 1 ? databaseLimits(db) : memoryLimits()),
     mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
     push: makePushSender(config.fcm.serviceAccountFile, log),
     assistant:
@@ -236,6 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(rateLimit, {
     global: false,
+    ...(services.limits.pluginStore ? { store: services.limits.pluginStore } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new ApiError(429, `Too many requests. Please wait ${ctx.after} and try again.`),
   });

@@ -8,6 +8,8 @@ export interface Config {
   production: boolean;
   host: string;
   port: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
   dataDir: string;
   publicUrl: string;
   appKey: string;
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
       ),
       maxTokens: int(env, 'LLM_MAX_TOKENS', 1024, 1, 1_000_000),
     },
+    workers: int(env, 'WORKERS', 1, 1, 64),
     contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
     chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 10_000_000),
     tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 0, 0, 3650) * 24 * 60 * 60_000,

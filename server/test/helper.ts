@@ -23,6 +23,8 @@ export interface TestServer {
   dataDir: string;
   db: DB;
   logs: string[];
+  /** Where its data lives, for a second server on the same database. */
+  place: { env: Record<string, string>; pgSchema: string | undefined };
   call: (path: string, opts?: CallOptions) => Promise<Reply>;
   close: () => Promise<void>;
 }
@@ -49,15 +51,19 @@ export async function startServer(
   database: string,
   env: Record<string, string> = {},
   assistant?: Provider,
+  /** Another server whose database (and app key) this one shares, as a second process or server would. */
+  sameDatabaseAs?: TestServer,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-test-'));
-  const key = randomBytes(30)
-    .toString('base64')
-    .slice(0, 30)
-    .replace(/[^A-Za-z0-9+/]/g, 'A');
+  const dataDir = sameDatabaseAs?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmor-test-'));
+  const key =
+    sameDatabaseAs?.key ??
+    randomBytes(30)
+      .toString('base64')
+      .slice(0, 30)
+      .replace(/[^A-Za-z0-9+/]/g, 'A');
   const config = loadConfig({ DATA_DIR: dataDir, APP_KEY: key, LOG_LEVEL: 'debug', ...env });
-  let pgSchema: string | undefined;
-  if (database === 'postgres') {
+  let pgSchema: string | undefined = sameDatabaseAs?.place.pgSchema;
+  if (database === 'postgres' && !sameDatabaseAs) {
     pgSchema = `t_${randomBytes(6).toString('hex')}`;
     const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await client.connect();
@@ -110,12 +116,13 @@ export async function startServer(
     dataDir,
     db,
     logs,
+    place: { env, pgSchema },
     call,
     close: async () => {
       await app.close();
       await db.destroy();
       // The PostgreSQL schema is dropped after the whole run (globalSetup.ts).
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!sameDatabaseAs) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

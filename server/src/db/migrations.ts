@@ -1,5 +1,5 @@
 // Schema migrations, written once for both SQLite and PostgreSQL.
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Dialect } from './database.js';
 
@@ -90,6 +90,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_token_last_used': {
       async up(db) {
         await db.schema.alterTable('tokens').addColumn('last_used_at', 'text').execute();
+      },
+    },
+    '0003_rate_windows': {
+      async up(db) {
+        // Counts need no durability: on PostgreSQL the table is unlogged, so counting writes no WAL and
+        // commits without a flush (a crash empties it, and every limit counts afresh).
+        let table = db.schema.createTable('rate_windows');
+        if (dialect === 'postgres') table = table.modifyFront(sql`unlogged`);
+        await table
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('slot', 'integer', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_windows_key', ['bucket', 'key'])
+          .execute();
       },
     },
   };

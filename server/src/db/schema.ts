@@ -69,6 +69,15 @@ export interface PushDevicesTable {
   last_push_at: string | null;
 }
 
+export interface RateWindowsTable {
+  /** Which limit counts here, such as "chat:account". */
+  bucket: string;
+  key: string;
+  /** The window's number: the time divided by the window's length. */
+  slot: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -76,4 +85,5 @@ export interface Database {
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
   push_devices: PushDevicesTable;
+  rate_windows: RateWindowsTable;
 }

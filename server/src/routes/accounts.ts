@@ -21,7 +21,6 @@ import {
 } from '../db/users.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
-import { WindowLimit } from '../http/windowLimit.js';
 import { boundedText, deviceType, email as validEmail } from './validate.js';
 
 const SIGN_IN_FIELDS = ['email', 'password', 'device_id', 'device_type', 'device_token'] as const;
@@ -45,7 +44,7 @@ function isUniqueViolation(err: unknown): boolean {
 export async function accountRoutes(api: FastifyInstance, services: Services): Promise<void> {
   const { db, config } = services;
   const unconfiguredSaid = new Set<number>();
-  const resetMails = new WindowLimit<string>(config.mail.resetMailsPerAddressPerHour, 60 * 60_000);
+  const resetMails = services.limits.limit('reset-mail:address', config.mail.resetMailsPerAddressPerHour, 60 * 60_000);
 
   const signedIn = async (user: User, message: string) => {
     const token = await issueToken(db, user.id);
@@ -108,7 +107,7 @@ export async function accountRoutes(api: FastifyInstance, services: Services): P
     const f = await readFields(req, ['email'] as const);
     const address = validEmail(required(f, 'email'));
     // Counted for every address, with or without an account, so the answer tells nothing about either.
-    if (resetMails.take(emailKey(address)) > 0) {
+    if ((await services.limits.take([resetMails, emailKey(address)])) > 0) {
       throw fail(
         429,
         'A reset link was sent to this address several times already. Please wait an hour and try again.',

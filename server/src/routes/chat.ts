@@ -7,7 +7,6 @@ import { Gate } from '../assistant/gate.js';
 import { ProviderError } from '../assistant/providers.js';
 import { readFields, required } from '../http/fields.js';
 import { fail, ok } from '../http/replies.js';
-import { WindowLimit } from '../http/windowLimit.js';
 
 export const BUSY_MESSAGE = 'Velmor is busy right now. Please try again in a moment.';
 export const TIMEOUT_MESSAGE = 'Velmor took too long to answer. Please try again.';
@@ -42,10 +41,10 @@ const ANSWER_REPLY = object({
   ),
 });
 
-export async function chatRoutes(api: FastifyInstance, { config, assistant }: Services): Promise<void> {
+export async function chatRoutes(api: FastifyInstance, { config, assistant, limits }: Services): Promise<void> {
   // Counted per account (the auth hook has run by now) and per client address, since accounts are free.
-  const limit = new WindowLimit(config.chatRateLimitPerMinute, 60_000);
-  const clientLimit = new WindowLimit<string>(config.chatRateLimitPerClientPerMinute, 60_000);
+  const limit = limits.limit('chat:account', config.chatRateLimitPerMinute, 60_000);
+  const clientLimit = limits.limit('chat:client', config.chatRateLimitPerClientPerMinute, 60_000);
   const gate = new Gate(config.llmMaxInFlight, config.llmMaxQueued);
   api.post(
     '/aiChatNewModel',
@@ -53,10 +52,15 @@ export async function chatRoutes(api: FastifyInstance, { config, assistant }: Se
       config: { auth: true },
       schema: { response: { 200: ANSWER_REPLY } },
       preHandler: (req, reply, done) => {
-        const retryAfter = Math.max(limit.take(req.userId), clientLimit.take(req.ip));
-        if (retryAfter === 0) return done();
-        void reply.header('retry-after', String(retryAfter));
-        done(fail(429, BUSY_MESSAGE));
+        const decide = (retryAfter: number) => {
+          if (retryAfter === 0) return done();
+          void reply.header('retry-after', String(retryAfter));
+          done(fail(429, BUSY_MESSAGE));
+        };
+        const wait = limits.take([limit, String(req.userId)], [clientLimit, req.ip]);
+        // Counted in memory, the answer is there at once; counted in the database, it is awaited.
+        if (typeof wait === 'number') return decide(wait);
+        wait.then(decide, done);
       },
     },
     async (req, reply) => {
