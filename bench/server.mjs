@@ -104,6 +104,7 @@ async function compare(label, velmorUrl, request, expectedText) {
   const p99 = (side) => median(rounds.map((r) => r[side].latency.p99));
   const ratios = (side) => rounds.map((r) => r[side].requests.average / r.bare.requests.average);
   const ratio = median(ratios('velmor'));
+  const toFastify = rounds.map((r) => r.velmor.requests.average / r.fastify.requests.average);
   console.log(
     `${label}: Velmor ${rps('velmor')} req/s, p99 ${p99('velmor')} ms` +
       ` | bare node:http ${rps('bare')} req/s, p99 ${p99('bare')} ms` +
@@ -112,7 +113,8 @@ async function compare(label, velmorUrl, request, expectedText) {
         .join(' ')})` +
       (failed ? ` | ${failed} failed requests` : '') +
       `\n  for scale, Fastify answering the same bytes with no work: ${rps('fastify')} req/s, p99 ${p99('fastify')} ms,` +
-      ` ratio ${median(ratios('fastify')).toFixed(2)}`,
+      ` ratio ${median(ratios('fastify')).toFixed(2)}; Velmor to Fastify ${median(toFastify).toFixed(2)}` +
+      ` (rounds: ${toFastify.map((x) => x.toFixed(2)).join(' ')})`,
   );
   return { ratio, p99: p99('velmor'), failed };
 }
