@@ -11,7 +11,6 @@ import {
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { ColorConstant } from './constants/ColorConstants';
 import { LoaderHost } from './network/loader';
@@ -20,7 +19,7 @@ import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
 import { type FirstRoute, firstRouteNavigation } from './ui/firstRoute';
 import { AppNavigator } from './ui/screens';
-import { toastConfig } from './ui/VelmorToast';
+import { ToastLayer } from './ui/VelmorToast';
 
 export const STARTUP_DELAY_MS = 2000;
 
@@ -67,7 +66,7 @@ export function MyApp() {
           {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
         </Pressable>
         <LoaderHost />
-        <Toast config={toastConfig} />
+        <ToastLayer />
       </ErrorReporter>
     </SafeAreaProvider>
   );

@@ -39,6 +39,7 @@ const img = {
   volume: require('../../assets/images/volume.png'),
   mute: require('../../assets/images/mute.png'),
   microphone: require('../../assets/images/microphone.png'),
+  tag: require('../../assets/images/tag_green.png'),
   save: require('../../assets/images/save.png'),
   sidePlus: require('../../assets/images/side_plus.png'),
   sideSave: require('../../assets/images/side_save.png'),
@@ -218,6 +219,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             accessibilityRole="switch"
             accessibilityLabel="Read aloud"
             accessibilityState={{ checked: state.isVolumeOn }}
+            aria-checked={state.isVolumeOn}
             onPress={state.toggleVolume}
           >
             <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
@@ -304,15 +306,18 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onRight={() => state.closeSaveDialog(true)}
         onDismiss={() => state.closeSaveDialog(false)}
       >
-        <TextInput
-          style={styles.titleField}
-          value={state.titleText}
-          onChangeText={(t) => state.setTitleText(t)}
-          placeholder="Title"
-          placeholderTextColor={ColorConstant.fieldPlaceholderColor}
-          accessibilityLabel="Title"
-          maxLength={200}
-        />
+        <View style={styles.titleField}>
+          <TextInput
+            style={styles.titleInput}
+            value={state.titleText}
+            onChangeText={(t) => state.setTitleText(t)}
+            placeholder="Enter a Title..."
+            placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+            accessibilityLabel="Title"
+            maxLength={200}
+          />
+          <Image source={img.tag} style={styles.titleTag} />
+        </View>
       </DialogCard>
       <DialogCard
         visible={state.eraseDialogVisible}
@@ -466,14 +471,25 @@ const styles = StyleSheet.create({
   menuImage: { width: 15, height: 15 },
   titleField: {
     alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxHeight: 50,
     height: 45,
-    borderRadius: 22.5,
+    borderRadius: 25,
     backgroundColor: ColorConstant.searchBackColor,
-    paddingHorizontal: 18,
+    paddingLeft: 18,
+    paddingRight: 14,
     marginTop: 12,
+  },
+  titleInput: {
+    flex: 1,
+    alignSelf: 'stretch',
     fontSize: 13,
     color: ColorConstant.textColor,
     fontFamily: 'Poppins_400Regular',
-  },
+    // The field's own rounded fill shows the focus; no browser outline around it.
+    outlineStyle: 'none',
+  } as object,
+  titleTag: { width: 20, height: 20, marginLeft: 8 },
   menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
 });

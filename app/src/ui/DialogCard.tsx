@@ -1,9 +1,8 @@
 // The app's dialog: a white card over the screen with an optional picture, a title, a body and two buttons.
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
-import { toastConfig } from './VelmorToast';
+import { ToastLayer } from './VelmorToast';
 
 export interface DialogCardProps {
   visible: boolean;
@@ -53,7 +52,7 @@ export function DialogCard(p: DialogCardProps) {
           </View>
         </View>
       </View>
-      <Toast config={toastConfig} />
+      <ToastLayer />
     </Modal>
   );
 }
