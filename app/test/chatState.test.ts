@@ -292,6 +292,18 @@ describe('dictation', () => {
     expect(pending[0]!.chat).toBe(`${HUMAN_TAG}hello there${ASSISTANT_TAG}`);
   });
 
+  it('redraws when the recognizer stops by itself, so the pill goes', async () => {
+    const s = await screen();
+    s.dictate();
+    await settle();
+    let builds = 0;
+    const unsubscribe = s.subscribe(() => builds++);
+    p.recognizerEnds();
+    expect(s.isListening).toBe(false);
+    expect(builds).toBe(1);
+    unsubscribe();
+  });
+
   it('does nothing when dictation is unavailable', async () => {
     p.speechAvailable = false;
     const s = await screen();

@@ -25,7 +25,8 @@ import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
-import { MessageList } from './MessageList';
+import { GrowingInput } from './components/GrowingInput';
+import { COLUMN_MAX_WIDTH, MessageList } from './MessageList';
 import { EmptyChatView } from './views/EmptyChatView';
 
 const img = {
@@ -108,130 +109,143 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Menu"
-          onPress={() => state.setMenuOpen(true)}
-          hitSlop={8}
-        >
-          <Image source={img.menu} style={styles.menuButton} />
-        </Pressable>
-        <View style={styles.title}>
-          <Image source={img.logo} style={styles.titleLogo} resizeMode="contain" />
-          <Text style={styles.titleText} accessibilityRole="header">
-            Velmor
-          </Text>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear conversation"
-          onPress={() => state.clearConversation()}
-          hitSlop={8}
-        >
-          <Image source={img.clear} style={styles.clearButton} />
-        </Pressable>
-      </View>
-
-      <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        <View ref={capture} collapsable={false} style={styles.capture}>
-          {rows.length === 0 ? (
-            <FlatList
-              data={[]}
-              renderItem={null}
-              ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
-              style={styles.list}
-            />
-          ) : (
-            <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
-          )}
-        </View>
-
-        {state.showUpdateBanner && (
-          <Banner onPress={state.openStorePage}>
-            {'I got an update! Make sure to '}
-            <Text style={styles.bannerLink}>update </Text>
-            {'me as soon as possible!'}
-          </Banner>
-        )}
-        {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
-
-        {state.isListening && (
-          <View style={styles.pill}>
-            <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
-            <Text style={styles.pillText}>Listening...</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Stop listening"
-              onPress={() => void state._stopListening()}
-            >
-              <MaterialIcons name="stop-circle" size={30} color={ColorConstant.appRedColor} />
-            </Pressable>
-          </View>
-        )}
-
-        <View style={styles.inputBar}>
-          <View style={styles.field}>
-            <TextInput
-              style={styles.input}
-              value={state.messageText}
-              onChangeText={(t) => state.setMessageText(t)}
-              placeholder="Type here"
-              placeholderTextColor="#9E9E9E"
-              multiline
-              keyboardType="default"
-              accessibilityLabel="Message"
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-              onPress={() => void state.sendMessage()}
-              hitSlop={8}
-            >
-              <Image source={img.send} style={styles.sendIcon} />
-            </Pressable>
+      {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
+      <View style={styles.page} aria-hidden={state.sheet.visible}>
+        <View style={styles.appBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Menu"
+            onPress={() => state.setMenuOpen(true)}
+            hitSlop={8}
+          >
+            <Image source={img.menu} style={styles.menuButton} />
+          </Pressable>
+          <View style={styles.title}>
+            <Image source={img.logo} style={styles.titleLogo} resizeMode="contain" />
+            <Text style={styles.titleText} accessibilityRole="header">
+              Velmor
+            </Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="More actions"
-            accessibilityState={{ expanded: state.isActionsOpen }}
-            onPress={state.toggleActions}
-            style={styles.plusButton}
+            accessibilityLabel="Clear conversation"
+            onPress={() => state.clearConversation()}
+            hitSlop={8}
           >
-            <Image
-              source={img.plus}
-              style={[styles.plusIcon, { transform: [{ rotate: state.isActionsOpen ? '45deg' : '180deg' }] }]}
-            />
+            <Image source={img.clear} style={styles.clearButton} />
           </Pressable>
         </View>
-        <View style={styles.bottomGap} />
-      </KeyboardAvoidingView>
 
-      {state.isActionsOpen && (
-        <View style={styles.actions}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
-            <Image source={img.share} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={() => void state.openScanner()}>
-            <Image source={img.scan} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="Read aloud"
-            accessibilityState={{ checked: state.isVolumeOn }}
-            aria-checked={state.isVolumeOn}
-            onPress={state.toggleVolume}
-          >
-            <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
-            <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.saveAction}>
-            <Image source={img.save} style={styles.actionIcon} />
-          </Pressable>
-        </View>
-      )}
+        <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+          <View ref={capture} collapsable={false} style={styles.capture}>
+            {rows.length === 0 ? (
+              <FlatList
+                data={[]}
+                renderItem={null}
+                ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
+                style={styles.list}
+                contentContainerStyle={styles.column}
+              />
+            ) : (
+              <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
+            )}
+          </View>
+
+          <View style={styles.column}>
+            {state.showUpdateBanner && (
+              <Banner onPress={state.openStorePage}>
+                {'I got an update! Make sure to '}
+                <Text style={styles.bannerLink}>update </Text>
+                {'me as soon as possible!'}
+              </Banner>
+            )}
+            {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
+
+            {state.isListening && (
+              <View style={styles.pill}>
+                <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
+                <Text style={styles.pillText}>Listening...</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Stop listening"
+                  onPress={() => void state._stopListening()}
+                >
+                  <MaterialIcons name="stop-circle" size={30} color={ColorConstant.appRedColor} />
+                </Pressable>
+              </View>
+            )}
+
+            <View style={styles.inputBar}>
+              <View style={styles.field}>
+                <GrowingInput
+                  style={styles.input}
+                  value={state.messageText}
+                  onChangeText={(t) => state.setMessageText(t)}
+                  onKeyPress={(e) => {
+                    const key = e.nativeEvent as { key?: string; shiftKey?: boolean };
+                    if (state.onInputKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
+                  }}
+                  placeholder="Type here"
+                  placeholderTextColor="#9E9E9E"
+                  keyboardType="default"
+                  accessibilityLabel="Message"
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Send"
+                  onPress={() => void state.sendMessage()}
+                  hitSlop={8}
+                >
+                  <Image source={img.send} style={styles.sendIcon} />
+                </Pressable>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="More actions"
+                accessibilityState={{ expanded: state.isActionsOpen }}
+                onPress={state.toggleActions}
+                style={styles.plusButton}
+              >
+                <Image
+                  source={img.plus}
+                  style={[styles.plusIcon, { transform: [{ rotate: state.isActionsOpen ? '45deg' : '180deg' }] }]}
+                />
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.bottomGap} />
+        </KeyboardAvoidingView>
+
+        {state.isActionsOpen && (
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
+              <Image source={img.share} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Scan text"
+              onPress={() => void state.openScanner()}
+            >
+              <Image source={img.scan} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="Read aloud"
+              accessibilityState={{ checked: state.isVolumeOn }}
+              aria-checked={state.isVolumeOn}
+              onPress={state.toggleVolume}
+            >
+              <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
+              <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.saveAction}>
+              <Image source={img.save} style={styles.actionIcon} />
+            </Pressable>
+          </View>
+        )}
+      </View>
 
       <Modal visible={state.isMenuOpen} transparent animationType="fade" onRequestClose={menuClose()}>
         <View style={styles.menuBackdrop}>
@@ -375,6 +389,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   capture: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   list: { flex: 1 },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

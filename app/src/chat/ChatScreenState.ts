@@ -3,7 +3,7 @@
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
 import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
-import { isAndroid } from '../env';
+import { hasPhysicalKeyboard, isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
@@ -93,6 +93,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
   private conversation = 0;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private stopWatchingSpeech: (() => void) | null = null;
 
   constructor(readonly options: ChatScreenOptions) {
     super();
@@ -110,6 +111,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
   start(): void {
+    // The pill follows the recognizer, also when it stops by itself.
+    this.stopWatchingSpeech = platform.speech.onListeningChange(() => {
+      if (this.mounted) this.rebuild();
+    });
     void this.init();
     void this._initSpeech();
     this.chatList = [];
@@ -130,6 +135,8 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   override dispose(): void {
+    this.stopWatchingSpeech?.();
+    this.stopWatchingSpeech = null;
     void this._stopListening();
     this._stopTTS();
     if (this.timer) clearTimeout(this.timer);
@@ -142,6 +149,16 @@ export class ChatScreenState extends StateObject implements SheetHost {
   setMessageText(text: string): void {
     this.messageText = text;
     this.rebuild();
+  }
+
+  /**
+   * A key pressed in the input. With a physical keyboard in the browser, Enter sends and Shift+Enter
+   * adds a line; on the phones the keyboard's action key only adds a line. True when the key was taken.
+   */
+  onInputKey(key: string, shift: boolean): boolean {
+    if (key !== 'Enter' || shift || !hasPhysicalKeyboard()) return false;
+    void this.sendMessage();
+    return true;
   }
 
   async sendMessage(): Promise<void> {

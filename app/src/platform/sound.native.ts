@@ -1,4 +1,4 @@
-// The two tones on one expo-audio player (native and web alike): a new tone replaces the one playing.
+// The two tones on one expo-audio player: a new tone replaces the one playing.
 import { type AudioPlayer, createAudioPlayer } from 'expo-audio';
 
 import type { SoundPort, Tone } from './types';
