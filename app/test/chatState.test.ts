@@ -15,6 +15,7 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import type { ScreenContext } from '../src/ui/navigation';
 
 const answer = (content: string) =>
   NewChatModel.fromJson({
@@ -27,6 +28,7 @@ const failure = (code: number, message: string) => NewChatModel.fromJson({ succe
 
 interface Pending {
   chat: string;
+  ctx: ScreenContext | null | undefined;
   resolve: (m: NewChatModel) => void;
   reject: (e: unknown) => void;
 }
@@ -44,9 +46,9 @@ beforeEach(() => {
   jest
     .spyOn(APIManager.shared, 'chatWithAI')
     .mockImplementation(
-      (fields) =>
+      (fields, ctx) =>
         new Promise((resolve, reject) =>
-          pending.push({ chat: (fields as Record<string, string>).chat!, resolve, reject }),
+          pending.push({ chat: (fields as Record<string, string>).chat!, ctx, resolve, reject }),
         ),
     );
   profile = jest
@@ -181,6 +183,19 @@ describe('faults the engine mends', () => {
     await settle();
     expect(kinds(s)).toEqual(['human:0']);
     expect(s.errorPrompt).toBe(NO_REPLY_MESSAGE);
+  });
+
+  it('hands the question being asked to the new splash when the session ends (401), typed text first', async () => {
+    const s = await screen();
+    expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
+    await ask(s, 'What is 2+2?');
+    expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'What is 2+2?' });
+    s.setMessageText('half a next question');
+    expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'half a next question' });
+    s.setMessageText('');
+    pending[0]!.resolve(answer('Four.'));
+    await settle();
+    expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
   });
 
   it('lets each of two overlapping replies remove its own typing indicator', async () => {

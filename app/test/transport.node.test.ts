@@ -132,6 +132,13 @@ it('replaces the whole stack with a new splash on 401 and still returns the repl
       payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }),
     }),
   );
+  // A screen may hand the new splash what it wants back after the new registration.
+  const chat = nav();
+  await APIManager.shared.chatWithAI(
+    { chat: 'x' },
+    { navigation: chat, sessionEnded: () => ({ draft: 'my question' }) },
+  );
+  expect(chat.dispatch.mock.calls[0][0].payload.routes[0].params).toEqual({ draft: 'my question' });
   const without = nav();
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
   expect((await APIManager.shared.getSavedChats({ navigation: without })).message).toBe('broken');

@@ -8,7 +8,7 @@ import { encodeConversation, LocalChatData, type NewChatModel } from '../models/
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, push, pushForResult, replaceStack } from '../ui/navigation';
+import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 
@@ -105,8 +105,19 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   refreshAccount = (): Promise<void> => this.getUserData();
 
-  get context() {
-    return { navigation: this.options.navigation };
+  /** The question whose answer is awaited, if any. */
+  private questionInFlight: string | null = null;
+
+  get context(): ScreenContext {
+    return {
+      navigation: this.options.navigation,
+      // A session that ends loses the conversation; the text being typed, or else the question being
+      // asked, comes back in the input once the device is registered again.
+      sessionEnded: () => {
+        const draft = this.messageText !== '' ? this.messageText : this.questionInFlight;
+        return draft ? { sessionEnded: true, draft } : { sessionEnded: true };
+      },
+    };
   }
 
   /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
@@ -185,18 +196,21 @@ export class ChatScreenState extends StateObject implements SheetHost {
       if (this.conversation !== conversation) return;
     }
     let reply: NewChatModel;
+    this.questionInFlight = question;
     try {
       reply = await APIManager.shared.chatWithAI(
         { chat: promptText(this.chatList), category: 'chat', is_save: '0' },
         this.context,
       );
     } catch {
+      this.questionInFlight = null;
       if (!this.mounted || this.conversation !== conversation) return;
       this.removeEntry(loader);
       this.errorPrompt = NO_REPLY_MESSAGE;
       this.rebuild();
       return;
     }
+    this.questionInFlight = null;
     if (!this.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
     if (this.conversation !== conversation || !this.removeEntry(loader)) return;

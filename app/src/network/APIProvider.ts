@@ -84,7 +84,8 @@ export class APIProvider {
       // The overlay closes before a failure leaves the transport, too.
       if (withLoader) hideLoader(screenContext);
     }
-    if (status === 401 && screenContext) replaceStack(screenContext.navigation, 'Splash');
+    if (status === 401 && screenContext)
+      replaceStack(screenContext.navigation, 'Splash', screenContext.sessionEnded?.() ?? { sessionEnded: true });
     debugLog('RESPONSE API==> Res:' + text);
     return JSON.parse(text) as unknown;
   }
