@@ -53,16 +53,20 @@ async function toastSeen(page, text) {
   );
 }
 
-/** Waits until the toast has slid out of view (it stays in the page, moved above the top edge). */
+/**
+ * Waits until the toast has slid out of view (it stays in the page, moved above the top edge) and stays
+ * out: a toast whose layer closes comes back on the layer below for the rest of its time.
+ */
 async function toastGone(page, text) {
-  await page.waitForFunction(
-    (t) =>
-      ![...document.querySelectorAll('div')].some(
-        (el) => el.childElementCount === 0 && el.textContent === t && el.getBoundingClientRect().bottom > 0,
-      ),
-    text,
-    { timeout: 15_000 },
-  );
+  const outOfView = (t) =>
+    ![...document.querySelectorAll('div')].some(
+      (el) => el.childElementCount === 0 && el.textContent === t && el.getBoundingClientRect().bottom > 0,
+    );
+  for (let settled = 0; settled < 3;) {
+    await page.waitForFunction(outOfView, text, { timeout: 15_000 });
+    await page.waitForTimeout(150);
+    settled = (await page.evaluate(outOfView, text)) ? settled + 1 : 0;
+  }
 }
 
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, name) });
