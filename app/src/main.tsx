@@ -8,6 +8,7 @@ import {
   Poppins_800ExtraBold,
   useFonts,
 } from '@expo-google-fonts/poppins';
+import * as Font from 'expo-font';
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -47,15 +48,17 @@ export function dismissKeyboard(event?: { target?: unknown; nativeEvent?: { targ
   Keyboard.dismiss();
 }
 
+const FONTS = {
+  Poppins_300Light,
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  Poppins_800ExtraBold,
+};
+
 export function MyApp() {
-  useFonts({
-    Poppins_300Light,
-    Poppins_400Regular,
-    Poppins_500Medium,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-    Poppins_800ExtraBold,
-  });
+  useFonts(FONTS);
   // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
   const [first, setFirst] = useState<FirstRoute | null>(null);
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
@@ -76,6 +79,9 @@ export function MyApp() {
 export function start(delayMs = STARTUP_DELAY_MS) {
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
+  // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
+  // stops answering meanwhile.
+  Font.loadAsync(FONTS).catch(() => undefined);
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );

@@ -217,7 +217,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         </KeyboardAvoidingView>
 
         {state.isActionsOpen && (
-          <View style={styles.actions}>
+          <View style={[styles.actions, { right: 15 + Math.max(0, (width - COLUMN_MAX_WIDTH) / 2) }]}>
             <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
               <Image source={img.share} style={styles.actionIcon} />
             </Pressable>

@@ -7,9 +7,8 @@ import type { NavigationLike } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { preloadAppNavigator } from '../ui/screens';
 import { useStateObject } from '../ui/StateObject';
+import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';
-
-const logo = require('../../assets/images/newlogo.png');
 
 export function SplashScreen({
   navigation,
