@@ -7,8 +7,15 @@ import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toas
 import { ColorConstant } from '../constants/ColorConstants';
 
 export const toastConfig: ToastConfig = {
-  velmor: ({ text1, text2 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+  // A toast that has gone (it stays in the layer, moved out of view) also leaves the accessibility tree,
+  // and on the web is made invisible once it has slid away.
+  velmor: ({ text1, text2, isVisible }) => (
+    <View
+      style={[styles.toast, !isVisible && styles.gone]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      aria-hidden={!isVisible}
+    >
       <Ionicons name="information-circle-outline" size={26} color="#FFFFFF" style={styles.icon} />
       <View style={styles.texts}>
         <Text style={styles.title}>{text1}</Text>
@@ -70,6 +77,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: 600,
   },
+  gone: { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } as object,
   icon: { marginRight: 12 },
   texts: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Poppins_700Bold' },
