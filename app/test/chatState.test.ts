@@ -9,7 +9,7 @@ import {
   updateAvailable,
 } from '../src/chat/ChatScreenState';
 import { UserPreference } from '../src/constants/UserPreference';
-import { setPlatformOS } from '../src/env';
+import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
@@ -282,6 +282,23 @@ describe('follow-ups', () => {
     pending[0]!.resolve(failure(500, 'no'));
     await settle();
     expect(profile.mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('keys in the input', () => {
+  afterEach(() => setPhysicalKeyboard(null));
+  it.each([
+    [true, 'Enter', false, true],
+    [true, 'Enter', true, false],
+    [true, 'a', false, false],
+    [false, 'Enter', false, false],
+  ])('with a physical keyboard %s, %s (shift %s) sends: %s', async (keyboard, key, shift, sends) => {
+    setPhysicalKeyboard(keyboard);
+    const s = await screen();
+    s.setMessageText('Hi');
+    expect(s.onInputKey(key, shift)).toBe(sends);
+    await settle();
+    expect(pending).toHaveLength(sends ? 1 : 0);
   });
 });
 

@@ -49,6 +49,8 @@ const img = {
 };
 
 const MAX_INPUT_HEIGHT = 200;
+/** The space above each row under the conversation: the banners, the listening pill and the input bar. */
+const ROW_GAP = 12;
 const MENU_CLOSE_MS = 250;
 
 function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
@@ -394,7 +396,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 30,
-    marginTop: 8,
+    marginTop: ROW_GAP,
     padding: 8,
     borderRadius: 10,
     borderWidth: 1,
@@ -426,12 +428,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
-    marginTop: 8,
+    marginTop: ROW_GAP,
     ...shadow,
   },
   pillMic: { width: 25, height: 25 },
   pillText: { color: ColorConstant.lightGreyColor, fontFamily: 'Poppins_400Regular', fontSize: 14 },
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: 12 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: ROW_GAP },
   field: {
     flex: 1,
     flexDirection: 'row',
