@@ -8,6 +8,7 @@ import {
   Poppins_800ExtraBold,
   useFonts,
 } from '@expo-google-fonts/poppins';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
@@ -81,7 +82,8 @@ export function start(delayMs = STARTUP_DELAY_MS) {
   platform.launchScreen.keep();
   // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
   // stops answering meanwhile.
-  Font.loadAsync(FONTS).catch(() => undefined);
+  // The toast's icon font too: an icon whose font cannot be fetched fails outside any handler.
+  Font.loadAsync({ ...FONTS, ...Ionicons.font }).catch(() => undefined);
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );

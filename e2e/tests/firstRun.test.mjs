@@ -263,6 +263,39 @@ describe(
       await context.close();
     });
 
+    it('with the server gone once the page is in, the splash keeps its logo and font, and "Try again" says it failed', async () => {
+      const { context, page, faults } = await open(browser);
+      await page.goto(server.url, { waitUntil: 'load' });
+      await page.route('**/*', (route) => route.abort());
+      const retry = page.getByRole('button', { name: 'Try again' });
+      await retry.waitFor({ timeout: 20_000 });
+      // The splash logo (not the page's launch screen) is drawn, 250 wide.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('div[role="img"][aria-label="Velmor"]')].some((el) => {
+            const img = el.querySelector('img');
+            return !!img && img.complete && img.naturalWidth > 0 && el.getBoundingClientRect().width === 250;
+          }),
+        null,
+        { timeout: 5000 },
+      );
+      assert.equal(
+        await page
+          .getByText('Try again')
+          .evaluate((el) => document.fonts.check(`16px ${getComputedStyle(el).fontFamily}`)),
+        true,
+      );
+      await press(retry);
+      await toastSeen(page, "Can't reach Velmor. Check your connection.");
+      await shot(page, 'first-run-offline-splash.png');
+      // The refused requests are logged by the browser; nothing may fail in the page itself.
+      assert.deepEqual(
+        faults.filter((f) => !f.includes('Failed to load resource')),
+        [],
+      );
+      await context.close();
+    });
+
     it('on a wide desktop window keeps a centred column, and Enter sends while Shift+Enter adds a line', async () => {
       const { context, page, faults } = await open(browser, { phone: false });
       await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
