@@ -20,6 +20,8 @@ const IMAGES = [
   require('../../assets/images/new_onboarding_six.png'),
 ];
 const logo = IMAGES[0];
+/** Longer than the pages' slide after NEXT or the back arrow. */
+const SLIDE_MS = 800;
 
 function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
   return (
@@ -56,8 +58,17 @@ export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<R
   // A horizontal list's cells take the height of their content, so each page gets the list's height.
   const [pageHeight, setPageHeight] = useState(0);
   const pages = useRef<FlatList<number>>(null);
+  // While NEXT or the back arrow slides the pages, the pages passed on the way are not swipes.
+  const slidingTo = useRef<number | null>(null);
   useEffect(() => {
-    state.scrollToPage = (index) => pages.current?.scrollToOffset({ offset: index * width, animated: true });
+    state.scrollToPage = (index) => {
+      slidingTo.current = index;
+      pages.current?.scrollToOffset({ offset: index * width, animated: true });
+      // Should the slide be cut short (a swipe meanwhile), swipes count again soon after.
+      setTimeout(() => {
+        if (slidingTo.current === index) slidingTo.current = null;
+      }, SLIDE_MS);
+    };
     return () => {
       state.scrollToPage = null;
     };
@@ -100,7 +111,13 @@ export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<R
           onScroll={(e) => {
             // The web has no momentum event; settle on the nearest page as the scroll goes.
             const x = e.nativeEvent.contentOffset.x;
-            if (Math.abs(x / width - Math.round(x / width)) < 0.02) state.onSwiped(Math.round(x / width));
+            if (Math.abs(x / width - Math.round(x / width)) >= 0.02) return;
+            const page = Math.round(x / width);
+            if (slidingTo.current !== null) {
+              if (page === slidingTo.current) slidingTo.current = null;
+              return;
+            }
+            state.onSwiped(page);
           }}
           scrollEventThrottle={32}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
