@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { isWeb } from '../env';
 
 export const toastConfig: ToastConfig = {
   // A toast that has gone (it stays in the layer, moved out of view) also leaves the accessibility tree,
@@ -77,7 +78,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: 600,
   },
-  gone: { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } as object,
+  // Browser styles only: the hidden toast turns invisible after its slide (the phones need nothing).
+  gone: (isWeb() ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } : {}) as object,
   icon: { marginRight: 12 },
   texts: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Poppins_700Bold' },
