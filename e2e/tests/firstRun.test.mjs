@@ -323,6 +323,12 @@ describe(
       // The app bar stays as wide as the window.
       assert.ok(menu.x < 40 && clear.x + clear.width > 1240, 'the app bar spans the window');
       await shot(page, 'first-run-desktop-1280.png');
+      // The side menu keeps a phone's width rather than covering the window.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const menuPanel = await page.getByRole('menu').boundingBox();
+      assert.ok(menuPanel.width <= 400, `the menu is ${menuPanel.width} wide`);
+      await shot(page, 'first-run-desktop-menu.png');
+      await page.getByRole('button', { name: 'Close menu' }).click();
       assert.deepEqual(faults, []);
       await context.close();
     });

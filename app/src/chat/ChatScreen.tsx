@@ -51,6 +51,8 @@ const img = {
 const MAX_INPUT_HEIGHT = 200;
 /** The space above each row under the conversation: the banners, the listening pill and the input bar. */
 const ROW_GAP = 12;
+/** On a wide window the side menu keeps a phone's width. */
+const MAX_MENU_WIDTH = 400;
 const MENU_CLOSE_MS = 250;
 
 function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
@@ -251,7 +253,10 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
 
       <Modal visible={state.isMenuOpen} transparent animationType="fade" onRequestClose={menuClose()}>
         <View style={styles.menuBackdrop}>
-          <View style={[styles.menu, { width: Math.max(0, width - 80) }]} accessibilityRole="menu">
+          <View
+            style={[styles.menu, { width: Math.min(Math.max(0, width - 80), MAX_MENU_WIDTH) }]}
+            accessibilityRole="menu"
+          >
             <Text style={styles.menuHeading} accessibilityRole="header">
               Menu
             </Text>

@@ -4,6 +4,9 @@ import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions
 import { ColorConstant } from '../constants/ColorConstants';
 import { ToastLayer } from './VelmorToast';
 
+/** On a wide window a dialog keeps a card's width instead of spanning the window. */
+const MAX_DIALOG_WIDTH = 480;
+
 export interface DialogCardProps {
   visible: boolean;
   height: number;
@@ -30,7 +33,7 @@ export function DialogCard(p: DialogCardProps) {
     <Modal visible={p.visible} transparent animationType="fade" onRequestClose={closing(p.onDismiss)}>
       <View style={styles.backdrop}>
         <View
-          style={[styles.card, { width: width - 40, minHeight: p.height }]}
+          style={[styles.card, { width: Math.min(width - 40, MAX_DIALOG_WIDTH), minHeight: p.height }]}
           accessibilityViewIsModal
           accessibilityRole="alert"
         >
