@@ -30,3 +30,12 @@ const logo = readFileSync(path.join(here, 'logo.svg'), 'utf8')
 const page = readFileSync(path.join(here, 'index.html'), 'utf8').replace('{{logo}}', logo);
 writeFileSync(path.join(here, '..', 'public', 'index.html'), page);
 console.log('public/index.html: the launch screen');
+
+// The splash's logo in the browser: the same drawing inside the script, so it shows whether or not the
+// server can still be reached for image files.
+const logoUri = `data:image/svg+xml;base64,${Buffer.from(logo).toString('base64')}`;
+writeFileSync(
+  path.join(here, '..', 'src', 'splash', 'splashLogo.web.ts'),
+  `// Written by assets-src/render-images.mjs from assets-src/logo.svg.\nexport const splashLogo = { uri: '${logoUri}', width: 250, height: 250 };\n`,
+);
+console.log('src/splash/splashLogo.web.ts: the splash logo for the web');

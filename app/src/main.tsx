@@ -8,10 +8,11 @@ import {
   Poppins_800ExtraBold,
   useFonts,
 } from '@expo-google-fonts/poppins';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Font from 'expo-font';
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { ColorConstant } from './constants/ColorConstants';
 import { LoaderHost } from './network/loader';
@@ -20,7 +21,7 @@ import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
 import { type FirstRoute, firstRouteNavigation } from './ui/firstRoute';
 import { AppNavigator } from './ui/screens';
-import { toastConfig } from './ui/VelmorToast';
+import { ToastLayer } from './ui/VelmorToast';
 
 export const STARTUP_DELAY_MS = 2000;
 
@@ -48,15 +49,17 @@ export function dismissKeyboard(event?: { target?: unknown; nativeEvent?: { targ
   Keyboard.dismiss();
 }
 
+const FONTS = {
+  Poppins_300Light,
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  Poppins_800ExtraBold,
+};
+
 export function MyApp() {
-  useFonts({
-    Poppins_300Light,
-    Poppins_400Regular,
-    Poppins_500Medium,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-    Poppins_800ExtraBold,
-  });
+  useFonts(FONTS);
   // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
   const [first, setFirst] = useState<FirstRoute | null>(null);
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
@@ -67,7 +70,7 @@ export function MyApp() {
           {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
         </Pressable>
         <LoaderHost />
-        <Toast config={toastConfig} />
+        <ToastLayer />
       </ErrorReporter>
     </SafeAreaProvider>
   );
@@ -77,6 +80,10 @@ export function MyApp() {
 export function start(delayMs = STARTUP_DELAY_MS) {
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
+  // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
+  // stops answering meanwhile.
+  // The toast's icon font too: an icon whose font cannot be fetched fails outside any handler.
+  Font.loadAsync({ ...FONTS, ...Ionicons.font }).catch(() => undefined);
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );

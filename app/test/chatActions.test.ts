@@ -79,6 +79,21 @@ it('saves under a typed title with the conversation as compact JSON', async () =
   expect(toasts).toEqual(['Chat saved successfully']);
 });
 
+it.each([
+  ['', 'refused: the dialog stays', false],
+  [' ', 'saved as typed', true],
+  ['  Renamed ', 'saved with its blanks', true],
+])('a title of %j is %s', async (title, _label, saved) => {
+  const save = jest.spyOn(APIManager.shared, 'saveChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+  const { s } = await chat(true);
+  s.saveAction();
+  s.setTitleText(title);
+  s.closeSaveDialog(true);
+  await settle();
+  expect(s.saveDialogVisible).toBe(!saved);
+  expect(save.mock.calls.map((c) => (c[0] as Record<string, string>).title)).toEqual(saved ? [title] : []);
+});
+
 it('shows the server message, or "error", when saving fails', async () => {
   jest
     .spyOn(APIManager.shared, 'saveChat')

@@ -9,12 +9,13 @@ import {
   updateAvailable,
 } from '../src/chat/ChatScreenState';
 import { UserPreference } from '../src/constants/UserPreference';
-import { setPlatformOS } from '../src/env';
+import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import type { ScreenContext } from '../src/ui/navigation';
 
 const answer = (content: string) =>
   NewChatModel.fromJson({
@@ -27,6 +28,7 @@ const failure = (code: number, message: string) => NewChatModel.fromJson({ succe
 
 interface Pending {
   chat: string;
+  ctx: ScreenContext | null | undefined;
   resolve: (m: NewChatModel) => void;
   reject: (e: unknown) => void;
 }
@@ -44,9 +46,9 @@ beforeEach(() => {
   jest
     .spyOn(APIManager.shared, 'chatWithAI')
     .mockImplementation(
-      (fields) =>
+      (fields, ctx) =>
         new Promise((resolve, reject) =>
-          pending.push({ chat: (fields as Record<string, string>).chat!, resolve, reject }),
+          pending.push({ chat: (fields as Record<string, string>).chat!, ctx, resolve, reject }),
         ),
     );
   profile = jest
@@ -183,6 +185,19 @@ describe('faults the engine mends', () => {
     expect(s.errorPrompt).toBe(NO_REPLY_MESSAGE);
   });
 
+  it('hands the question being asked to the new splash when the session ends (401), typed text first', async () => {
+    const s = await screen();
+    expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
+    await ask(s, 'What is 2+2?');
+    expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'What is 2+2?' });
+    s.setMessageText('half a next question');
+    expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'half a next question' });
+    s.setMessageText('');
+    pending[0]!.resolve(answer('Four.'));
+    await settle();
+    expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
+  });
+
   it('lets each of two overlapping replies remove its own typing indicator', async () => {
     const s = await screen();
     await ask(s, 'first');
@@ -270,6 +285,23 @@ describe('follow-ups', () => {
   });
 });
 
+describe('keys in the input', () => {
+  afterEach(() => setPhysicalKeyboard(null));
+  it.each([
+    [true, 'Enter', false, true],
+    [true, 'Enter', true, false],
+    [true, 'a', false, false],
+    [false, 'Enter', false, false],
+  ])('with a physical keyboard %s, %s (shift %s) sends: %s', async (keyboard, key, shift, sends) => {
+    setPhysicalKeyboard(keyboard);
+    const s = await screen();
+    s.setMessageText('Hi');
+    expect(s.onInputKey(key, shift)).toBe(sends);
+    await settle();
+    expect(pending).toHaveLength(sends ? 1 : 0);
+  });
+});
+
 describe('dictation', () => {
   it('replaces typed text with the words heard, ignores words after stopping, and stops on send', async () => {
     const s = await screen();
@@ -290,6 +322,18 @@ describe('dictation', () => {
     p.hear('late words');
     expect(s.messageText).toBe('');
     expect(pending[0]!.chat).toBe(`${HUMAN_TAG}hello there${ASSISTANT_TAG}`);
+  });
+
+  it('redraws when the recognizer stops by itself, so the pill goes', async () => {
+    const s = await screen();
+    s.dictate();
+    await settle();
+    let builds = 0;
+    const unsubscribe = s.subscribe(() => builds++);
+    p.recognizerEnds();
+    expect(s.isListening).toBe(false);
+    expect(builds).toBe(1);
+    unsubscribe();
   });
 
   it('does nothing when dictation is unavailable', async () => {

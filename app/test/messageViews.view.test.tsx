@@ -1,5 +1,5 @@
 // The message views as a person sees and taps them.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { ChatLoader } from '../src/chat/views/ChatLoader';
@@ -38,18 +38,21 @@ it('shows the answer without its first newline but copies it whole, then says "C
   expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text2: 'Copied' }));
 });
 
-it('offers Regenerate only under the newest answer', () => {
+it('offers Regenerate only under the newest answer', async () => {
   const onRegenerate = jest.fn();
   const { rerender } = render(<ReceiverTextView chatData={ai('A')} isLast={false} onRegenerate={onRegenerate} />);
   expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
-  rerender(<ReceiverTextView chatData={ai('A')} isLast onRegenerate={onRegenerate} />);
+  // The icon redraws once its font has loaded.
+  await act(async () => rerender(<ReceiverTextView chatData={ai('A')} isLast onRegenerate={onRegenerate} />));
   fireEvent.press(screen.getByRole('button', { name: 'Regenerate' }));
   expect(onRegenerate).toHaveBeenCalledTimes(1);
 });
 
 it('names the typing indicator', () => {
-  render(<ChatLoader />);
+  const { unmount } = render(<ChatLoader />);
   expect(screen.getByLabelText('Velmor is typing')).toBeTruthy();
+  // Gone before its animation's next frame.
+  unmount();
 });
 
 it('passes the library and the three example prompts without their quotation marks', () => {

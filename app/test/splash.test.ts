@@ -10,6 +10,7 @@ import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import {
   LAUNCH_SCREEN_MAX_MS,
   NO_CONNECTION,
+  SESSION_ENDED,
   ROUTE_DELAY_MS,
   SplashScreenState,
 } from '../src/splash/SplashScreenState';
@@ -123,10 +124,36 @@ describe('registration', () => {
     expect(navigation.dispatch).toHaveBeenCalledTimes(1);
   });
 
-  it('says it cannot reach Velmor when no reply comes', async () => {
-    deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
+  it('says it cannot reach Velmor when no reply comes, and says it again when "Try again" fails too', async () => {
+    deviceLogin.mockRejectedValue(new TypeError('Network request failed'));
     const { state } = await run();
     expect(state.failure).toBe(NO_CONNECTION);
+    expect(Toast.show).not.toHaveBeenCalled();
+    const retry = state.loginWithDevice();
+    expect(state.registering).toBe(true);
+    await retry;
+    expect(state.failure).toBe(NO_CONNECTION);
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text2: NO_CONNECTION }));
+  });
+
+  it('after a session ended says why, registers again and gives the chat the question back', async () => {
+    await UserPreference.shared.setAlreadyChatOpened();
+    const navigation = { dispatch: jest.fn() };
+    const state = new SplashScreenState(navigation, undefined, { sessionEnded: true, draft: 'What is 2+2?' });
+    state.start();
+    await settle();
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text2: SESSION_ENDED }));
+    jest.advanceTimersByTime(ROUTE_DELAY_MS);
+    expect(routed(navigation)).toEqual([
+      expect.objectContaining({
+        type: 'RESET',
+        payload: expect.objectContaining({
+          routes: [
+            expect.objectContaining({ name: 'Chat', params: expect.objectContaining({ promptText: 'What is 2+2?' }) }),
+          ],
+        }),
+      }),
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The splash view as a person sees it: the logo, and after a failed registration the reason and a retry.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { APIManager } from '../src/network/APIManager';
@@ -20,13 +20,18 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+// The state's redraws after its awaits happen inside act, as the renderer expects.
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 
 describe('SplashScreen view', () => {
   it('shows the logo, and the message with "Try again" after a failure', async () => {
-    deviceLogin.mockRejectedValueOnce(new TypeError('Network request failed'));
+    deviceLogin
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      // The second attempt stays on its way, so the view shows that it is trying.
+      .mockReturnValueOnce(new Promise(() => undefined));
     const navigation = { dispatch: jest.fn() };
     render(<SplashScreen navigation={navigation} />);
     expect(screen.getByLabelText('Velmor')).toBeTruthy();
@@ -36,5 +41,6 @@ describe('SplashScreen view', () => {
     await settle();
     expect(deviceLogin).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(NO_CONNECTION)).toBeNull();
+    expect(screen.getByLabelText('Registering')).toBeTruthy();
   });
 });

@@ -132,6 +132,13 @@ it('replaces the whole stack with a new splash on 401 and still returns the repl
       payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }),
     }),
   );
+  // A screen may hand the new splash what it wants back after the new registration.
+  const chat = nav();
+  await APIManager.shared.chatWithAI(
+    { chat: 'x' },
+    { navigation: chat, sessionEnded: () => ({ draft: 'my question' }) },
+  );
+  expect(chat.dispatch.mock.calls[0][0].payload.routes[0].params).toEqual({ draft: 'my question' });
   const without = nav();
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
   expect((await APIManager.shared.getSavedChats({ navigation: without })).message).toBe('broken');
@@ -157,14 +164,28 @@ it('fails the operation and closes the overlay on a body that is not a JSON obje
 
 it('writes the two log lines with the key, the token and the password masked', async () => {
   await signIn('tok-secret-1');
+  // The replies carry the account's token too, as device registration, sign-in and the profile do.
+  reply = (req) =>
+    req.url.includes('login')
+      ? { body: '{"success":1,"code":200,"message":"ok","body":{"id":12,"authorization":"tok-reply-22"}}' }
+      : { status: 502, body: '<p>{"authorization":"tok-in-\\"page","password":"pw-in-page"}</p>' };
   await APIManager.shared.login({ email: 'a@b.co', password: 'hunter2-pass' }, null);
-  await APIManager.shared.getSavedChats(null);
+  await expect(APIManager.shared.getSavedChats(null)).rejects.toThrow();
+  expect(logs.length).toBeGreaterThanOrEqual(4);
   const all = logs.join('\n');
   expect(all).toContain('Request API==> URL:http://127.0.0.1:');
   expect(all).toContain('\n Header: ');
   expect(all).toContain('\n  Field: ');
   expect(all).toContain('RESPONSE API==> Res:{"success":1');
   expect(all).toContain('a@b.co');
-  for (const secret of ['tok-secret-1', 'hunter2-pass', 'TestKeyTestKeyTestKeyTestKey00'])
+  expect(all).toContain('"id":12');
+  for (const secret of [
+    'tok-secret-1',
+    'hunter2-pass',
+    'TestKeyTestKeyTestKeyTestKey00',
+    'tok-reply-22',
+    'tok-in-',
+    'pw-in',
+  ])
     expect(all).not.toContain(secret);
 });

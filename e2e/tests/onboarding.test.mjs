@@ -54,6 +54,8 @@ describe(
       await page.getByRole('button', { name: 'NEXT' }).click();
       await page.getByText('Take Velmor with you wherever you go!').waitFor();
       await page.getByRole('button', { name: 'Back' }).waitFor();
+      // The pages slide for 500 ms; the swipes start where the shown page has settled.
+      await page.waitForTimeout(700);
       // Swipe the page area to the left three times.
       for (let i = 0; i < 3; i++) {
         const box = await page.getByLabel(`Onboarding page ${i + 2}`).boundingBox();

@@ -1,11 +1,10 @@
 // The authentication sheet: one component, five states, opened by either host.
 import { useEffect, useState } from 'react';
 import { Image, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
 import { isIOS } from '../env';
-import { toastConfig } from '../ui/VelmorToast';
+import { ToastLayer } from '../ui/VelmorToast';
 import { type AuthSheetState, type SheetField, SheetStatus } from './AuthSheetState';
 
 const img = {
@@ -230,7 +229,7 @@ export function AuthSheet({
         </View>
       </View>
       {/* Toasts of the sheet's operations show above the sheet, not under its backdrop. */}
-      <Toast config={toastConfig} />
+      <ToastLayer />
     </Modal>
   );
 }

@@ -1,7 +1,7 @@
 // The onboarding carousel with its bottom card, and the sign-in sheet.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,6 +20,8 @@ const IMAGES = [
   require('../../assets/images/new_onboarding_six.png'),
 ];
 const logo = IMAGES[0];
+/** Longer than the pages' slide after NEXT or the back arrow. */
+const SLIDE_MS = 800;
 
 function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
   return (
@@ -53,9 +55,20 @@ export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<R
     (s) => void s.init(),
   );
   const { width } = useWindowDimensions();
+  // A horizontal list's cells take the height of their content, so each page gets the list's height.
+  const [pageHeight, setPageHeight] = useState(0);
   const pages = useRef<FlatList<number>>(null);
+  // While NEXT or the back arrow slides the pages, the pages passed on the way are not swipes.
+  const slidingTo = useRef<number | null>(null);
   useEffect(() => {
-    state.scrollToPage = (index) => pages.current?.scrollToOffset({ offset: index * width, animated: true });
+    state.scrollToPage = (index) => {
+      slidingTo.current = index;
+      pages.current?.scrollToOffset({ offset: index * width, animated: true });
+      // Should the slide be cut short (a swipe meanwhile), swipes count again soon after.
+      setTimeout(() => {
+        if (slidingTo.current === index) slidingTo.current = null;
+      }, SLIDE_MS);
+    };
     return () => {
       state.scrollToPage = null;
     };
@@ -63,70 +76,89 @@ export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<R
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-      <View style={styles.topBar}>
-        <View style={styles.side}>
-          {state.pageIndex >= 1 && (
-            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={state.back} hitSlop={10}>
-              <Ionicons name="chevron-back" size={24} color={ColorConstant.lightGreyColor} />
-            </Pressable>
-          )}
-        </View>
-        <View style={styles.title}>
-          <Image source={logo} style={styles.titleLogo} />
-          <Text style={styles.titleText}>Velmor</Text>
-          <View style={styles.balance} />
-        </View>
-        <View style={[styles.side, styles.sideRight]}>
-          <Pressable accessibilityRole="button" onPress={state.skip} style={styles.skip}>
-            <Text style={styles.skipText}>Skip</Text>
-          </Pressable>
-        </View>
-      </View>
-
-      <FlatList
-        ref={pages}
-        style={styles.pages}
-        data={IMAGES.map((_, i) => i)}
-        keyExtractor={(i) => String(i)}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={(e) => state.onSwiped(Math.round(e.nativeEvent.contentOffset.x / width))}
-        onScroll={(e) => {
-          // The web has no momentum event; settle on the nearest page as the scroll goes.
-          const x = e.nativeEvent.contentOffset.x;
-          if (Math.abs(x / width - Math.round(x / width)) < 0.02) state.onSwiped(Math.round(x / width));
-        }}
-        scrollEventThrottle={32}
-        getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-        renderItem={({ item }) => (
-          <View style={{ width, flex: 1 }}>
-            <Image
-              source={IMAGES[item]}
-              style={item === 0 ? [styles.firstImage, { width: width - 80 }] : { width, flex: 1 }}
-              resizeMode="contain"
-              accessibilityRole="image"
-              accessibilityLabel={`Onboarding page ${item + 1}`}
-            />
+      {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
+      <View style={styles.page} aria-hidden={state.sheet.visible}>
+        <View style={styles.topBar}>
+          <View style={styles.side}>
+            {state.pageIndex >= 1 && (
+              <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={state.back} hitSlop={10}>
+                <Ionicons name="chevron-back" size={24} color={ColorConstant.lightGreyColor} aria-hidden />
+              </Pressable>
+            )}
           </View>
-        )}
-      />
+          <View style={styles.title}>
+            <Image source={logo} style={styles.titleLogo} />
+            <Text style={styles.titleText}>Velmor</Text>
+            <View style={styles.balance} />
+          </View>
+          <View style={[styles.side, styles.sideRight]}>
+            <Pressable accessibilityRole="button" onPress={state.skip} style={styles.skip}>
+              <Text style={styles.skipText}>Skip</Text>
+            </Pressable>
+          </View>
+        </View>
 
-      <View style={styles.card}>
-        <Dots index={state.pageIndex} />
-        <Pieces pieces={state.getTextForIndex()} style={styles.pageTitle} />
-        {state.getSubTitleForIndex().length > 0 && (
-          <Pieces pieces={state.getSubTitleForIndex()} style={styles.subtitle} />
-        )}
-        <Pressable accessibilityRole="button" style={styles.main} onPress={state.next}>
-          <Text style={styles.mainText}>{state.isLastPage ? 'GET STARTED' : 'NEXT'}</Text>
-          <Ionicons name="arrow-forward" size={18} color="#FFFFFF" style={styles.mainArrow} />
-        </Pressable>
-        <View style={styles.loginLine}>
-          <Text style={styles.loginQuestion}>Already have an account? </Text>
-          <Pressable accessibilityRole="link" onPress={state.logIn}>
-            <Text style={styles.loginLink}>Log In</Text>
+        <FlatList
+          ref={pages}
+          style={styles.pages}
+          onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
+          data={IMAGES.map((_, i) => i)}
+          keyExtractor={(i) => String(i)}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onMomentumScrollEnd={(e) => state.onSwiped(Math.round(e.nativeEvent.contentOffset.x / width))}
+          onScroll={(e) => {
+            // The web has no momentum event; settle on the nearest page as the scroll goes.
+            const x = e.nativeEvent.contentOffset.x;
+            if (Math.abs(x / width - Math.round(x / width)) >= 0.02) return;
+            const page = Math.round(x / width);
+            if (slidingTo.current !== null) {
+              if (page === slidingTo.current) slidingTo.current = null;
+              return;
+            }
+            state.onSwiped(page);
+          }}
+          scrollEventThrottle={32}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          renderItem={({ item }) => (
+            <View style={{ width, height: pageHeight }}>
+              <Image
+                source={IMAGES[item]}
+                style={
+                  item === 0
+                    ? [styles.firstImage, { width: Math.max(0, width - 80), height: Math.max(0, pageHeight - 80) }]
+                    : { width, height: pageHeight }
+                }
+                resizeMode="contain"
+                accessibilityRole="image"
+                accessibilityLabel={`Onboarding page ${item + 1}`}
+              />
+            </View>
+          )}
+        />
+
+        <View style={styles.card}>
+          <Dots index={state.pageIndex} />
+          <Pieces pieces={state.getTextForIndex()} style={styles.pageTitle} />
+          {state.getSubTitleForIndex().length > 0 && (
+            <Pieces pieces={state.getSubTitleForIndex()} style={styles.subtitle} />
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={state.isLastPage ? 'GET STARTED' : 'NEXT'}
+            style={styles.main}
+            onPress={state.next}
+          >
+            <Text style={styles.mainText}>{state.isLastPage ? 'GET STARTED' : 'NEXT'}</Text>
+            <Ionicons name="arrow-forward" size={18} color="#FFFFFF" style={styles.mainArrow} aria-hidden />
           </Pressable>
+          <View style={styles.loginLine}>
+            <Text style={styles.loginQuestion}>Already have an account? </Text>
+            <Pressable accessibilityRole="link" onPress={state.logIn}>
+              <Text style={styles.loginLink}>Log In</Text>
+            </Pressable>
+          </View>
         </View>
       </View>
       <AuthSheet sheet={state.sheet} />
@@ -152,7 +184,7 @@ const styles = StyleSheet.create({
   },
   skipText: { color: ColorConstant.textColor, fontSize: 15, fontFamily: 'Poppins_400Regular' },
   pages: { flex: 1 },
-  firstImage: { flex: 1, margin: 40, alignSelf: 'center' },
+  firstImage: { margin: 40, alignSelf: 'center' },
   card: {
     marginHorizontal: 20,
     marginBottom: 16,

@@ -25,7 +25,8 @@ import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
-import { MessageList } from './MessageList';
+import { GrowingInput } from './components/GrowingInput';
+import { COLUMN_MAX_WIDTH, MessageList } from './MessageList';
 import { EmptyChatView } from './views/EmptyChatView';
 
 const img = {
@@ -39,6 +40,7 @@ const img = {
   volume: require('../../assets/images/volume.png'),
   mute: require('../../assets/images/mute.png'),
   microphone: require('../../assets/images/microphone.png'),
+  tag: require('../../assets/images/tag_green.png'),
   save: require('../../assets/images/save.png'),
   sidePlus: require('../../assets/images/side_plus.png'),
   sideSave: require('../../assets/images/side_save.png'),
@@ -47,6 +49,10 @@ const img = {
 };
 
 const MAX_INPUT_HEIGHT = 200;
+/** The space above each row under the conversation: the banners, the listening pill and the input bar. */
+const ROW_GAP = 12;
+/** On a wide window the side menu keeps a phone's width. */
+const MAX_MENU_WIDTH = 400;
 const MENU_CLOSE_MS = 250;
 
 function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
@@ -107,133 +113,150 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Menu"
-          onPress={() => state.setMenuOpen(true)}
-          hitSlop={8}
-        >
-          <Image source={img.menu} style={styles.menuButton} />
-        </Pressable>
-        <View style={styles.title}>
-          <Image source={img.logo} style={styles.titleLogo} resizeMode="contain" />
-          <Text style={styles.titleText} accessibilityRole="header">
-            Velmor
-          </Text>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear conversation"
-          onPress={() => state.clearConversation()}
-          hitSlop={8}
-        >
-          <Image source={img.clear} style={styles.clearButton} />
-        </Pressable>
-      </View>
-
-      <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        <View ref={capture} collapsable={false} style={styles.capture}>
-          {rows.length === 0 ? (
-            <FlatList
-              data={[]}
-              renderItem={null}
-              ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
-              style={styles.list}
-            />
-          ) : (
-            <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
-          )}
-        </View>
-
-        {state.showUpdateBanner && (
-          <Banner onPress={state.openStorePage}>
-            {'I got an update! Make sure to '}
-            <Text style={styles.bannerLink}>update </Text>
-            {'me as soon as possible!'}
-          </Banner>
-        )}
-        {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
-
-        {state.isListening && (
-          <View style={styles.pill}>
-            <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
-            <Text style={styles.pillText}>Listening...</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Stop listening"
-              onPress={() => void state._stopListening()}
-            >
-              <MaterialIcons name="stop-circle" size={30} color={ColorConstant.appRedColor} />
-            </Pressable>
-          </View>
-        )}
-
-        <View style={styles.inputBar}>
-          <View style={styles.field}>
-            <TextInput
-              style={styles.input}
-              value={state.messageText}
-              onChangeText={(t) => state.setMessageText(t)}
-              placeholder="Type here"
-              placeholderTextColor="#9E9E9E"
-              multiline
-              keyboardType="default"
-              accessibilityLabel="Message"
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-              onPress={() => void state.sendMessage()}
-              hitSlop={8}
-            >
-              <Image source={img.send} style={styles.sendIcon} />
-            </Pressable>
+      {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
+      <View style={styles.page} aria-hidden={state.sheet.visible}>
+        <View style={styles.appBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Menu"
+            onPress={() => state.setMenuOpen(true)}
+            hitSlop={8}
+          >
+            <Image source={img.menu} style={styles.menuButton} />
+          </Pressable>
+          <View style={styles.title}>
+            <Image source={img.logo} style={styles.titleLogo} resizeMode="contain" />
+            <Text style={styles.titleText} accessibilityRole="header">
+              Velmor
+            </Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="More actions"
-            accessibilityState={{ expanded: state.isActionsOpen }}
-            onPress={state.toggleActions}
-            style={styles.plusButton}
+            accessibilityLabel="Clear conversation"
+            onPress={() => state.clearConversation()}
+            hitSlop={8}
           >
-            <Image
-              source={img.plus}
-              style={[styles.plusIcon, { transform: [{ rotate: state.isActionsOpen ? '45deg' : '180deg' }] }]}
-            />
+            <Image source={img.clear} style={styles.clearButton} />
           </Pressable>
         </View>
-        <View style={styles.bottomGap} />
-      </KeyboardAvoidingView>
 
-      {state.isActionsOpen && (
-        <View style={styles.actions}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
-            <Image source={img.share} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Scan text" onPress={() => void state.openScanner()}>
-            <Image source={img.scan} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="Read aloud"
-            accessibilityState={{ checked: state.isVolumeOn }}
-            onPress={state.toggleVolume}
-          >
-            <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
-            <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.saveAction}>
-            <Image source={img.save} style={styles.actionIcon} />
-          </Pressable>
-        </View>
-      )}
+        <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+          <View ref={capture} collapsable={false} style={styles.capture}>
+            {rows.length === 0 ? (
+              <FlatList
+                data={[]}
+                renderItem={null}
+                ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
+                style={styles.list}
+                contentContainerStyle={styles.column}
+              />
+            ) : (
+              <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} />
+            )}
+          </View>
+
+          <View style={styles.column}>
+            {state.showUpdateBanner && (
+              <Banner onPress={state.openStorePage}>
+                {'I got an update! Make sure to '}
+                <Text style={styles.bannerLink}>update </Text>
+                {'me as soon as possible!'}
+              </Banner>
+            )}
+            {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
+
+            {state.isListening && (
+              <View style={styles.pill}>
+                <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
+                <Text style={styles.pillText}>Listening...</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Stop listening"
+                  onPress={() => void state._stopListening()}
+                >
+                  <MaterialIcons name="stop-circle" size={30} color={ColorConstant.appRedColor} />
+                </Pressable>
+              </View>
+            )}
+
+            <View style={styles.inputBar}>
+              <View style={styles.field}>
+                <GrowingInput
+                  style={styles.input}
+                  value={state.messageText}
+                  onChangeText={(t) => state.setMessageText(t)}
+                  onKeyPress={(e) => {
+                    const key = e.nativeEvent as { key?: string; shiftKey?: boolean };
+                    if (state.onInputKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
+                  }}
+                  placeholder="Type here"
+                  placeholderTextColor="#9E9E9E"
+                  keyboardType="default"
+                  accessibilityLabel="Message"
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Send"
+                  onPress={() => void state.sendMessage()}
+                  hitSlop={8}
+                >
+                  <Image source={img.send} style={styles.sendIcon} />
+                </Pressable>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="More actions"
+                accessibilityState={{ expanded: state.isActionsOpen }}
+                onPress={state.toggleActions}
+                style={styles.plusButton}
+              >
+                <Image
+                  source={img.plus}
+                  style={[styles.plusIcon, { transform: [{ rotate: state.isActionsOpen ? '45deg' : '180deg' }] }]}
+                />
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.bottomGap} />
+        </KeyboardAvoidingView>
+
+        {state.isActionsOpen && (
+          <View style={[styles.actions, { right: 15 + Math.max(0, (width - COLUMN_MAX_WIDTH) / 2) }]}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={state.shareAction}>
+              <Image source={img.share} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Scan text"
+              onPress={() => void state.openScanner()}
+            >
+              <Image source={img.scan} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="Read aloud"
+              accessibilityState={{ checked: state.isVolumeOn }}
+              aria-checked={state.isVolumeOn}
+              onPress={state.toggleVolume}
+            >
+              <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
+              <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={state.saveAction}>
+              <Image source={img.save} style={styles.actionIcon} />
+            </Pressable>
+          </View>
+        )}
+      </View>
 
       <Modal visible={state.isMenuOpen} transparent animationType="fade" onRequestClose={menuClose()}>
         <View style={styles.menuBackdrop}>
-          <View style={[styles.menu, { width: Math.max(0, width - 80) }]} accessibilityRole="menu">
+          <View
+            style={[styles.menu, { width: Math.min(Math.max(0, width - 80), MAX_MENU_WIDTH) }]}
+            accessibilityRole="menu"
+          >
             <Text style={styles.menuHeading} accessibilityRole="header">
               Menu
             </Text>
@@ -304,15 +327,18 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onRight={() => state.closeSaveDialog(true)}
         onDismiss={() => state.closeSaveDialog(false)}
       >
-        <TextInput
-          style={styles.titleField}
-          value={state.titleText}
-          onChangeText={(t) => state.setTitleText(t)}
-          placeholder="Title"
-          placeholderTextColor={ColorConstant.fieldPlaceholderColor}
-          accessibilityLabel="Title"
-          maxLength={200}
-        />
+        <View style={styles.titleField}>
+          <TextInput
+            style={styles.titleInput}
+            value={state.titleText}
+            onChangeText={(t) => state.setTitleText(t)}
+            placeholder="Enter a Title..."
+            placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+            accessibilityLabel="Title"
+            maxLength={200}
+          />
+          <Image source={img.tag} style={styles.titleTag} />
+        </View>
       </DialogCard>
       <DialogCard
         visible={state.eraseDialogVisible}
@@ -370,11 +396,12 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   capture: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   list: { flex: 1 },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 30,
-    marginTop: 8,
+    marginTop: ROW_GAP,
     padding: 8,
     borderRadius: 10,
     borderWidth: 1,
@@ -406,12 +433,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
-    marginTop: 8,
+    marginTop: ROW_GAP,
     ...shadow,
   },
   pillMic: { width: 25, height: 25 },
   pillText: { color: ColorConstant.lightGreyColor, fontFamily: 'Poppins_400Regular', fontSize: 14 },
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: 12 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: ROW_GAP },
   field: {
     flex: 1,
     flexDirection: 'row',
@@ -466,14 +493,25 @@ const styles = StyleSheet.create({
   menuImage: { width: 15, height: 15 },
   titleField: {
     alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxHeight: 50,
     height: 45,
-    borderRadius: 22.5,
+    borderRadius: 25,
     backgroundColor: ColorConstant.searchBackColor,
-    paddingHorizontal: 18,
+    paddingLeft: 18,
+    paddingRight: 14,
     marginTop: 12,
+  },
+  titleInput: {
+    flex: 1,
+    alignSelf: 'stretch',
     fontSize: 13,
     color: ColorConstant.textColor,
     fontFamily: 'Poppins_400Regular',
-  },
+    // The field's own rounded fill shows the focus; no browser outline around it.
+    outlineStyle: 'none',
+  } as object,
+  titleTag: { width: 20, height: 20, marginLeft: 8 },
   menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
 });

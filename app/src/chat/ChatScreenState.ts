@@ -3,12 +3,12 @@
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
 import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
-import { isAndroid } from '../env';
+import { hasPhysicalKeyboard, isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, push, pushForResult, replaceStack } from '../ui/navigation';
+import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 
@@ -93,6 +93,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
   private conversation = 0;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private stopWatchingSpeech: (() => void) | null = null;
 
   constructor(readonly options: ChatScreenOptions) {
     super();
@@ -104,12 +105,27 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   refreshAccount = (): Promise<void> => this.getUserData();
 
-  get context() {
-    return { navigation: this.options.navigation };
+  /** The question whose answer is awaited, if any. */
+  private questionInFlight: string | null = null;
+
+  get context(): ScreenContext {
+    return {
+      navigation: this.options.navigation,
+      // A session that ends loses the conversation; the text being typed, or else the question being
+      // asked, comes back in the input once the device is registered again.
+      sessionEnded: () => {
+        const draft = this.messageText !== '' ? this.messageText : this.questionInFlight;
+        return draft ? { sessionEnded: true, draft } : { sessionEnded: true };
+      },
+    };
   }
 
   /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
   start(): void {
+    // The pill follows the recognizer, also when it stops by itself.
+    this.stopWatchingSpeech = platform.speech.onListeningChange(() => {
+      if (this.mounted) this.rebuild();
+    });
     void this.init();
     void this._initSpeech();
     this.chatList = [];
@@ -130,6 +146,8 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   override dispose(): void {
+    this.stopWatchingSpeech?.();
+    this.stopWatchingSpeech = null;
     void this._stopListening();
     this._stopTTS();
     if (this.timer) clearTimeout(this.timer);
@@ -142,6 +160,16 @@ export class ChatScreenState extends StateObject implements SheetHost {
   setMessageText(text: string): void {
     this.messageText = text;
     this.rebuild();
+  }
+
+  /**
+   * A key pressed in the input. With a physical keyboard in the browser, Enter sends and Shift+Enter
+   * adds a line; on the phones the keyboard's action key only adds a line. True when the key was taken.
+   */
+  onInputKey(key: string, shift: boolean): boolean {
+    if (key !== 'Enter' || shift || !hasPhysicalKeyboard()) return false;
+    void this.sendMessage();
+    return true;
   }
 
   async sendMessage(): Promise<void> {
@@ -168,18 +196,21 @@ export class ChatScreenState extends StateObject implements SheetHost {
       if (this.conversation !== conversation) return;
     }
     let reply: NewChatModel;
+    this.questionInFlight = question;
     try {
       reply = await APIManager.shared.chatWithAI(
         { chat: promptText(this.chatList), category: 'chat', is_save: '0' },
         this.context,
       );
     } catch {
+      this.questionInFlight = null;
       if (!this.mounted || this.conversation !== conversation) return;
       this.removeEntry(loader);
       this.errorPrompt = NO_REPLY_MESSAGE;
       this.rebuild();
       return;
     }
+    this.questionInFlight = null;
     if (!this.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
     if (this.conversation !== conversation || !this.removeEntry(loader)) return;

@@ -8,6 +8,9 @@ import { ChatLoader } from './views/ChatLoader';
 import { ReceiverTextView } from './views/ReceiverTextView';
 import { SenderTextView } from './views/SenderTextView';
 
+/** On a wide window the conversation and the input keep to a readable column in the middle. */
+export const COLUMN_MAX_WIDTH = 760;
+
 const keys = new WeakMap<object, string>();
 let nextKey = 0;
 export function rowKey(row: ChatRow): string {
@@ -47,5 +50,5 @@ export const MessageList = forwardRef<FlatList<ChatRow>, { rows: ChatRow[]; onRe
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingBottom: 16 },
+  content: { paddingBottom: 16, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -1,7 +1,7 @@
 // The stored account record ("VelmorUser", in the protected store) and the four flags.
 import { SignupModel } from '../models/SignupModel';
 import { platform } from '../platform';
-import { maskSecrets } from '../ui/logging';
+import { debugLog } from '../ui/logging';
 
 export const KEYS = {
   user: 'VelmorUser',
@@ -37,7 +37,7 @@ export class UserPreference {
       // Not written by this app; treat it as no account, so the next registration replaces it.
       return null;
     }
-    console.log('My Json Details:==>', JSON.stringify(maskSecrets(json)));
+    debugLog('My Json Details:==> ', json);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
     try {
       return SignupModel.fromJson(json as Record<string, never>);

@@ -1,12 +1,11 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
-import Toast from 'react-native-toast-message';
-
 import { platform } from '../platform';
+import { showVelmorToast, TOAST_MS } from '../ui/VelmorToast';
 
 // Matched from the start, with no end anchor: anything may follow the letters after the dot.
 export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
 
-export const TOAST_SECONDS = 2;
+export const TOAST_SECONDS = TOAST_MS / 1000;
 
 export class Utility {
   private static instance: Utility | null = null;
@@ -18,13 +17,7 @@ export class Utility {
 
   /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds. */
   showToast(message: string, _context?: unknown): void {
-    Toast.show({
-      type: 'velmor',
-      text1: 'Velmor',
-      text2: message,
-      position: 'top',
-      visibilityTime: TOAST_SECONDS * 1000,
-    });
+    showVelmorToast(message);
   }
 
   isValidEmail(text: string): boolean {

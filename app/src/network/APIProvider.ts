@@ -2,7 +2,7 @@
 // the 401 route back to a new splash.
 import { storedToken } from '../constants/UserPreference';
 import { settings } from '../config';
-import { maskSecrets } from '../ui/logging';
+import { debugLog } from '../ui/logging';
 import { replaceStack, type ScreenContext } from '../ui/navigation';
 import { hideLoader, showLoader } from './loader';
 
@@ -66,13 +66,13 @@ export class APIProvider {
     withLoader: boolean,
   ): Promise<unknown> {
     if (withLoader) showLoader(screenContext);
-    console.log(
+    debugLog(
       'Request API==> URL:' +
         url +
         '\n Header: ' +
-        JSON.stringify(maskSecrets(init.headers)) +
+        JSON.stringify(init.headers) +
         '\n  Field: ' +
-        JSON.stringify(maskSecrets(fieldLog)),
+        JSON.stringify(fieldLog),
     );
     let status: number;
     let text: string;
@@ -84,8 +84,9 @@ export class APIProvider {
       // The overlay closes before a failure leaves the transport, too.
       if (withLoader) hideLoader(screenContext);
     }
-    if (status === 401 && screenContext) replaceStack(screenContext.navigation, 'Splash');
-    console.log('RESPONSE API==> Res:' + text);
+    if (status === 401 && screenContext)
+      replaceStack(screenContext.navigation, 'Splash', screenContext.sessionEnded?.() ?? { sessionEnded: true });
+    debugLog('RESPONSE API==> Res:' + text);
     return JSON.parse(text) as unknown;
   }
 }

@@ -75,10 +75,18 @@ export interface FakePlatform extends Platform {
   settingsOpened: number;
   canChooseImage: boolean;
   chosenImage: CapturedPicture | null;
+  /** The recognizer stops by itself (silence, an error), telling its subscribers. */
+  recognizerEnds(): void;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
   let onWords: ((words: string) => void) | null = null;
+  const listeningListeners = new Set<(listening: boolean) => void>();
+  const setListening = (value: boolean) => {
+    if (p.listening === value) return;
+    p.listening = value;
+    listeningListeners.forEach((l) => l(value));
+  };
   const p: FakePlatform = {
     preferences: new MemoryStore(),
     protectedStore: new MemoryStore(),
@@ -168,6 +176,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
         };
       },
     },
+    recognizerEnds: () => setListening(false),
     device: {
       getDeviceId: async () => p.deviceId,
       getTimeZone: async () => p.timeZone,
@@ -178,12 +187,16 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       startListening: async (onResult) => {
         if (!p.speechAvailable) return;
         onWords = onResult;
-        p.listening = true;
+        setListening(true);
       },
       stopListening: async () => {
-        p.listening = false;
+        setListening(false);
       },
       isListening: () => p.listening,
+      onListeningChange: (listener) => {
+        listeningListeners.add(listener);
+        return () => void listeningListeners.delete(listener);
+      },
       speak: (text) => {
         if (text !== '') p.spoken.push(text);
       },

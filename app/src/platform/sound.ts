@@ -1,20 +1,2 @@
-// The two tones on one expo-audio player (native and web alike): a new tone replaces the one playing.
-import { type AudioPlayer, createAudioPlayer } from 'expo-audio';
-
-import type { SoundPort, Tone } from './types';
-
-const SOURCES: Record<Tone, number> = {
-  send: require('../../assets/sounds/sendTone.mp3'),
-  receive: require('../../assets/sounds/receiveTone.mp3'),
-};
-
-let player: AudioPlayer | null = null;
-
-export const sound = {
-  async play(tone: Tone) {
-    player ??= createAudioPlayer(null);
-    player.replace(SOURCES[tone]);
-    await player.seekTo(0);
-    player.play();
-  },
-} satisfies SoundPort;
+// Type-checking entry: Metro and Jest pick sound.native.ts or sound.web.ts by platform.
+export * from './sound.native';

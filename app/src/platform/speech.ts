@@ -9,19 +9,20 @@ let available = false;
 let listening = false;
 let onWords: ((words: string) => void) | null = null;
 let subscribed = false;
+const listeners = new Set<(listening: boolean) => void>();
+
+function setListening(value: boolean) {
+  if (listening === value) return;
+  listening = value;
+  listeners.forEach((l) => l(value));
+}
 
 function subscribe() {
   if (subscribed) return;
   subscribed = true;
-  ExpoSpeechRecognitionModule.addListener('start', () => {
-    listening = true;
-  });
-  ExpoSpeechRecognitionModule.addListener('end', () => {
-    listening = false;
-  });
-  ExpoSpeechRecognitionModule.addListener('error', () => {
-    listening = false;
-  });
+  ExpoSpeechRecognitionModule.addListener('start', () => setListening(true));
+  ExpoSpeechRecognitionModule.addListener('end', () => setListening(false));
+  ExpoSpeechRecognitionModule.addListener('error', () => setListening(false));
   ExpoSpeechRecognitionModule.addListener('result', (event) => {
     const words = event.results[0]?.transcript;
     if (words !== undefined) onWords?.(words);
@@ -43,15 +44,19 @@ export const speech = {
     if (!available) return;
     onWords = onResult;
     // Counted as listening from the request on, so results that arrive before "start" are kept.
-    listening = true;
+    setListening(true);
     ExpoSpeechRecognitionModule.start({ interimResults: true, continuous: true, requiresOnDeviceRecognition: false });
   },
   async stopListening() {
-    listening = false;
+    setListening(false);
     onWords = null;
     ExpoSpeechRecognitionModule.stop();
   },
   isListening: () => listening,
+  onListeningChange(listener: (listening: boolean) => void) {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
   speak(text: string) {
     if (text !== '') Speech.speak(text, { volume: 1.0 });
   },

@@ -94,6 +94,11 @@ export interface SpeechPort {
   startListening(onResult: (words: string) => void): Promise<void>;
   stopListening(): Promise<void>;
   isListening(): boolean;
+  /**
+   * Calls the listener whenever listening starts or stops, also when the recognizer stops by itself
+   * (silence, an error); returns the unsubscribe.
+   */
+  onListeningChange(listener: (listening: boolean) => void): () => void;
   /** Speaks the text at full volume with the engine's default rate, pitch and voice. */
   speak(text: string): void;
   stopSpeaking(): void;

@@ -4,15 +4,22 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { ColorConstant } from '../constants/ColorConstants';
 import type { NavigationLike } from '../ui/navigation';
+import type { RootStackParamList } from '../ui/routes';
 import { preloadAppNavigator } from '../ui/screens';
 import { useStateObject } from '../ui/StateObject';
+import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';
 
-const logo = require('../../assets/images/newlogo.png');
-
-export function SplashScreen({ navigation }: { navigation: NavigationLike }) {
+export function SplashScreen({
+  navigation,
+  route,
+}: {
+  navigation: NavigationLike;
+  /** Inside the stack: a splash that a 401 started, with what to give back to the chat. */
+  route?: { params?: RootStackParamList['Splash'] };
+}) {
   const state = useStateObject(
-    () => new SplashScreenState(navigation, preloadAppNavigator),
+    () => new SplashScreenState(navigation, preloadAppNavigator, route?.params),
     (s) => s.start(),
   );
   const version = state.getVersion();

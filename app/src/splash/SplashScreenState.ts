@@ -8,11 +8,13 @@ import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIMana
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
 import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
+import type { RootStackParamList } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 
 export const ROUTE_DELAY_MS = 1800;
 /** The longest the launch screen waits for the splash logo to report that it is drawn. */
 export const LAUNCH_SCREEN_MAX_MS = 1000;
+export const SESSION_ENDED = 'Your session has ended. Velmor is signing this device in again.';
 export { NO_CONNECTION };
 
 export class SplashScreenState extends StateObject {
@@ -25,17 +27,20 @@ export class SplashScreenState extends StateObject {
   failure: string | null = null;
   registering = false;
   private launchScreenTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
 
   constructor(
     private readonly navigation: NavigationLike,
     /** Starts loading the screens the splash routes to, so they are ready when it does. */
     private readonly preloadNext: () => void = () => undefined,
+    private readonly params: RootStackParamList['Splash'] = undefined,
   ) {
     super();
   }
 
   start(): void {
     this.preloadNext();
+    if (this.params?.sessionEnded) Utility.shared.showToast(SESSION_ENDED);
     this.initAppsflyer();
     void this.loginWithDevice();
     // The launch screen goes once the splash logo is drawn; should the image never report, soon anyway.
@@ -100,6 +105,7 @@ export class SplashScreenState extends StateObject {
     if (this.registering) return;
     this.registering = true;
     this.failure = null;
+    this.attempts++;
     this.rebuild();
     try {
       await this.register();
@@ -124,7 +130,7 @@ export class SplashScreenState extends StateObject {
       if (!this.mounted) return;
     } catch (e) {
       console.log('device registration stopped: ' + String(e));
-      if (this.mounted) this.failure = "Velmor couldn't read this device's details. Please try again.";
+      if (this.mounted) this.fail("Velmor couldn't read this device's details. Please try again.");
       return;
     }
     let reply: SignupModel;
@@ -134,7 +140,7 @@ export class SplashScreenState extends StateObject {
       });
     } catch (e) {
       console.log('device registration failed without a reply: ' + String(e));
-      if (this.mounted) this.failure = NO_CONNECTION;
+      if (this.mounted) this.fail(NO_CONNECTION);
       return;
     }
     if (!this.mounted) return;
@@ -146,6 +152,12 @@ export class SplashScreenState extends StateObject {
       Utility.shared.showToast(message);
       this.failure = message === '' ? NO_CONNECTION : message;
     }
+  }
+
+  /** A failure without a reply; "Try again" that fails once more also says so, as a sign it tried. */
+  private fail(message: string): void {
+    this.failure = message;
+    if (this.attempts > 1) Utility.shared.showToast(message);
   }
 
   async getData(): Promise<void> {
@@ -169,7 +181,8 @@ export class SplashScreenState extends StateObject {
     if (this.nextScreen() === 'Onboarding') {
       replace(this.navigation, 'Onboarding', { eventLogger: this.logEvent });
     } else {
-      replaceStack(this.navigation, 'Chat', { eventLogger: this.logEvent });
+      const draft = this.params?.draft;
+      replaceStack(this.navigation, 'Chat', { eventLogger: this.logEvent, ...(draft ? { promptText: draft } : {}) });
     }
   }
 

@@ -1,9 +1,11 @@
 // The app's dialog: a white card over the screen with an optional picture, a title, a body and two buttons.
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
-import { toastConfig } from './VelmorToast';
+import { ToastLayer } from './VelmorToast';
+
+/** On a wide window a dialog keeps a card's width instead of spanning the window. */
+const MAX_DIALOG_WIDTH = 480;
 
 export interface DialogCardProps {
   visible: boolean;
@@ -31,7 +33,7 @@ export function DialogCard(p: DialogCardProps) {
     <Modal visible={p.visible} transparent animationType="fade" onRequestClose={closing(p.onDismiss)}>
       <View style={styles.backdrop}>
         <View
-          style={[styles.card, { width: width - 40, minHeight: p.height }]}
+          style={[styles.card, { width: Math.min(width - 40, MAX_DIALOG_WIDTH), minHeight: p.height }]}
           accessibilityViewIsModal
           accessibilityRole="alert"
         >
@@ -53,7 +55,7 @@ export function DialogCard(p: DialogCardProps) {
           </View>
         </View>
       </View>
-      <Toast config={toastConfig} />
+      <ToastLayer />
     </Modal>
   );
 }

@@ -1,13 +1,22 @@
 // The toast's look: "Velmor" in bold white above the message, an information icon, primary background.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ToastConfig } from 'react-native-toast-message';
+import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { isWeb } from '../env';
 
 export const toastConfig: ToastConfig = {
-  velmor: ({ text1, text2 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+  // A toast that has gone (it stays in the layer, moved out of view) also leaves the accessibility tree,
+  // and on the web is made invisible once it has slid away.
+  velmor: ({ text1, text2, isVisible }) => (
+    <View
+      style={[styles.toast, !isVisible && styles.gone]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      aria-hidden={!isVisible}
+    >
       <Ionicons name="information-circle-outline" size={26} color="#FFFFFF" style={styles.icon} />
       <View style={styles.texts}>
         <Text style={styles.title}>{text1}</Text>
@@ -16,6 +25,45 @@ export const toastConfig: ToastConfig = {
     </View>
   ),
 };
+
+export const TOAST_MS = 2000;
+
+/** The toast now on screen, kept so that it outlives the layer that drew it. */
+let current: { params: ToastShowParams; until: number } | null = null;
+
+/** Shows one toast for the whole app, on the topmost toast layer. */
+export function showVelmorToast(message: string): void {
+  const params: ToastShowParams = {
+    type: 'velmor',
+    text1: 'Velmor',
+    text2: message,
+    position: 'top',
+    visibilityTime: TOAST_MS,
+  };
+  current = { params, until: Date.now() + TOAST_MS };
+  Toast.show(params);
+}
+
+/**
+ * Where toasts are drawn: once at the root and once inside each modal (so a toast shows above the modal).
+ * The topmost layer draws the app's one toast; when that layer goes away (a sheet closing, a screen being
+ * replaced) while the toast still has time left, the layer below takes it over for the rest of its time.
+ */
+export function ToastLayer() {
+  useEffect(
+    () => () => {
+      const shown = current;
+      if (!shown || shown.until <= Date.now()) return;
+      // Once this layer's toast has detached, the next layer down is the topmost one.
+      setTimeout(() => {
+        const left = shown.until - Date.now();
+        if (current === shown && left > 0) Toast.show({ ...shown.params, visibilityTime: left });
+      }, 0);
+    },
+    [],
+  );
+  return <Toast config={toastConfig} />;
+}
 
 const styles = StyleSheet.create({
   toast: {
@@ -30,6 +78,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: 600,
   },
+  // Browser styles only: the hidden toast turns invisible after its slide (the phones need nothing).
+  gone: (isWeb() ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } : {}) as object,
   icon: { marginRight: 12 },
   texts: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Poppins_700Bold' },

@@ -16,3 +16,22 @@ export function maskSecrets(value: unknown): unknown {
   }
   return value;
 }
+
+const SECRET_IN_TEXT = /("(?:authorization|security_key|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+
+/** A text with its secrets masked: as JSON when it is JSON, else every quoted secret field. */
+export function maskText(text: string): string {
+  try {
+    return JSON.stringify(maskSecrets(JSON.parse(text)));
+  } catch {
+    return text.replace(SECRET_IN_TEXT, `$1"${MASK}"`);
+  }
+}
+
+/**
+ * The app's one debug logger: texts are written as they are after their secrets are masked, any other
+ * value as JSON with the values of its secret keys masked.
+ */
+export function debugLog(...parts: unknown[]): void {
+  console.log(parts.map((p) => (typeof p === 'string' ? maskText(p) : JSON.stringify(maskSecrets(p)))).join(''));
+}

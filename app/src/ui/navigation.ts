@@ -11,6 +11,8 @@ export interface NavigationLike {
 /** Where a request was made from: its screen's navigation, for the overlay and the 401 route. */
 export interface ScreenContext {
   navigation: NavigationLike;
+  /** The new splash's parameters when the session ends (a 401), asked at that moment. */
+  sessionEnded?: () => RootStackParamList['Splash'];
 }
 
 type Route = keyof RootStackParamList;

@@ -4,7 +4,8 @@ import type { PromptModel } from '../prompts/PromptModel';
 export type EventLogger = (name: string, values: Record<string, string>) => Promise<boolean | null>;
 
 export type RootStackParamList = {
-  Splash: undefined;
+  /** After a session ended (a 401): what the person was typing or asking, to give back in the chat. */
+  Splash: { sessionEnded?: boolean; draft?: string } | undefined;
   Onboarding: { eventLogger?: EventLogger } | undefined;
   Chat: { eventLogger?: EventLogger; promptText?: string } | undefined;
   ExamplePrompts: { eventLogger?: EventLogger } | undefined;

@@ -7,7 +7,7 @@ import { ColorConstant } from '../../constants/ColorConstants';
 import { Utility } from '../../constants/Utility';
 import type { LocalChatData } from '../../models/ChatModel';
 import { platform } from '../../platform';
-import { displayedAnswer } from './text';
+import { displayedAnswer, unbrokenWordsWrap } from './text';
 
 const logo = require('../../../assets/images/newlogo.png');
 const copyIcon = require('../../../assets/images/chat_copy.png');
@@ -111,6 +111,8 @@ const styles = StyleSheet.create({
   logo: { width: 20, height: 20 },
   text: {
     flex: 1,
+    minWidth: 0,
+    ...unbrokenWordsWrap,
     marginLeft: 8,
     color: ColorConstant.textColor,
     fontSize: 15,

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ColorConstant } from '../../constants/ColorConstants';
 import type { LocalChatData } from '../../models/ChatModel';
-import { avatarLetter } from './text';
+import { avatarLetter, unbrokenWordsWrap } from './text';
 
 export const SenderTextView = memo(function SenderTextView({
   chatData,
@@ -55,5 +55,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   letter: { color: '#FFFFFF', fontSize: 12, fontFamily: 'Poppins_500Medium' },
-  text: { flex: 1, marginLeft: 8, color: ColorConstant.textColor, fontSize: 15, fontFamily: 'Poppins_300Light' },
+  text: {
+    flex: 1,
+    minWidth: 0,
+    marginLeft: 8,
+    color: ColorConstant.textColor,
+    fontSize: 15,
+    fontFamily: 'Poppins_300Light',
+    ...unbrokenWordsWrap,
+  },
 });

@@ -49,3 +49,9 @@ export function firstCharacter(text: string): string {
 export function avatarLetter(senderName: string): string {
   return (firstCharacter(senderName) || 'V').toUpperCase();
 }
+
+/**
+ * Lets a word longer than the bubble (a long address) break anywhere rather than run out of it. The
+ * phones already break such words; the browser needs to be told.
+ */
+export const unbrokenWordsWrap = { overflowWrap: 'anywhere', wordBreak: 'break-word' } as object;
