@@ -75,8 +75,11 @@ export function MyApp() {
 
 /** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
+  // A sign-in window that the provider sent back here hands its answer to the page that opened it.
+  if (platform.socialSignIn.completeRedirect()) return () => <View style={styles.blank} />;
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
+  LocalNotificationService.registerBackgroundHandler();
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );
