@@ -10,7 +10,10 @@ export interface IdTokenClaims {
 export function readIdToken(token: string): IdTokenClaims {
   const part = token.split('.')[1];
   if (token.split('.').length !== 3 || !part) throw new Error('The sign-in token is not valid.');
-  const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+  const base64 = part
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(part.length / 4) * 4, '=');
   let claims: unknown;
   try {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -1,11 +1,6 @@
 // Google sign-in through the Google Sign-In SDK and Firebase Authentication; Sign in with Apple through
 // the system's own sheet, answered as "iOSAppleLogin" calls with the map the hosts read.
-import {
-  getAuth,
-  getIdToken,
-  GoogleAuthProvider,
-  signInWithCredential,
-} from '@react-native-firebase/auth';
+import { getAuth, getIdToken, GoogleAuthProvider, signInWithCredential } from '@react-native-firebase/auth';
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 import * as AppleAuthentication from 'expo-apple-authentication';
 

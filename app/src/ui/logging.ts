@@ -1,6 +1,7 @@
 // Log helpers: every secret value is masked before a line is written.
 
-const SECRET_KEYS = new Set(['authorization', 'security_key', 'password']);
+// A provider's ID token signs a person in as well as a password does.
+const SECRET_KEYS = new Set(['authorization', 'security_key', 'password', 'id_token']);
 export const MASK = '••••••';
 
 /** A copy of the value with the values of secret keys masked, at any depth. */
