@@ -54,7 +54,7 @@ function answerFetch(answer: () => Promise<{ status: number; text(): Promise<str
 function host(kind: 'onboarding' | 'chat') {
   const h = {
     kind,
-    mounted: true,
+    mounted: true as boolean,
     context: { navigation: { dispatch: jest.fn() } },
     eventLogger: async (name: string, values: Record<string, string>) => {
       events.push({ name, values });
@@ -65,7 +65,7 @@ function host(kind: 'onboarding' | 'chat') {
     refreshAccount: jest.fn(async () => {
       order.push(`refresh:loggedIn=${String(await UserPreference.shared.isLoggedIn())}`);
     }),
-  } satisfies SheetHost & { mounted: boolean };
+  } satisfies SheetHost;
   const sheet = new AuthSheetState(h);
   sheet.deviceId = 'dev-1';
   return { h, sheet };
@@ -91,7 +91,7 @@ describe('the social-login request', () => {
     const { sheet } = host('chat');
     await sheet.signInWithGoogle();
     await settle();
-    expect(Object.entries(send.mock.calls[0]![0])).toEqual([
+    expect(Object.entries(send.mock.calls[0]![0] as Record<string, string>)).toEqual([
       ['social_id', 'uid-1'],
       ['device_id', 'dev-1'],
       ['social_type', '1'],

@@ -16,8 +16,9 @@ export function readIdToken(token: string): IdTokenClaims {
     .padEnd(Math.ceil(part.length / 4) * 4, '=');
   let claims: unknown;
   try {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    claims = JSON.parse(new TextDecoder().decode(bytes));
+    // UTF-8 bytes to text without TextDecoder, which not every JavaScript engine of the phones has.
+    const escaped = Array.from(atob(base64), (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
+    claims = JSON.parse(decodeURIComponent(escaped));
   } catch {
     throw new Error('The sign-in token is not valid.');
   }
