@@ -1,5 +1,10 @@
 // The phones' adapters over their libraries (stood in for under Jest): the notification channel, the
 // Google chain through Firebase, and the map Sign in with Apple answers with.
+import type * as Env from '../src/env';
+import type * as NotificationsAdapter from '../src/platform/notifications.native';
+import type * as SocialSignInAdapter from '../src/platform/socialSignIn.native';
+import type * as NotificationsStandIn from './mocks/expo-notifications';
+
 jest.mock('expo-apple-authentication', () => ({
   AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
   signInAsync: jest.fn(),
@@ -7,14 +12,11 @@ jest.mock('expo-apple-authentication', () => ({
 
 // The test set-up already loaded the adapters with the real libraries; load them again over the stand-ins.
 jest.resetModules();
-/* eslint-disable @typescript-eslint/no-require-imports */
 const AppleAuthentication = require('expo-apple-authentication') as { signInAsync: jest.Mock };
-const Notifications = require('expo-notifications') as typeof import('./mocks/expo-notifications');
-const { setPlatformOS } = require('../src/env') as typeof import('../src/env');
-const { notifications } =
-  require('../src/platform/notifications.native') as typeof import('../src/platform/notifications.native');
-const { socialSignIn } =
-  require('../src/platform/socialSignIn.native') as typeof import('../src/platform/socialSignIn.native');
+const Notifications = require('expo-notifications') as typeof NotificationsStandIn;
+const { setPlatformOS } = require('../src/env') as typeof Env;
+const { notifications } = require('../src/platform/notifications.native') as typeof NotificationsAdapter;
+const { socialSignIn } = require('../src/platform/socialSignIn.native') as typeof SocialSignInAdapter;
 const { GoogleSignin } = require('@react-native-google-signin/google-signin') as {
   GoogleSignin: Record<'signIn' | 'getTokens' | 'signOut', jest.Mock>;
 };
@@ -22,7 +24,6 @@ const firebase = require('@react-native-firebase/auth') as {
   getAuth(): { currentUser: { uid: string; email: string | null } | null };
   GoogleAuthProvider: { credential: jest.Mock };
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const unsigned = (claims: object) => `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.sig`;
 
