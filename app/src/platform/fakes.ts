@@ -303,7 +303,6 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       },
     },
     socialSignIn: {
-      appleAvailable: () => true,
       signInGoogle: async () => {
         p.googleSignIns++;
         if (p.googleNext instanceof Error) throw p.googleNext;

@@ -5,7 +5,6 @@ import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import { settings } from '../config';
-import { isIOS } from '../env';
 import { readIdToken } from './idToken';
 import type { AppleCallHandler, GoogleSignInResult, SocialSignInPort } from './types';
 
@@ -70,7 +69,6 @@ async function runAppleSignIn(): Promise<void> {
 }
 
 export const socialSignIn = {
-  appleAvailable: () => isIOS(),
   signInGoogle,
   async signOutGoogle() {
     await GoogleSignin.signOut();

@@ -34,7 +34,8 @@ async function signInGoogle(): Promise<GoogleSignInResult> {
   } catch {
     throw new Error(GOOGLE_UNREACHABLE);
   }
-  const nonce = Crypto.randomUUID();
+  // getRandomValues, unlike randomUUID, exists outside secure contexts too.
+  const nonce = Array.from(Crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   const request = new AuthSession.AuthRequest({
     clientId,
     redirectUri: redirectUri(),
@@ -67,12 +68,16 @@ async function signInGoogle(): Promise<GoogleSignInResult> {
 }
 
 export const socialSignIn = {
-  appleAvailable: () => false,
   signInGoogle,
   signOutGoogle: async () => undefined,
   appleLogin: () => undefined,
   setAppleCallHandler: () => undefined,
   completeRedirect() {
+    // Only a window opened by this site's sign-in, and sent back with the request's state, is one. A
+    // left-over session (the opening page reloaded mid-way) must not blank the start page for good.
+    const answer = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+    const query = new URLSearchParams(window.location.search);
+    if (!window.opener || (!answer.has('state') && !query.has('state'))) return false;
     try {
       return WebBrowser.maybeCompleteAuthSession().type === 'success';
     } catch {

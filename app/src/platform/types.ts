@@ -85,8 +85,6 @@ export type GoogleSignInResult = { type: 'success'; user: SocialUser } | { type:
 export type AppleCallHandler = (method: string, args: Record<string, unknown>) => void;
 
 export interface SocialSignInPort {
-  /** Whether "Sign in with Apple" exists here. */
-  appleAvailable(): boolean;
   /**
    * The account chooser, then (on the phones) Firebase Authentication with the account's tokens.
    * Resolves "cancelled" when the person backs out; rejects with a readable message on any failure.
