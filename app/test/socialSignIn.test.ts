@@ -3,6 +3,8 @@
 import Toast from 'react-native-toast-message';
 
 import { AuthSheetState, NO_CONNECTION, type SheetHost, SheetStatus } from '../src/authentication/AuthSheetState';
+import { OnboardingScreenState } from '../src/authentication/OnboardingScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { UserPreference } from '../src/constants/UserPreference';
 import { isIOS, setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
@@ -343,5 +345,48 @@ describe('the Apple answer', () => {
     host('onboarding').sheet.appleSignInCallback();
     expect(logs).toContain('Error no channel');
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the hosts', () => {
+  it('each registers for the Apple answer first thing at start-up; the screen on display gets it', async () => {
+    const send = replyTo(welcome);
+    jest.spyOn(APIManager.shared, 'sendPush').mockResolvedValue({} as never);
+    const profile = jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(refused);
+    const onboarding = new OnboardingScreenState({ dispatch: jest.fn() });
+    const registered = onboarding.init();
+    expect(p.appleHandler).not.toBeNull();
+    await registered;
+    const onboardingHandler = p.appleHandler;
+    const chat = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
+    await chat.init();
+    expect(p.appleHandler).not.toBe(onboardingHandler);
+    p.appleCall('iOSAppleLogin', {
+      status: 'success',
+      appleId: 'apple-9',
+      email: 'a@relay.example',
+      identityToken: 'id.token.a',
+    });
+    await settle();
+    await settle();
+    // The chat host's completion: the account refresh, no event.
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(profile).toHaveBeenCalled();
+    expect(events).toEqual([]);
+    chat.dispose();
+    onboarding.dispose();
+  });
+
+  it('the chat host carries a refreshed push token into its next sign-in', async () => {
+    p.pushToken = 'fcm-1';
+    const send = replyTo(refused);
+    const chat = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
+    await chat.init();
+    p.refreshToken('fcm-2');
+    expect(chat.deviceToken).toBe('fcm-2');
+    await chat.sheet.socialSignup('1', 'uid', '', 'tok');
+    expect(send.mock.calls[0]![0]).toMatchObject({ device_token: 'fcm-2' });
+    chat.dispose();
+    expect(p.pushListeners.refresh).toBe(0);
   });
 });
