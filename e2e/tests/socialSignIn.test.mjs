@@ -166,6 +166,28 @@ describe(
       await context.close();
     });
 
+    it("signs in from the chat's login prompt and keeps the conversation", async () => {
+      const { context, page, problems } = await newTouchPhone(browser);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Skip' }).tap({ timeout: 20_000 });
+      await typeInto(page.getByLabel('Message'), 'Keep this question');
+      await page.getByRole('button', { name: 'Send' }).tap();
+      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'More actions' }).tap();
+      await page.getByRole('button', { name: 'Save chat' }).tap();
+      await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).tap();
+      await page.getByText('Welcome back!').waitFor();
+      await signInWithGoogle(page, 'chat.person@example.com');
+      // The chat host closes the sheet, refreshes the account, then shows the server's message.
+      await toast(page, 'Welcome to Velmor! Your account has been created.', true);
+      await page.screenshot({ path: path.join(shotsDir, 'google-chat-host.png') });
+      await page.getByText('Welcome back!').waitFor({ state: 'hidden', timeout: 5000 });
+      assert.equal(await page.getByText('Keep this question', { exact: true }).count(), 1);
+      assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
+      assert.deepEqual(problems, []);
+      await context.close();
+    });
+
     it('a token signed by another key, for another audience or expired is refused with the server’s message', async () => {
       // The refused request's 400 is reported by the browser itself; nothing else may be.
       const { context, page, problems } = await newTouchPhone(browser, {
