@@ -1,7 +1,6 @@
 // Google sign-in in the browser: OpenID Connect with the site's Google web client id, in a pop-up window
 // that comes back to this site with an ID token. Sign in with Apple does not exist here.
-import * as AuthSession from 'expo-auth-session';
-import * as Crypto from 'expo-crypto';
+import type { AuthSessionResult, DiscoveryDocument } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 
 import { settings } from '../config';
@@ -12,13 +11,18 @@ export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up for this site.';
 export const GOOGLE_UNREACHABLE = 'Google sign-in could not be reached. Please try again.';
 export const POPUP_BLOCKED = 'The sign-in window was blocked. Please allow pop-ups for this site and try again.';
 
-let discovery: Promise<AuthSession.DiscoveryDocument> | null = null;
+// The sign-in library loads on the first tap, not with the start of the app.
+const loadAuthSession = () => import('expo-auth-session');
 
-function loadDiscovery(issuer: string): Promise<AuthSession.DiscoveryDocument> {
-  discovery ??= AuthSession.fetchDiscoveryAsync(issuer).catch((e: unknown) => {
-    discovery = null;
-    throw e;
-  });
+let discovery: Promise<DiscoveryDocument> | null = null;
+
+function loadDiscovery(issuer: string): Promise<DiscoveryDocument> {
+  discovery ??= loadAuthSession()
+    .then((AuthSession) => AuthSession.fetchDiscoveryAsync(issuer))
+    .catch((e: unknown) => {
+      discovery = null;
+      throw e;
+    });
   return discovery;
 }
 
@@ -28,14 +32,15 @@ const redirectUri = () => `${window.location.origin}/`;
 async function signInGoogle(): Promise<GoogleSignInResult> {
   const { googleWebClientId: clientId, googleIssuer: issuer } = settings();
   if (!clientId) throw new Error(GOOGLE_NOT_SET_UP);
-  let doc: AuthSession.DiscoveryDocument;
+  let doc: DiscoveryDocument;
+  let AuthSession: Awaited<ReturnType<typeof loadAuthSession>>;
   try {
-    doc = await loadDiscovery(issuer);
+    [AuthSession, doc] = await Promise.all([loadAuthSession(), loadDiscovery(issuer)]);
   } catch {
     throw new Error(GOOGLE_UNREACHABLE);
   }
   // getRandomValues, unlike randomUUID, exists outside secure contexts too.
-  const nonce = Array.from(Crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const nonce = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   const request = new AuthSession.AuthRequest({
     clientId,
     redirectUri: redirectUri(),
@@ -44,7 +49,7 @@ async function signInGoogle(): Promise<GoogleSignInResult> {
     usePKCE: false,
     extraParams: { nonce },
   });
-  let result: AuthSession.AuthSessionResult;
+  let result: AuthSessionResult;
   try {
     result = await request.promptAsync(doc);
   } catch (e) {
