@@ -42,7 +42,24 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { image: './assets/images/newlogo.png', imageWidth: 250, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
     ],
-    ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
+    'expo-apple-authentication',
+    'expo-web-browser',
+    // Local notifications; Android's small icon stays the launcher icon.
+    'expo-notifications',
+    ...(firebase
+      ? [
+          '@react-native-firebase/app',
+          '@react-native-firebase/crashlytics',
+          '@react-native-firebase/messaging',
+          '@react-native-firebase/auth',
+        ]
+      : []),
+    // Google sign-in reads its iOS URL scheme from GoogleService-Info.plist, or from GOOGLE_IOS_URL_SCHEME.
+    ...(env.GOOGLE_IOS_URL_SCHEME
+      ? [['@react-native-google-signin/google-signin', { iosUrlScheme: env.GOOGLE_IOS_URL_SCHEME }] as [string, object]]
+      : firebase
+        ? ['@react-native-google-signin/google-signin']
+        : []),
   ],
   extra: {
     // The backend's base address, ending in "apis/". The web build served by the Velmor server uses its
@@ -56,6 +73,10 @@ const config: ExpoConfig = {
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://velmor.app/privacy',
     termsUrl: env.EXPO_PUBLIC_TERMS_URL ?? 'https://velmor.app/terms',
     appleChannelName: env.EXPO_PUBLIC_APPLE_CHANNEL ?? 'app.velmor/apple_sign_in',
+    // Google sign-in: the OAuth web client id (the phones hand it to the SDK for Firebase's ID token; the
+    // web signs in with it), and the OpenID Connect issuer whose discovery document the web reads.
+    googleWebClientId: env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
+    googleIssuer: env.EXPO_PUBLIC_GOOGLE_ISSUER ?? 'https://accounts.google.com',
   },
 };
 

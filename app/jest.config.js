@@ -2,8 +2,10 @@
 const shared = {
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   moduleNameMapper: {
-    '^@react-native-firebase/(app|messaging|crashlytics)$': '<rootDir>/test/mocks/firebase.ts',
+    '^@react-native-firebase/(app|messaging|crashlytics|auth)$': '<rootDir>/test/mocks/firebase.ts',
     '^react-native-appsflyer$': '<rootDir>/test/mocks/appsflyer.ts',
+    '^@react-native-google-signin/google-signin$': '<rootDir>/test/mocks/google-signin.ts',
+    '^expo-notifications$': '<rootDir>/test/mocks/expo-notifications.ts',
     '^expo-audio$': '<rootDir>/test/mocks/expo-audio.ts',
     '^lottie-react-native$': '<rootDir>/test/mocks/lottie.tsx',
     '^expo-speech-recognition$': '<rootDir>/test/mocks/expo-speech-recognition.ts',

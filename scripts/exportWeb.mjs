@@ -9,7 +9,9 @@ export const appDir = path.resolve(import.meta.dirname, '..', 'app');
 
 /** Exports `projectDir` for `platform` ("web", "android" or "ios") into `outputDir`; the exit status. */
 export function expoExport(projectDir, outputDir, platform, env = {}) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
+  // --clear: Metro's transform cache keeps the app config (the app key, the client ids) of whichever
+  // export ran last, so an export with other settings would ship the old ones.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outputDir], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

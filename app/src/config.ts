@@ -18,6 +18,10 @@ export interface AppSettings {
   privacyPolicyUrl: string;
   termsUrl: string;
   appleChannelName: string;
+  /** The OAuth web client id of Google sign-in (the phones: for Firebase's ID token; the web: the sign-in itself). */
+  googleWebClientId: string;
+  /** The OpenID Connect issuer of Google sign-in on the web; its discovery document is read from there. */
+  googleIssuer: string;
   appVersion: string;
 }
 
@@ -36,6 +40,8 @@ function read(): AppSettings {
     privacyPolicyUrl: text('privacyPolicyUrl'),
     termsUrl: text('termsUrl'),
     appleChannelName: text('appleChannelName'),
+    googleWebClientId: text('googleWebClientId'),
+    googleIssuer: text('googleIssuer', 'https://accounts.google.com'),
     appVersion: Constants.expoConfig?.version ?? '1.0.0',
   };
 }

@@ -78,12 +78,15 @@ export function MyApp() {
 
 /** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
+  // A sign-in window that the provider sent back here hands its answer to the page that opened it.
+  if (platform.socialSignIn.completeRedirect()) return () => <View style={styles.blank} />;
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
   // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
   // stops answering meanwhile.
   // The toast's icon font too: an icon whose font cannot be fetched fails outside any handler.
   Font.loadAsync({ ...FONTS, ...Ionicons.font }).catch(() => undefined);
+  LocalNotificationService.registerBackgroundHandler();
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),
   );

@@ -53,6 +53,8 @@ export interface Config {
     appleAudiences: string[];
     firebaseJwksUrl: string;
     googleJwksUrl: string;
+    /** The issuers whose Google ID tokens are taken (another OpenID Connect provider's, for tests). */
+    googleIssuers: string[];
     appleJwksUrl: string;
   };
   fcm: { serviceAccountFile: string | null };
@@ -122,6 +124,14 @@ function origins(env: Env, name: string): string[] {
     }
     return u.origin;
   });
+}
+
+/** A comma list of token issuers: the default when unset, never an empty list. */
+function issuers(env: Env, name: string, fallback: string[]): string[] {
+  if (optional(env, name) === null) return fallback;
+  const given = list(env, name);
+  if (given.length === 0) throw new ConfigError(`${name} must name at least one issuer`);
+  return given;
 }
 
 /** The app key: APP_KEY when set; in development one made on first start and kept under DATA_DIR. */
@@ -254,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
           'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
         ) ?? '',
       googleJwksUrl: url(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs') ?? '',
+      googleIssuers: issuers(env, 'GOOGLE_ISSUERS', ['https://accounts.google.com', 'accounts.google.com']),
       appleJwksUrl: url(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys') ?? '',
     },
     fcm: { serviceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE') },

@@ -1,5 +1,5 @@
 // The authentication sheet's state as one host holds it: its place, its six fields, the device values,
-// and the e-mail operations with each host's completion.
+// and the e-mail, Google and Apple operations with each host's completion.
 import { settings } from '../config';
 import { UserPreference } from '../constants/UserPreference';
 import { Utility } from '../constants/Utility';
@@ -7,6 +7,8 @@ import { isIOS } from '../env';
 import type { AnyModel } from '../models/AnyModel';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
+import { platform } from '../platform';
+import type { SocialUser } from '../platform/types';
 import type { ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 
@@ -191,12 +193,117 @@ export class AuthSheetState {
     Utility.shared.showToast(reply.message ?? '');
   }
 
-  /** Google and Apple sign-in arrive with their own work. */
-  signInWithGoogle(): void {
-    Utility.shared.showToast('Coming soon');
+  private stopTokenRefresh: (() => void) | null = null;
+
+  /** A new push token replaces the one the sign-in requests carry. */
+  followTokenRefresh(also?: (token: string) => void): void {
+    this.stopTokenRefresh?.();
+    this.stopTokenRefresh = platform.push.onTokenRefresh((token) => {
+      if (!this.host.mounted) return;
+      this.deviceToken = token;
+      also?.(token);
+    });
+  }
+
+  /** The host is gone: stop following the token. */
+  dispose(): void {
+    this.stopTokenRefresh?.();
+    this.stopTokenRefresh = null;
+  }
+
+  /** Registers this host as the receiver of the Apple side's answers (the last host to register gets them). */
+  appleSignInCallback(): void {
+    try {
+      platform.socialSignIn.setAppleCallHandler((method, args) => this.onAppleCall(method, args));
+    } catch (e) {
+      console.log(`Error ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** An answer from the Apple side; its arguments carry the account's identifiers and are not logged. */
+  onAppleCall(method: string, args: Record<string, unknown>): void {
+    console.log(`Apple sign-in call: ${method}`);
+    if (method !== 'iOSAppleLogin') return;
+    if (args.status === 'success') {
+      const { appleId, email, identityToken } = args;
+      if (typeof appleId !== 'string' || typeof email !== 'string' || typeof identityToken !== 'string') return;
+      void this.socialSignup('3', appleId, email, identityToken);
+      return;
+    }
+    if (typeof args.error === 'string' && args.error !== '') Utility.shared.showToast(args.error);
   }
 
   appleLogin(): void {
-    Utility.shared.showToast('Coming soon');
+    platform.socialSignIn.appleLogin();
   }
+
+  private googleRunning = false;
+
+  /**
+   * The whole Google sign-in. Backing out of the chooser shows nothing and changes nothing; any other
+   * failure shows its own text once; neither reaches the backend.
+   */
+  async signInWithGoogle(): Promise<void> {
+    if (this.googleRunning) return;
+    this.googleRunning = true;
+    let user: SocialUser | null;
+    try {
+      user = await this.signInGoogle();
+    } catch (e) {
+      if (this.host.mounted) Utility.shared.showToast(googleFailure(e));
+      return;
+    } finally {
+      this.googleRunning = false;
+    }
+    if (!user || !this.host.mounted) return;
+    void this.socialSignup('1', user.uid, user.email ?? '', user.idToken);
+  }
+
+  /** The account chooser and the provider's sign-in; null when the person backed out. */
+  async signInGoogle(): Promise<SocialUser | null> {
+    const result = await platform.socialSignIn.signInGoogle();
+    if (result.type === 'cancelled') return null;
+    // Forget the account so the next attempt shows the chooser again; the provider's session stays.
+    void this.signOutGoogle();
+    return result.user;
+  }
+
+  async signOutGoogle(): Promise<void> {
+    await platform.socialSignIn.signOutGoogle().catch(() => undefined);
+  }
+
+  /** The social login and each host's completion; "id_token" lets the server check the provider's word. */
+  async socialSignup(socialType: '1' | '3', socialId: string, email: string, idToken: string): Promise<void> {
+    const fields = {
+      social_id: socialId,
+      device_id: this.deviceId,
+      social_type: socialType,
+      email,
+      device_type: isIOS() ? '2' : '1',
+      device_token: this.deviceToken ?? settings().signInPushPlaceholder,
+      id_token: idToken,
+    };
+    const reply = await this.send(() => APIManager.shared.socialSignup(fields, this.host.context));
+    if (!reply || !this.host.mounted) return;
+    const ok = reply.success === 1;
+    if (this.host.kind === 'onboarding') {
+      Utility.shared.showToast(reply.message ?? '');
+      if (!ok) return;
+      await this.storeSignedIn(reply);
+      this.logEvent('Social Signup', { email });
+      this.host.openChat?.();
+      return;
+    }
+    if (ok) {
+      this.close();
+      await this.storeSignedIn(reply);
+      await this.host.refreshAccount?.();
+    }
+    Utility.shared.showToast(reply.message ?? '');
+  }
+}
+
+function googleFailure(e: unknown): string {
+  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return text.trim() === '' ? 'Google sign-in failed. Please try again.' : text;
 }

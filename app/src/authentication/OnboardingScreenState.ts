@@ -61,6 +61,8 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
   }
 
   async init(): Promise<void> {
+    this.sheet.appleSignInCallback();
+    this.sheet.followTokenRefresh();
     let token: string | null;
     try {
       token = await platform.push.getToken();
@@ -81,6 +83,11 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
     if (!this.mounted) return;
     this.sheet.deviceId = stored?.body?.device_id ?? '';
     this.rebuild();
+  }
+
+  override dispose(): void {
+    this.sheet.dispose();
+    super.dispose();
   }
 
   getTextForIndex(): Piece[] {

@@ -133,6 +133,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   async init(): Promise<void> {
+    this.sheet.appleSignInCallback();
+    this.sheet.followTokenRefresh((token) => {
+      this.deviceToken = token;
+    });
     try {
       this.deviceToken = await platform.push.getToken();
     } catch {
@@ -148,6 +152,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   override dispose(): void {
     this.stopWatchingSpeech?.();
     this.stopWatchingSpeech = null;
+    this.sheet.dispose();
     void this._stopListening();
     this._stopTTS();
     if (this.timer) clearTimeout(this.timer);

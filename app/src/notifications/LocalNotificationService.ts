@@ -1,11 +1,20 @@
-// Firebase start-up: crash reporting for errors the UI catches. Push listeners join this module later.
-import { isWeb } from '../env';
+// Firebase start-up (crash reporting, the background push handler), the push listeners, and local
+// notifications for messages that arrive while the app is in the foreground on Android.
+import { isAndroid, isIOS, isWeb } from '../env';
 import { platform } from '../platform';
+import type { PushMessage } from '../platform/types';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The listeners of the last splash that started; a new splash replaces them rather than doubling them. */
+let detach: (() => void)[] = [];
+let backgroundRegistered = false;
 
 export const LocalNotificationService = {
   /** On Android and iOS: initialise Firebase and crash reporting; elsewhere it returns at once. */
   async initMainFCM(): Promise<void> {
     if (isWeb()) return;
+    LocalNotificationService.registerBackgroundHandler();
     try {
       await platform.crash.init();
       const errorUtils = (
@@ -24,7 +33,96 @@ export const LocalNotificationService = {
         });
       }
     } catch (e) {
-      console.log(`Firebase initialisation failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Firebase initialisation failed: ${errorText(e)}`);
     }
+  },
+
+  /**
+   * The handler of messages that arrive while the app is not in the foreground. Registered once, as
+   * early as the app starts, because the system may start the app for a message without any screen.
+   */
+  registerBackgroundHandler(): void {
+    if (isWeb() || backgroundRegistered) return;
+    try {
+      platform.push.setBackgroundMessageHandler(LocalNotificationService.backgroundHandler);
+      backgroundRegistered = true;
+    } catch (e) {
+      console.log(`Push background handler not registered: ${errorText(e)}`);
+    }
+  },
+
+  async backgroundHandler(message: PushMessage): Promise<void> {
+    console.log('LocalNotificationService_backgroundHandler: ' + JSON.stringify(message.data));
+  },
+
+  /** The splash's start: the local-notification client and the three message listeners. */
+  initNotification(): void {
+    void LocalNotificationService.initialize().catch((e: unknown) =>
+      console.log(`LocalNotificationService_initialize_error: ${errorText(e)}`),
+    );
+    detach.forEach((stop) => stop());
+    detach = [];
+    void platform.push
+      .getInitialMessage()
+      .then((message) => {
+        if (!message) return;
+        console.log('notification_getInitialMessage: ' + JSON.stringify(message.data));
+        LocalNotificationService.redirectScreen('getInitialMessage', message.data);
+      })
+      .catch((e: unknown) => console.log(`notification_getInitialMessage_error: ${errorText(e)}`));
+    detach.push(
+      platform.push.onMessage((message) => {
+        console.log('LocalNotificationService_onMessage_foreground: ' + JSON.stringify(message.data));
+        // iOS presents foreground messages itself.
+        if (isAndroid()) void LocalNotificationService.display(message);
+      }),
+      platform.push.onMessageOpenedApp((message) => {
+        console.log('notification_onMessageOpenedApp: ' + JSON.stringify(message.data));
+        LocalNotificationService.redirectScreen('onMessageOpenedApp.listen', message.data);
+      }),
+    );
+  },
+
+  /** Permissions and client set-up, in this order. */
+  async initialize(): Promise<void> {
+    if (isIOS()) await platform.notifications.requestPermission();
+    await platform.notifications.setForegroundPresentation();
+    await platform.notifications.initialize(LocalNotificationService.onSelectNotification);
+  },
+
+  /** A tap on a local notification: its payload is the message's data map as JSON text. */
+  onSelectNotification(payload: string | null): void {
+    console.log('LocalNotificationService_onSelectNotification: ' + String(payload));
+    if (payload === null || payload === '') return;
+    let data: unknown;
+    try {
+      data = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    LocalNotificationService.redirectScreen('initialize', data as Record<string, unknown>);
+  },
+
+  /** One local notification for a foreground message; a message with nothing to read shows nothing. */
+  async display(message: PushMessage): Promise<void> {
+    const title = message.notification?.title ?? '';
+    const body = message.notification?.body ?? '';
+    if (title.trim() === '' && body.trim() === '') return;
+    try {
+      await platform.notifications.show({
+        id: Math.floor(Date.now() / 1000),
+        title,
+        body,
+        payload: JSON.stringify(message.data),
+      });
+    } catch (e) {
+      console.log('notification_show_error: ' + errorText(e));
+    }
+  },
+
+  /** Where a tap came from, logged; no screen is opened. */
+  redirectScreen(source: string, data: Record<string, unknown>): void {
+    console.log(`LocalNotificationService_redirectScreen_from: ${source}, Date: ${JSON.stringify(data)}`);
   },
 };

@@ -3,13 +3,17 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import type {
+  AppleCallHandler,
   AttributionCallbacks,
   AttributionOptions,
   CameraAccess,
   CameraController,
   CameraDescription,
   CapturedPicture,
+  GoogleSignInResult,
+  LocalNotification,
   Platform,
+  PushMessage,
   Tone,
 } from './types';
 
@@ -77,6 +81,28 @@ export interface FakePlatform extends Platform {
   chosenImage: CapturedPicture | null;
   /** The recognizer stops by itself (silence, an error), telling its subscribers. */
   recognizerEnds(): void;
+  /** Push: the launch message, and the listeners the app attached. */
+  initialMessage: PushMessage | null;
+  pushListeners: { refresh: number; foreground: number; opened: number };
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null;
+  /** Hands out a new token, a foreground message, a tap on a message's notification in the background. */
+  refreshToken(token: string): void;
+  receiveForeground(message: PushMessage): void;
+  openFromBackground(message: PushMessage): void;
+  /** Local notifications on show (a later one with the same id replaces the earlier), and the steps done. */
+  notificationsShown: LocalNotification[];
+  notificationSteps: string[];
+  showFails: Error | null;
+  /** Taps a local notification carrying the payload. */
+  tapNotification(payload: string | null): void;
+  /** What the next Google sign-in does: its result, or an error to reject with. */
+  googleNext: GoogleSignInResult | Error;
+  googleSignIns: number;
+  googleSignOuts: number;
+  appleRequests: number;
+  /** A call from the Apple side to whichever handler was registered last. */
+  appleCall(method: string, args: Record<string, unknown>): void;
+  appleHandler: AppleCallHandler | null;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
@@ -87,6 +113,16 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     p.listening = value;
     listeningListeners.forEach((l) => l(value));
   };
+  const refresh = new Set<(token: string) => void>();
+  const foreground = new Set<(m: PushMessage) => void>();
+  const opened = new Set<(m: PushMessage) => void>();
+  let onTap: ((payload: string | null) => void) | null = null;
+  const listen =
+    <T>(set: Set<T>) =>
+    (l: T) => {
+      set.add(l);
+      return () => void set.delete(l);
+    };
   const p: FakePlatform = {
     preferences: new MemoryStore(),
     protectedStore: new MemoryStore(),
@@ -177,6 +213,27 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       },
     },
     recognizerEnds: () => setListening(false),
+    initialMessage: null,
+    get pushListeners() {
+      return { refresh: refresh.size, foreground: foreground.size, opened: opened.size };
+    },
+    backgroundHandler: null,
+    refreshToken: (token) => {
+      p.pushToken = token;
+      refresh.forEach((l) => l(token));
+    },
+    receiveForeground: (m) => foreground.forEach((l) => l(m)),
+    openFromBackground: (m) => opened.forEach((l) => l(m)),
+    notificationsShown: [],
+    notificationSteps: [],
+    showFails: null,
+    tapNotification: (payload) => onTap?.(payload),
+    googleNext: { type: 'cancelled' },
+    googleSignIns: 0,
+    googleSignOuts: 0,
+    appleRequests: 0,
+    appleHandler: null,
+    appleCall: (method, args) => p.appleHandler?.(method, args),
     device: {
       getDeviceId: async () => p.deviceId,
       getTimeZone: async () => p.timeZone,
@@ -236,7 +293,41 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
         p.vibrations++;
       },
     },
-    push: { getToken: async () => p.pushToken },
+    push: {
+      getToken: async () => p.pushToken,
+      onTokenRefresh: listen(refresh),
+      getInitialMessage: async () => p.initialMessage,
+      onMessage: listen(foreground),
+      onMessageOpenedApp: listen(opened),
+      setBackgroundMessageHandler: (handler) => {
+        p.backgroundHandler = handler;
+      },
+    },
+    notifications: {
+      requestPermission: async () => void p.notificationSteps.push('permission'),
+      setForegroundPresentation: async () => void p.notificationSteps.push('presentation'),
+      initialize: async (tap) => {
+        onTap = tap;
+        p.notificationSteps.push('initialize');
+      },
+      show: async (n) => {
+        if (p.showFails) throw p.showFails;
+        p.notificationsShown = [...p.notificationsShown.filter((o) => o.id !== n.id), n];
+      },
+    },
+    socialSignIn: {
+      signInGoogle: async () => {
+        p.googleSignIns++;
+        if (p.googleNext instanceof Error) throw p.googleNext;
+        return p.googleNext;
+      },
+      signOutGoogle: async () => void p.googleSignOuts++,
+      appleLogin: () => void p.appleRequests++,
+      setAppleCallHandler: (handler) => {
+        p.appleHandler = handler;
+      },
+      completeRedirect: () => false,
+    },
     crash: {
       init: async () => undefined,
       recordError: (e) => {

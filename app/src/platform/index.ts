@@ -7,10 +7,12 @@ import { device } from './device';
 import { haptics } from './haptics';
 import { launchScreen } from './launchScreen';
 import { links } from './links';
+import { notifications } from './notifications';
 import { push } from './push';
 import { recognizer } from './recognizer';
 import { review } from './review';
 import { share } from './share';
+import { socialSignIn } from './socialSignIn';
 import { sound } from './sound';
 import { speech } from './speech';
 import { preferences, protectedStore } from './storage';
@@ -28,6 +30,8 @@ export const platform: Platform = {
   sound,
   haptics,
   push,
+  notifications,
+  socialSignIn,
   crash,
   attribution,
   launchScreen,

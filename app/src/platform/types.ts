@@ -29,9 +29,75 @@ export interface HapticsPort {
   vibrate(): Promise<void>;
 }
 
+/** A push message as the app uses it: the data map and the optional notification part. */
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: { title?: string | undefined; body?: string | undefined } | undefined;
+}
+
 export interface PushPort {
   /** The push token, or null where the platform has none. */
   getToken(): Promise<string | null>;
+  /** Calls the listener with each new token the messaging service hands out; returns the unsubscribe. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** The message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose notification was tapped while the app was in the background. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** Messages that arrive while the app is not in the foreground, also without any screen. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back to the tap handler. */
+  payload: string;
+}
+
+export interface NotificationsPort {
+  /** Asks for permission to show alerts, play sounds and set badges. */
+  requestPermission(): Promise<void>;
+  /** Foreground notifications are presented with alert, badge and sound. */
+  setForegroundPresentation(): Promise<void>;
+  /**
+   * Sets up the client: permission (alert, sound, badge), the app's channel where the platform has
+   * channels, and the tap handler, which receives the tapped notification's payload (null without one).
+   */
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  /** Shows one notification on the app's channel; a later one with the same id replaces it. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** The account a provider vouches for, with its ID token for the server to verify. */
+export interface SocialUser {
+  uid: string;
+  email: string | null;
+  idToken: string;
+}
+
+export type GoogleSignInResult = { type: 'success'; user: SocialUser } | { type: 'cancelled' };
+
+/** A call from the Apple sign-in side: the method name and its map of text values. */
+export type AppleCallHandler = (method: string, args: Record<string, unknown>) => void;
+
+export interface SocialSignInPort {
+  /**
+   * The account chooser, then (on the phones) Firebase Authentication with the account's tokens.
+   * Resolves "cancelled" when the person backs out; rejects with a readable message on any failure.
+   */
+  signInGoogle(): Promise<GoogleSignInResult>;
+  /** Forgets the chosen Google account, so the next attempt shows the chooser again. */
+  signOutGoogle(): Promise<void>;
+  /** Starts Sign in with Apple and returns at once; the answer comes later as an "iOSAppleLogin" call. */
+  appleLogin(): void;
+  /** The one receiver of the Apple side's calls; a later registration replaces an earlier one. */
+  setAppleCallHandler(handler: AppleCallHandler): void;
+  /** Web: finishes a sign-in whose provider page redirected back here; true when this page is that. */
+  completeRedirect(): boolean;
 }
 
 export interface CrashPort {
@@ -80,6 +146,8 @@ export interface Platform {
   sound: SoundPort;
   haptics: HapticsPort;
   push: PushPort;
+  notifications: NotificationsPort;
+  socialSignIn: SocialSignInPort;
   crash: CrashPort;
   attribution: AttributionPort;
   launchScreen: LaunchScreenPort;

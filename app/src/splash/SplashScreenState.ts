@@ -5,6 +5,7 @@ import { Utility } from '../constants/Utility';
 import { isIOS } from '../env';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
+import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
 import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
@@ -41,6 +42,7 @@ export class SplashScreenState extends StateObject {
   start(): void {
     this.preloadNext();
     if (this.params?.sessionEnded) Utility.shared.showToast(SESSION_ENDED);
+    LocalNotificationService.initNotification();
     this.initAppsflyer();
     void this.loginWithDevice();
     // The launch screen goes once the splash logo is drawn; should the image never report, soon anyway.

@@ -1,6 +1,7 @@
 // Log helpers: every secret value is masked before a line is written.
 
-const SECRET_KEYS = new Set(['authorization', 'security_key', 'password']);
+// A provider's ID token signs a person in as well as a password does.
+const SECRET_KEYS = new Set(['authorization', 'security_key', 'password', 'id_token']);
 export const MASK = '••••••';
 
 /** A copy of the value with the values of secret keys masked, at any depth. */
@@ -17,7 +18,7 @@ export function maskSecrets(value: unknown): unknown {
   return value;
 }
 
-const SECRET_IN_TEXT = /("(?:authorization|security_key|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+const SECRET_IN_TEXT = new RegExp(`("(?:${[...SECRET_KEYS].join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'g');
 
 /** A text with its secrets masked: as JSON when it is JSON, else every quoted secret field. */
 export function maskText(text: string): string {

@@ -110,7 +110,7 @@ export class SocialVerifier {
     if (this.social.googleClientIds.length > 0) {
       const { payload } = await jwtVerify(token, this.keys(this.social.googleJwksUrl), {
         ...opts,
-        issuer: ['https://accounts.google.com', 'accounts.google.com'],
+        issuer: this.social.googleIssuers,
         audience: this.social.googleClientIds,
       });
       return payload;

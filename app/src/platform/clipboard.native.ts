@@ -1,0 +1,9 @@
+import * as Clipboard from 'expo-clipboard';
+
+import type { ClipboardPort } from './types';
+
+export const clipboard = {
+  async setText(text: string) {
+    await Clipboard.setStringAsync(text);
+  },
+} satisfies ClipboardPort;
