@@ -8,20 +8,18 @@ import {
   Poppins_800ExtraBold,
   useFonts,
 } from '@expo-google-fonts/poppins';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ColorConstant } from './constants/ColorConstants';
-import { LoaderHost } from './network/loader';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
 import { type FirstRoute, firstRouteNavigation } from './ui/firstRoute';
+import { RootLayers, preloadRootLayers } from './ui/rootLayers';
 import { AppNavigator } from './ui/screens';
-import { ToastLayer } from './ui/VelmorToast';
 
 export const STARTUP_DELAY_MS = 2000;
 
@@ -69,8 +67,7 @@ export function MyApp() {
         <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
           {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
         </Pressable>
-        <LoaderHost />
-        <ToastLayer />
+        <RootLayers />
       </ErrorReporter>
     </SafeAreaProvider>
   );
@@ -84,8 +81,8 @@ export function start(delayMs = STARTUP_DELAY_MS) {
   platform.launchScreen.keep();
   // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
   // stops answering meanwhile.
-  // The toast's icon font too: an icon whose font cannot be fetched fails outside any handler.
-  Font.loadAsync({ ...FONTS, ...Ionicons.font }).catch(() => undefined);
+  Font.loadAsync(FONTS).catch(() => undefined);
+  preloadRootLayers();
   LocalNotificationService.registerBackgroundHandler();
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),

@@ -5,3 +5,5 @@ import { fakePlatform } from '../src/platform/fakes';
 
 installPlatform(fakePlatform());
 setSettings({ apiBaseUrl: 'http://127.0.0.1:9/apis/', appKey: 'TestKeyTestKeyTestKeyTestKey00' });
+// The toast's script is there from the start, as the app fetches it while it starts.
+import '../src/ui/VelmorToast';

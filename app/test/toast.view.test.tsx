@@ -4,7 +4,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { Utility } from '../src/constants/Utility';
-import { TOAST_MS, ToastLayer } from '../src/ui/VelmorToast';
+import { ToastLayer } from '../src/ui/VelmorToast';
+import { TOAST_MS } from '../src/ui/toastTiming';
 
 function Layers({ sheetOpen }: { sheetOpen: boolean }) {
   return (

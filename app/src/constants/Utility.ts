@@ -1,6 +1,7 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
 import { platform } from '../platform';
-import { showVelmorToast, TOAST_MS } from '../ui/VelmorToast';
+import { showToast } from '../ui/rootLayers';
+import { TOAST_MS } from '../ui/toastTiming';
 
 // Matched from the start, with no end anchor: anything may follow the letters after the dot.
 export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
@@ -17,7 +18,7 @@ export class Utility {
 
   /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds. */
   showToast(message: string, _context?: unknown): void {
-    showVelmorToast(message);
+    showToast(message);
   }
 
   isValidEmail(text: string): boolean {

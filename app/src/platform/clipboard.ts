@@ -1,10 +1,2 @@
-// expo-clipboard serves Android, iOS and the web alike.
-import * as Clipboard from 'expo-clipboard';
-
-import type { ClipboardPort } from './types';
-
-export const clipboard = {
-  async setText(text: string) {
-    await Clipboard.setStringAsync(text);
-  },
-} satisfies ClipboardPort;
+// Type-checking entry: Metro and Jest pick clipboard.native.ts or clipboard.web.ts by platform.
+export * from './clipboard.native';

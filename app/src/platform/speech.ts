@@ -1,9 +1,17 @@
 // Dictation with expo-speech-recognition and read-aloud with expo-speech; on the web both packages use
-// the browser's speech services.
-import * as Speech from 'expo-speech';
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+// the browser's speech services. Both load on first use (on the web, a script of their own).
+import type * as SpeechModule from 'expo-speech';
+import type { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
 import type { SpeechPort } from './types';
+
+type Modules = { Speech: typeof SpeechModule; Recognition: typeof ExpoSpeechRecognitionModule };
+let loading: Promise<Modules> | null = null;
+const modules = (): Promise<Modules> =>
+  (loading ??= Promise.all([import('expo-speech'), import('expo-speech-recognition')]).then(([Speech, r]) => ({
+    Speech,
+    Recognition: r.ExpoSpeechRecognitionModule,
+  })));
 
 let available = false;
 let listening = false;
@@ -17,13 +25,13 @@ function setListening(value: boolean) {
   listeners.forEach((l) => l(value));
 }
 
-function subscribe() {
+function subscribe({ Recognition }: Modules) {
   if (subscribed) return;
   subscribed = true;
-  ExpoSpeechRecognitionModule.addListener('start', () => setListening(true));
-  ExpoSpeechRecognitionModule.addListener('end', () => setListening(false));
-  ExpoSpeechRecognitionModule.addListener('error', () => setListening(false));
-  ExpoSpeechRecognitionModule.addListener('result', (event) => {
+  Recognition.addListener('start', () => setListening(true));
+  Recognition.addListener('end', () => setListening(false));
+  Recognition.addListener('error', () => setListening(false));
+  Recognition.addListener('result', (event) => {
     const words = event.results[0]?.transcript;
     if (words !== undefined) onWords?.(words);
   });
@@ -32,9 +40,10 @@ function subscribe() {
 export const speech = {
   async init() {
     try {
-      subscribe();
-      const permission = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
-      available = permission.granted && ExpoSpeechRecognitionModule.isRecognitionAvailable();
+      const m = await modules();
+      subscribe(m);
+      const permission = await m.Recognition.requestPermissionsAsync();
+      available = permission.granted && m.Recognition.isRecognitionAvailable();
     } catch {
       available = false;
     }
@@ -45,12 +54,12 @@ export const speech = {
     onWords = onResult;
     // Counted as listening from the request on, so results that arrive before "start" are kept.
     setListening(true);
-    ExpoSpeechRecognitionModule.start({ interimResults: true, continuous: true, requiresOnDeviceRecognition: false });
+    (await modules()).Recognition.start({ interimResults: true, continuous: true, requiresOnDeviceRecognition: false });
   },
   async stopListening() {
     setListening(false);
     onWords = null;
-    ExpoSpeechRecognitionModule.stop();
+    (await modules()).Recognition.stop();
   },
   isListening: () => listening,
   onListeningChange(listener: (listening: boolean) => void) {
@@ -58,9 +67,9 @@ export const speech = {
     return () => void listeners.delete(listener);
   },
   speak(text: string) {
-    if (text !== '') Speech.speak(text, { volume: 1.0 });
+    if (text !== '') void modules().then(({ Speech }) => Speech.speak(text, { volume: 1.0 }));
   },
   stopSpeaking() {
-    void Speech.stop();
+    void modules().then(({ Speech }) => Speech.stop());
   },
 } satisfies SpeechPort;

@@ -1,11 +1,24 @@
 // The toast's look: "Velmor" in bold white above the message, an information icon, primary background.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toast-message';
 
 import { ColorConstant } from '../constants/ColorConstants';
 import { isWeb } from '../env';
+import { provideToast } from './rootLayers';
+import { TOAST_MS } from './toastTiming';
+
+/**
+ * The outlined information icon, drawn with a ring and a letter: it needs no icon font, so it shows as soon
+ * as the first toast does, also with the server out of reach.
+ */
+function InfoIcon() {
+  return (
+    <View style={styles.icon} accessible={false} importantForAccessibility="no-hide-descendants">
+      <Text style={styles.iconGlyph}>i</Text>
+    </View>
+  );
+}
 
 export const toastConfig: ToastConfig = {
   // A toast that has gone (it stays in the layer, moved out of view) also leaves the accessibility tree,
@@ -17,7 +30,7 @@ export const toastConfig: ToastConfig = {
       accessibilityLiveRegion="polite"
       aria-hidden={!isVisible}
     >
-      <Ionicons name="information-circle-outline" size={26} color="#FFFFFF" style={styles.icon} />
+      <InfoIcon />
       <View style={styles.texts}>
         <Text style={styles.title}>{text1}</Text>
         {!!text2 && <Text style={styles.message}>{text2}</Text>}
@@ -25,8 +38,6 @@ export const toastConfig: ToastConfig = {
     </View>
   ),
 };
-
-export const TOAST_MS = 2000;
 
 /** The toast now on screen, kept so that it outlives the layer that drew it. */
 let current: { params: ToastShowParams; until: number } | null = null;
@@ -80,8 +91,20 @@ const styles = StyleSheet.create({
   },
   // Browser styles only: the hidden toast turns invisible after its slide (the phones need nothing).
   gone: (isWeb() ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } : {}) as object,
-  icon: { marginRight: 12 },
+  icon: {
+    width: 24,
+    height: 24,
+    marginRight: 12,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconGlyph: { color: '#FFFFFF', fontFamily: 'Poppins_700Bold', fontSize: 13, lineHeight: 16 },
   texts: { flex: 1 },
   title: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Poppins_700Bold' },
   message: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_400Regular', marginTop: 2 },
 });
+
+provideToast(showVelmorToast);

@@ -26,7 +26,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return Object.assign(Screen, { preload });
 }
 
-export const AppNavigator = lazyScreen(() => import('./AppNavigator').then((m) => m.AppNavigator));
+export const AppNavigator = lazyScreen(() => import('./deferred').then((m) => m.AppNavigator));
 
 /** Starts loading the screen stack the first splash routes to. */
 export function preloadAppNavigator(): void {

@@ -1,0 +1,6 @@
+// Everything the root view draws after the first splash, as one script on the web: the screen stack, the
+// toast and the loading overlay. One script, so that what they share (the animation and list code) loads
+// with it rather than with the start.
+export { AppNavigator } from './AppNavigator';
+export { LoaderOverlay } from '../network/LoaderOverlay';
+export { ToastLayer } from './VelmorToast';
