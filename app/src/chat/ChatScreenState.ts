@@ -544,9 +544,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
     void this._startListening();
   };
 
-  /** "Saved Chats": the list when signed in (its screen comes later), the login prompt otherwise. */
+  /** "Saved Chats": the list when signed in, the login prompt otherwise. */
   savedChatsEntry = (): void => {
-    if (!this.loggedIn) this.showLoginDialog();
+    if (this.loggedIn) push(this.options.navigation, 'SavedChats');
+    else this.showLoginDialog();
   };
 
   /** The text scanner on top; the text it returns replaces the input's text (not sent), no result keeps it. */

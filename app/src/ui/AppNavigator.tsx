@@ -10,6 +10,8 @@ import { ExamplePromptsScreen } from '../prompts/ExamplePromptsScreen';
 import { PromptListScreen } from '../prompts/PromptListScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { ScannerScreen } from '../scanner/ScannerScreen';
+import { ReadOnlySavedChatScreen } from '../savedChats/ReadOnlySavedChatScreen';
+import { SavedChatsScreen } from '../savedChats/SavedChatsScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import type { FirstRoute } from './firstRoute';
 import type { RootStackParamList } from './routes';
@@ -36,6 +38,8 @@ export function AppNavigator({ first }: { first: FirstRoute }) {
         <Stack.Screen name="PromptList" component={PromptListScreen} />
         <Stack.Screen name="Settings" component={SettingsScreen} />
         <Stack.Screen name="Scanner" component={ScannerScreen} />
+        <Stack.Screen name="SavedChats" component={SavedChatsScreen} />
+        <Stack.Screen name="ReadOnlySavedChat" component={ReadOnlySavedChatScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

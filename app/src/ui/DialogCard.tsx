@@ -17,6 +17,8 @@ export interface DialogCardProps {
   leftLabel: string;
   rightLabel: string;
   rightColor: string;
+  /** A 1-point border around the card, in this colour. */
+  borderColor?: string;
   onLeft: () => void;
   onRight: () => void;
   onDismiss: () => void;
@@ -33,7 +35,11 @@ export function DialogCard(p: DialogCardProps) {
     <Modal visible={p.visible} transparent animationType="fade" onRequestClose={closing(p.onDismiss)}>
       <View style={styles.backdrop}>
         <View
-          style={[styles.card, { width: Math.min(width - 40, MAX_DIALOG_WIDTH), minHeight: p.height }]}
+          style={[
+            styles.card,
+            { width: Math.min(width - 40, MAX_DIALOG_WIDTH), minHeight: p.height },
+            p.borderColor ? { borderWidth: 1, borderColor: p.borderColor } : null,
+          ]}
           accessibilityViewIsModal
           accessibilityRole="alert"
         >

@@ -1,4 +1,5 @@
 // The screens of the stack and their parameters.
+import type { LocalChatData } from '../models/ChatModel';
 import type { PromptModel } from '../prompts/PromptModel';
 
 export type EventLogger = (name: string, values: Record<string, string>) => Promise<boolean | null>;
@@ -12,4 +13,6 @@ export type RootStackParamList = {
   PromptList: { promptModel: PromptModel };
   Settings: { eventLogger?: EventLogger; resultId?: string } | undefined;
   Scanner: { resultId?: string } | undefined;
+  SavedChats: undefined;
+  ReadOnlySavedChat: { chatList: LocalChatData[]; email: string };
 };

@@ -1,0 +1,51 @@
+// The app bar of the screens opened from the chat: a back button and the logo with "Velmor" in the middle.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ColorConstant } from '../constants/ColorConstants';
+
+const logo = require('../../assets/images/newlogo.png');
+
+export function BackAppBar({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
+        <MaterialIcons name="arrow-back" size={18} color={ColorConstant.textColor} />
+      </Pressable>
+      <View style={styles.title}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" />
+        <Text style={styles.titleText} accessibilityRole="header">
+          Velmor
+        </Text>
+      </View>
+      <View style={styles.balance} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  back: {
+    width: 30,
+    height: 30,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#808080',
+    shadowOpacity: 0.3,
+    shadowOffset: { width: 0, height: 1 },
+    shadowRadius: 4,
+    elevation: 3,
+  },
+  title: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 30, height: 30, marginRight: 6 },
+  titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
+  balance: { width: 30 },
+});
