@@ -1,0 +1,439 @@
+// The saved chats screen and its rows, driven through their state objects: the load, the search, the
+// modes, the selection, the delete, the rename, and the time a row shows.
+import { CommonActions } from '@react-navigation/native';
+import Toast from 'react-native-toast-message';
+
+import { UserPreference } from '../src/constants/UserPreference';
+import { AnyModel } from '../src/models/AnyModel';
+import { LocalChatData } from '../src/models/ChatModel';
+import { SavedChatData, SavedChatModel } from '../src/models/SavedChatModel';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager, NO_CONNECTION } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+import { ReadOnlySavedChatState } from '../src/savedChats/ReadOnlySavedChatState';
+import { SavedChatsScreenState } from '../src/savedChats/SavedChatsScreenState';
+import { type SavedChatsTileProps, SavedChatsTileState } from '../src/savedChats/SavedChatsTileState';
+import { formatSavedTime } from '../src/savedChats/savedTime';
+
+let toasts: string[];
+let getSaved: jest.SpyInstance;
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  toasts = [];
+  jest.spyOn(Toast, 'show').mockImplementation((o) => void toasts.push(o?.text2 ?? ''));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  getSaved = jest.spyOn(APIManager.shared, 'getSavedChats');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+const TITLES = ['Groceries', 'GRÜSSE aus Köln', 'Straße', ' trip ', undefined, 'ΑΘΗΝΑ notes'];
+const chatJson = (id: number | undefined, title?: string) => ({
+  id,
+  user_id: 1,
+  title,
+  json_data: [{ isFrom: 'human', humanMesasge: `q${id}`, aiMessage: '', category: 'chat', id: 0 }],
+  createdAt: '2023-05-10T21:05:00.000Z',
+});
+const listReply = (body: object[] | undefined) =>
+  SavedChatModel.fromJson({ success: 1, code: 200, message: 'ok', body });
+const ids = (chats: SavedChatData[]) => chats.map((c) => c.id);
+
+async function screenWith(body: object[] = TITLES.map((t, i) => chatJson(i + 1, t))) {
+  await UserPreference.shared.setUserData(
+    SignupModel.fromJson({ success: 1, body: { id: 3, email: 'ann@example.com' } }),
+  );
+  getSaved.mockResolvedValue(listReply(body));
+  const navigation = { dispatch: jest.fn() };
+  const s = new SavedChatsScreenState({ navigation });
+  s.start();
+  await settle();
+  return { s, navigation };
+}
+
+describe('loading', () => {
+  it('shows the chats in the order received and keeps the e-mail for the rows', async () => {
+    const { s } = await screenWith();
+    expect(ids(s.chats)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(ids(s.allChats)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(s.email).toBe('ann@example.com');
+  });
+
+  it('reads a reply without a body as an empty list', async () => {
+    const { s } = await screenWith();
+    getSaved.mockResolvedValueOnce(listReply(undefined));
+    await s.getChats();
+    expect(s.chats).toEqual([]);
+    expect(s.allChats).toEqual([]);
+  });
+
+  it.each([
+    ['a failure reply: its message', SavedChatModel.fromJson({ success: 0, message: 'Try later.' }), 'Try later.'],
+    ['no reply at all: the connection message', new TypeError('Network request failed'), NO_CONNECTION],
+  ])('keeps the lists on %s', async (_, outcome, toast) => {
+    const { s } = await screenWith();
+    const before = s.chats;
+    if (outcome instanceof Error) getSaved.mockRejectedValueOnce(outcome);
+    else getSaved.mockResolvedValueOnce(outcome);
+    await s.getChats();
+    expect(toasts).toEqual([toast]);
+    expect(s.chats).toBe(before);
+    expect(ids(s.allChats)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('drops a reply that arrives after the screen has closed', async () => {
+    const { s } = await screenWith();
+    let answer!: (m: SavedChatModel) => void;
+    getSaved.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const load = s.getChats();
+    await settle();
+    s.dispose();
+    answer(SavedChatModel.fromJson({ success: 0, message: 'late' }));
+    await load;
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('search by title', () => {
+  // Titles: 1 Groceries, 2 GRÜSSE aus Köln, 3 Straße, 4 " trip ", 5 (none), 6 ΑΘΗΝΑ notes.
+  it.each([
+    ['gro', [1]],
+    ['GROCER', [1]],
+    ['grüsse', [2]],
+    ['KÖLN', [2]],
+    ['STRAßE', [3]],
+    ['STRASSE', []], // lower-casing, not case folding: ß stays ß
+    ['αθηνα', [6]],
+    [' trip', [4]], // not trimmed: the blank belongs to the search
+    ['  trip', []],
+    [' ', [2, 4, 6]], // a chat without a title never matches a non-empty search
+    ['xyz', []],
+    ['', [1, 2, 3, 4, 5, 6]],
+  ])('%j shows %j', async (text, expected) => {
+    const { s } = await screenWith();
+    s.onSearchTextChanged(text);
+    expect(ids(s.chats)).toEqual(expected);
+    expect(s.searchText).toBe(text);
+  });
+
+  it('shows every chat again when the field is cleared', async () => {
+    const { s } = await screenWith();
+    s.onSearchTextChanged('xyz');
+    expect(s.chats).toEqual([]);
+    s.onSearchTextChanged('');
+    expect(ids(s.chats)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('applies the search text again after a reload, so the field and the list agree', async () => {
+    const { s } = await screenWith();
+    s.onSearchTextChanged('gr');
+    getSaved.mockResolvedValueOnce(
+      listReply([chatJson(1, 'Groceries'), chatJson(7, 'Great ideas'), chatJson(8, 'Other')]),
+    );
+    await s.getChats();
+    expect(ids(s.chats)).toEqual([1, 7]);
+    expect(ids(s.allChats)).toEqual([1, 7, 8]);
+  });
+});
+
+describe('modes, selection and delete', () => {
+  it('keeps the selection in selection order, without repeats, in the one list the rows read', async () => {
+    const { s } = await screenWith();
+    const list = s.selectedIds;
+    s.onSelect(5);
+    s.onSelect(9);
+    s.onSelect(2);
+    expect(s.selectedIds).toEqual([5, 9, 2]);
+    s.onSelect(9);
+    s.onSelect(9);
+    expect(s.selectedIds).toEqual([5, 2, 9]);
+    s.cancelDeleting();
+    expect(s.selectedIds).toBe(list);
+    expect(list).toEqual([]);
+  });
+
+  it('switches each mode on only from the normal mode', async () => {
+    const { s } = await screenWith();
+    s.startEditing();
+    expect([s.isEdit, s.isDelete]).toEqual([true, false]);
+    s.startDeleting();
+    expect([s.isEdit, s.isDelete]).toEqual([true, false]);
+    s.finishEditing();
+    expect([s.isEdit, s.isDelete]).toEqual([false, false]);
+    s.startDeleting();
+    s.startEditing();
+    expect([s.isEdit, s.isDelete]).toEqual([false, true]);
+    s.onSelect(1);
+    s.cancelDeleting();
+    expect([s.isEdit, s.isDelete, s.selectedIds]).toEqual([false, false, []]);
+  });
+
+  it('"Delete Chats" with nothing selected does nothing; with a selection it asks first', async () => {
+    const del = jest.spyOn(APIManager.shared, 'deleteSavedChat');
+    const { s } = await screenWith();
+    s.startDeleting();
+    s.deleteSelected();
+    expect(s.deleteDialogVisible).toBe(false);
+    s.onSelect(3);
+    s.deleteSelected();
+    expect(s.deleteDialogVisible).toBe(true);
+    s.closeDeleteConfirmation(false);
+    expect(s.deleteDialogVisible).toBe(false);
+    await settle();
+    expect(del).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('deletes the selection as one comma list, leaves delete mode and reloads', async () => {
+    const del = jest
+      .spyOn(APIManager.shared, 'deleteSavedChat')
+      .mockResolvedValue(AnyModel.fromJson({ success: 1, message: 'Chats deleted.' }));
+    const { s } = await screenWith();
+    s.startDeleting();
+    for (const id of [6, 1, 3]) s.onSelect(id);
+    s.deleteSelected();
+    getSaved.mockResolvedValueOnce(listReply([chatJson(2, 'GRÜSSE aus Köln')]));
+    s.closeDeleteConfirmation(true);
+    expect(s.deleteDialogVisible).toBe(false);
+    await settle();
+    expect(del).toHaveBeenCalledWith({ chat_id: '6,1,3' }, s.context);
+    expect([s.isDelete, s.selectedIds]).toEqual([false, []]);
+    expect(toasts).toEqual(['Chats deleted.']);
+    expect(ids(s.chats)).toEqual([2]);
+  });
+
+  it('stays in delete mode with the same selection when the delete fails, and reloads', async () => {
+    jest.spyOn(APIManager.shared, 'deleteSavedChat').mockResolvedValue(AnyModel.fromJson({ success: 0 }));
+    const { s } = await screenWith();
+    s.startDeleting();
+    s.onSelect(4);
+    s.onSelect(2);
+    const loads = getSaved.mock.calls.length;
+    await s.deleteChats();
+    await settle();
+    expect([s.isDelete, s.selectedIds]).toEqual([true, [4, 2]]);
+    expect(toasts).toEqual(['']);
+    expect(getSaved.mock.calls.length).toBe(loads + 1);
+  });
+
+  it('changes nothing when the delete gets no reply, and says so once', async () => {
+    jest.spyOn(APIManager.shared, 'deleteSavedChat').mockRejectedValue(new TypeError('Network request failed'));
+    const { s } = await screenWith();
+    s.startDeleting();
+    s.onSelect(4);
+    const loads = getSaved.mock.calls.length;
+    await s.deleteChats();
+    await settle();
+    expect([s.isDelete, s.selectedIds, ids(s.chats)]).toEqual([true, [4], [1, 2, 3, 4, 5, 6]]);
+    expect(toasts).toEqual([NO_CONNECTION]);
+    expect(getSaved.mock.calls.length).toBe(loads);
+  });
+
+  it('keeps the mode, the selection and the search text across a reload', async () => {
+    const { s } = await screenWith();
+    s.startDeleting();
+    s.onSelect(2);
+    s.onSearchTextChanged('a');
+    await s.getChats();
+    expect([s.isDelete, s.selectedIds, s.searchText]).toEqual([true, [2], 'a']);
+  });
+});
+
+describe('opening a chat read-only', () => {
+  it('opens the viewer once for a quick double tap, and again after coming back', async () => {
+    const { s, navigation } = await screenWith();
+    const chat = s.chats[0]!;
+    s.openReadOnly(chat);
+    s.openReadOnly(chat);
+    expect(navigation.dispatch).toHaveBeenCalledTimes(1);
+    expect(navigation.dispatch.mock.calls[0][0]).toMatchObject({
+      type: 'PUSH',
+      payload: { name: 'ReadOnlySavedChat', params: { chatList: chat.json_data, email: 'ann@example.com' } },
+    });
+    s.onFocus();
+    s.openReadOnly(s.chats[1]!);
+    expect(navigation.dispatch).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands an empty list for a chat without a conversation; Back pops the screen', async () => {
+    const { s, navigation } = await screenWith([{ id: 1, title: 'Empty' }]);
+    s.openReadOnly(s.chats[0]!);
+    expect(navigation.dispatch.mock.calls[0][0].payload.params.chatList).toEqual([]);
+    s.goBack();
+    expect(navigation.dispatch).toHaveBeenLastCalledWith(CommonActions.goBack());
+  });
+});
+
+describe('a row', () => {
+  function tile(change: Partial<SavedChatsTileProps> = {}) {
+    const props: SavedChatsTileProps = {
+      isDelete: false,
+      isEdit: false,
+      email: 'ann@example.com',
+      chat: SavedChatData.fromJson({ id: 12, title: 'Groceries' }),
+      selectedIds: [],
+      onRefresh: jest.fn(),
+      onSelect: jest.fn(),
+      onOpen: jest.fn(),
+      context: { navigation: { dispatch: jest.fn() } },
+      ...change,
+    };
+    const t = new SavedChatsTileState(props);
+    jest.spyOn(t, 'rebuild');
+    return { t, props };
+  }
+
+  it('opens the chat in normal mode, selects in delete mode (id 0 without one), renames in edit mode', () => {
+    const normal = tile();
+    normal.t.onTap();
+    expect(normal.props.onOpen).toHaveBeenCalledWith(normal.props.chat);
+
+    const selectedIds: number[] = [];
+    const del = tile({
+      isDelete: true,
+      chat: SavedChatData.fromJson({}),
+      selectedIds,
+      onSelect: (id) => selectedIds.push(id),
+    });
+    expect(del.t.isSelected).toBe(false);
+    del.t.onTap();
+    expect(selectedIds).toEqual([0]);
+    expect(del.t.isSelected).toBe(true);
+    expect(del.t.rebuild).toHaveBeenCalled();
+
+    const edit = tile({ isEdit: true });
+    edit.t.titleController = 'left from before';
+    edit.t.onTap();
+    expect([edit.t.dialogVisible, edit.t.titleController]).toEqual([true, 'Groceries']);
+    expect(edit.props.onOpen).not.toHaveBeenCalled();
+
+    const untitled = tile({ isEdit: true, chat: SavedChatData.fromJson({ id: 4 }) });
+    untitled.t.onTap();
+    expect(untitled.t.titleController).toBe('');
+  });
+
+  it('is selected only in delete mode', () => {
+    expect(tile({ selectedIds: [12] }).t.isSelected).toBe(false);
+    expect(tile({ isDelete: true, selectedIds: [12] }).t.isSelected).toBe(true);
+  });
+
+  it('keeps the dialog open on "SAVE" with an empty field, and sends a title of blanks as typed', async () => {
+    const edit = jest.spyOn(APIManager.shared, 'editSavedChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+    const { t, props } = tile({ isEdit: true, chat: SavedChatData.fromJson({ title: '' }) });
+    t.onTap();
+    t.closeSaveDialog(true);
+    expect(t.dialogVisible).toBe(true);
+    expect(edit).not.toHaveBeenCalled();
+    t.setTitleText('   ');
+    t.closeSaveDialog(true);
+    expect(t.dialogVisible).toBe(false);
+    await settle();
+    expect(edit).toHaveBeenCalledWith({ title: '   ', chat_id: '0' }, props.context);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['Chat edited successfully']);
+  });
+
+  it('"Cancel" sends nothing', async () => {
+    const edit = jest.spyOn(APIManager.shared, 'editSavedChat');
+    const { t } = tile({ isEdit: true });
+    t.onTap();
+    t.closeSaveDialog(false);
+    await settle();
+    expect(t.dialogVisible).toBe(false);
+    expect(edit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'its message',
+      Promise.resolve(AnyModel.fromJson({ success: 0, message: 'That saved chat was not found.' })),
+      'That saved chat was not found.',
+    ],
+    ['"error" without a message', Promise.resolve(AnyModel.fromJson({ success: 0 })), 'error'],
+    ['the connection message without a reply', Promise.reject(new TypeError('Network request failed')), NO_CONNECTION],
+  ])('shows %s when the rename fails, and does not reload', async (_, outcome, toast) => {
+    outcome.catch(() => undefined);
+    jest.spyOn(APIManager.shared, 'editSavedChat').mockReturnValue(outcome);
+    const { t, props } = tile({ isEdit: true });
+    t.titleController = 'New';
+    await t.editChat(12);
+    expect(toasts).toEqual([toast]);
+    expect(props.onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('drops a rename reply that arrives after the row is gone', async () => {
+    jest.spyOn(APIManager.shared, 'editSavedChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+    const { t, props } = tile({ isEdit: true });
+    t.titleController = 'New';
+    const pending = t.editChat(12);
+    t.dispose();
+    await pending;
+    expect(props.onRefresh).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the saved time', () => {
+  const utc = () => 0;
+  const plus2 = () => 120;
+  const minus5 = () => -300;
+  it.each([
+    ['2023-05-10T21:05:00.000Z', utc, '09:05 PM'],
+    ['2023-05-10T21:05:00.000Z', plus2, '11:05 PM'],
+    ['2024-01-02T21:05:59Z', utc, '09:05 PM'], // another day, the same minute: the same text
+    ['2023-05-10T21:05:00+02:00', utc, '07:05 PM'],
+    ['2023-05-10T21:05:00+0200', plus2, '09:05 PM'],
+    ['2023-05-10T02:15:00Z', minus5, '09:15 PM'], // the day before, locally
+    ['2023-05-10T23:30:00Z', plus2, '01:30 AM'], // the day after, locally
+    ['2023-05-10T00:07:00Z', utc, '12:07 AM'],
+    ['2023-05-10T12:00:00Z', utc, '12:00 PM'],
+    ['2023-05-10T09:05:00', plus2, '09:05 AM'], // no zone: local time already
+    ['2023-05-10T21:05', minus5, '09:05 PM'],
+    ['2023-05-10 21:05:00.123456Z', utc, '09:05 PM'],
+  ])('%s at offset %p shows %s', (createdAt, offset, shown) => {
+    expect(formatSavedTime(createdAt, offset)).toBe(shown);
+  });
+
+  it.each([
+    undefined,
+    null,
+    '',
+    'yesterday',
+    'NaN',
+    '2023-05-10',
+    '2023-13-10T10:00:00Z',
+    '2023-02-30T10:00:00Z',
+    '2023-05-10T24:00:00Z',
+    '2023-05-10T10:60:00Z',
+    '2023-05-10T10:00:00+25:00',
+    '1683752700000',
+  ])('shows no time for %p', (createdAt) => {
+    expect(formatSavedTime(createdAt, utc)).toBe('');
+  });
+});
+
+describe('the read-only viewer', () => {
+  const entries = [
+    new LocalChatData('human', 'Q', '', 'chat', 0),
+    new LocalChatData('ai', 'Q', 'A', 'chat', 0),
+    new LocalChatData('loader', 'Q2', '', 'chat', 1),
+    new LocalChatData('system', 'Q2', 'odd kind', 'chat', 1),
+  ];
+
+  it('starts empty, then takes the very list it was given and draws one row per entry', () => {
+    const v = new ReadOnlySavedChatState({ chatList: entries, email: '' });
+    expect(v.getChatList()).toEqual([]);
+    v.start();
+    expect(v.chatList).toBe(entries);
+    expect(v.getChatList()).toEqual([
+      { kind: 'human', entry: entries[0], senderName: '' },
+      { kind: 'ai', entry: entries[1], isLast: false },
+      { kind: 'loader', entry: entries[2] },
+      { kind: 'ai', entry: entries[3], isLast: false },
+    ]);
+  });
+});
