@@ -1,0 +1,154 @@
+// The saved chats and the read-only viewer as a person sees and taps them.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
+
+import { UserPreference } from '../src/constants/UserPreference';
+import { AnyModel } from '../src/models/AnyModel';
+import { LocalChatData } from '../src/models/ChatModel';
+import { SavedChatModel } from '../src/models/SavedChatModel';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+import { ReadOnlySavedChatScreen } from '../src/savedChats/ReadOnlySavedChatScreen';
+import { SavedChatsScreen } from '../src/savedChats/SavedChatsScreen';
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+
+const conversation = [{ isFrom: 'human', humanMesasge: 'Hi', aiMessage: '', category: 'chat', id: 0 }];
+
+async function open() {
+  await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'ann@example.com' } }));
+  jest.spyOn(APIManager.shared, 'getSavedChats').mockResolvedValue(
+    SavedChatModel.fromJson({
+      success: 1,
+      body: [
+        { id: 12, title: 'Groceries', createdAt: '2023-05-10T21:05:00', json_data: conversation },
+        { id: 7, title: 'Trip plans', createdAt: 'not a date' },
+        { id: 3, title: 'Recipes' },
+      ],
+    }),
+  );
+  const navigation = { dispatch: jest.fn(), addListener: jest.fn(() => () => undefined) };
+  render(<SavedChatsScreen navigation={navigation as never} route={{ key: 'S', name: 'SavedChats' } as never} />);
+  await settle();
+  return navigation;
+}
+
+it('lists the chats with their saved time, and none where the time cannot be read', async () => {
+  await open();
+  expect(screen.getByRole('button', { name: 'Groceries' })).toBeTruthy();
+  expect(screen.getByText('09:05 PM')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Trip plans' })).toBeTruthy();
+  expect(screen.queryByText(/NaN|Invalid/)).toBeNull();
+});
+
+it('filters as the search field changes', async () => {
+  await open();
+  fireEvent.changeText(screen.getByLabelText('Search'), 'TRIP');
+  expect(screen.getByRole('button', { name: 'Trip plans' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Groceries' })).toBeNull();
+});
+
+it('opens a chat read-only from the normal mode; Back closes the screen', async () => {
+  const navigation = await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Groceries' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Groceries' }));
+  expect(navigation.dispatch).toHaveBeenCalledTimes(1);
+  expect(navigation.dispatch.mock.calls[0]![0]).toMatchObject({ payload: { name: 'ReadOnlySavedChat' } });
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(navigation.dispatch).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'GO_BACK' }));
+});
+
+it('renames in edit mode: the dialog opens with the title and sends the new one', async () => {
+  const edit = jest.spyOn(APIManager.shared, 'editSavedChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+  expect(screen.getByRole('button', { name: 'Finish Editing' })).toBeTruthy();
+  expect(screen.queryByText('09:05 PM')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Groceries' }));
+  expect(screen.getByText("Change this chat's title?")).toBeTruthy();
+  expect(screen.getByLabelText('Title').props.value).toBe('Groceries');
+  fireEvent.changeText(screen.getByLabelText('Title'), 'Weekly groceries');
+  fireEvent.press(screen.getByRole('button', { name: 'SAVE' }));
+  await settle();
+  expect(edit).toHaveBeenCalledWith({ title: 'Weekly groceries', chat_id: '12' }, expect.anything());
+  expect(screen.queryByText("Change this chat's title?")).toBeNull();
+  // Still in edit mode after the rename.
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+});
+
+it('selects rows in delete mode and deletes them after the confirmation', async () => {
+  const del = jest
+    .spyOn(APIManager.shared, 'deleteSavedChat')
+    .mockResolvedValue(AnyModel.fromJson({ success: 1, message: 'Chats deleted.' }));
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Delete Chats' }));
+  expect(screen.queryByText('Delete chat(s)?')).toBeNull();
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Trip plans' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Groceries' }));
+  expect(screen.getByRole('checkbox', { name: 'Trip plans', checked: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Recipes', checked: false })).toBeTruthy();
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Groceries' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Groceries' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Delete Chats' }));
+  expect(screen.getByText('Delete chat(s)?')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'DELETE' }));
+  await settle();
+  expect(del).toHaveBeenCalledWith({ chat_id: '7,12' }, expect.anything());
+  expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+});
+
+it('shows the saved conversation with no input and no Regenerate, from the first entry', async () => {
+  const chatList = [
+    new LocalChatData('human', 'What is rain?', '', 'chat', 0),
+    new LocalChatData('ai', 'What is rain?', 'Water falling.', 'chat', 0),
+    new LocalChatData('loader', 'And snow?', '', 'chat', 1),
+  ];
+  render(
+    <ReadOnlySavedChatScreen
+      navigation={{ dispatch: jest.fn() } as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email: 'zoe@example.com' } } as never}
+    />,
+  );
+  await settle(); // the icon font loads
+  expect(screen.getByText('What is rain?')).toBeTruthy();
+  expect(screen.getByText('Water falling.')).toBeTruthy();
+  expect(screen.getByText('Z', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByLabelText('Velmor is typing')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
+  expect(screen.queryByLabelText('Message')).toBeNull();
+});
+
+const viewer = (chatList: LocalChatData[], email: string) => (
+  <ReadOnlySavedChatScreen
+    navigation={{ dispatch: jest.fn() } as never}
+    route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email } } as never}
+  />
+);
+
+it('shows only the app bar for a chat without entries', async () => {
+  render(viewer([], 'ann@example.com'));
+  await settle();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(screen.queryAllByText(/\w/, { includeHiddenElements: true }).map((t) => t.props.children)).toEqual(['Velmor']);
+});
+
+it('shows the product initial on the user bubble for an empty e-mail', async () => {
+  render(viewer([new LocalChatData('human', 'Hi', '', 'chat', 0)], ''));
+  await settle();
+  expect(screen.getByText('V', { includeHiddenElements: true })).toBeTruthy();
+});
