@@ -32,7 +32,8 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
         onPress={state.onTap}
         accessibilityRole={isDelete ? 'checkbox' : 'button'}
         accessibilityLabel={title === '' ? 'Untitled chat' : title}
-        accessibilityState={isDelete ? { checked: selected, selected } : undefined}
+        aria-checked={isDelete ? selected : undefined}
+        aria-selected={isDelete ? selected : undefined}
       >
         <Image source={selected ? img.selected : img.tile} style={styles.icon} resizeMode="contain" />
         <Text style={[styles.title, { width: width * 0.55 }]}>{title}</Text>

@@ -1,0 +1,174 @@
+// Saved chats as a person uses them on a phone: sign up, save two conversations, find one by search,
+// read it, rename it, and delete both after the confirmation.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+
+const chromiumPath = findChromium();
+const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
+
+/** Whether a toast with the text is on the screen (one that has gone may stay in the page, above it). */
+const toastInView = ([text, wanted]) =>
+  [...document.querySelectorAll('div')].some(
+    (el) => el.childElementCount === 0 && el.textContent === text && el.getBoundingClientRect().bottom > 0,
+  ) === wanted;
+
+/** A toast slides in over the app bar; the next tap up there waits until it has slid out again. */
+async function untilToastGone(page, text) {
+  await page.waitForFunction(toastInView, [text, true], { timeout: 15_000 });
+  await page.waitForFunction(toastInView, [text, false], { timeout: 15_000 });
+}
+
+/** Taps the field, types key by key, and checks that the field then holds the text. */
+async function typeInto(field, text, expected = text) {
+  await field.tap();
+  await field.pressSequentially(text, { delay: 15 });
+  assert.equal(await field.inputValue(), expected);
+}
+
+async function askAndSave(page, question, title) {
+  await typeInto(page.getByLabel('Message'), question);
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'More actions' }).tap();
+  await page.getByRole('button', { name: 'Save chat' }).tap();
+  await page.getByText('Save this chat?').waitFor();
+  await typeInto(page.getByLabel('Title'), title);
+  await page.getByRole('button', { name: 'SAVE' }).tap();
+  await untilToastGone(page, 'Chat saved successfully');
+}
+
+describe(
+  'saved chats',
+  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
+  () => {
+    let server;
+    let browser;
+    before(async () => {
+      buildServer();
+      server = await startServer();
+      browser = await launchBrowser(chromiumPath);
+      mkdirSync(shotsDir, { recursive: true });
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.stop();
+    });
+
+    it('searches, reads, renames and deletes saved conversations', async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+      page.on('console', (m) => m.type() === 'error' && errors.push(`console error: ${m.text()}`));
+
+      // Sign up from the onboarding.
+      await page.goto(server.url);
+      await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
+      await page.getByRole('link', { name: 'Get Started!' }).tap();
+      await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
+      await typeInto(page.getByLabel('Email'), 'saver@example.com');
+      await typeInto(page.getByLabel('Password', { exact: true }), 'correct horse');
+      await typeInto(page.getByLabel('Re-enter Password'), 'correct horse');
+      await page.getByRole('button', { name: 'SIGN UP' }).tap();
+      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+
+      // Two conversations, each saved under its own title.
+      await askAndSave(page, 'Plan a trip to Lisbon', 'Lisbon trip');
+      await page.getByRole('button', { name: 'Clear conversation' }).tap();
+      await page.getByText('Not sure of what to ask?').waitFor();
+      await askAndSave(page, 'How do I bake sourdough?', 'Bread recipe');
+
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await page.getByRole('button', { name: 'Saved Chats' }).tap();
+      await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+      const lisbon = page.getByRole('button', { name: 'Lisbon trip' });
+      const bread = page.getByRole('button', { name: 'Bread recipe' });
+      await lisbon.waitFor({ timeout: 15_000 });
+      await bread.waitFor();
+      assert.match(await lisbon.innerText(), /\d\d:\d\d [AP]M/);
+      await shot(page, 'normal');
+
+      // Search by title, whatever the case; clearing the field shows both again.
+      const search = page.getByLabel('Search');
+      await typeInto(search, 'BREAD');
+      await lisbon.waitFor({ state: 'detached' });
+      assert.equal(await bread.count(), 1);
+      await shot(page, 'search');
+      for (let i = 0; i < 'BREAD'.length; i++) await page.keyboard.press('Backspace');
+      assert.equal(await search.inputValue(), '');
+      await lisbon.waitFor();
+
+      // Read one: the bubbles, no input, no Regenerate; back to the list.
+      await lisbon.tap();
+      await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor();
+      await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor();
+      // The chat stays underneath in the stack; nothing of it is shown here.
+      assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Regenerate' }).filter({ visible: true }).count(), 0);
+      await shot(page, 'viewer');
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+
+      // Rename one in edit mode.
+      await page.getByRole('button', { name: 'Edit', exact: true }).tap();
+      await page.getByRole('button', { name: 'Finish Editing' }).waitFor();
+      await shot(page, 'edit');
+      await lisbon.tap();
+      await page.getByText("Change this chat's title?").waitFor();
+      const title = page.getByLabel('Title');
+      assert.equal(await title.inputValue(), 'Lisbon trip');
+      await title.tap();
+      await page.keyboard.press('End');
+      for (let i = 0; i < 'trip'.length; i++) await page.keyboard.press('Backspace');
+      await title.pressSequentially('in May', { delay: 15 });
+      assert.equal(await title.inputValue(), 'Lisbon in May');
+      await shot(page, 'rename');
+      await page.getByRole('button', { name: 'SAVE' }).tap();
+      await untilToastGone(page, 'Chat edited successfully');
+      await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
+      // Still editing after the rename.
+      await page.getByRole('button', { name: 'Finish Editing' }).tap();
+      assert.deepEqual(
+        server.query('SELECT title FROM saved_chats ORDER BY id').map((r) => r.title),
+        ['Lisbon in May', 'Bread recipe'],
+      );
+
+      // Delete both in delete mode, after the confirmation.
+      await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+      const rows = [
+        page.getByRole('checkbox', { name: 'Lisbon in May' }),
+        page.getByRole('checkbox', { name: 'Bread recipe' }),
+      ];
+      await shot(page, 'delete');
+      for (const row of rows) {
+        await row.tap();
+        assert.equal(await row.getAttribute('aria-checked'), 'true');
+      }
+      await shot(page, 'delete-selected');
+      await page.getByRole('button', { name: 'Delete Chats' }).tap();
+      await page.getByText('Delete chat(s)?').waitFor();
+      await shot(page, 'delete-confirm');
+      await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
+      await untilToastGone(page, 'Chats deleted.');
+      assert.equal(await page.getByRole('checkbox').count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
+      assert.deepEqual(server.query('SELECT id FROM saved_chats'), []);
+      await shot(page, 'empty');
+
+      // Back to the chat.
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.getByText('How do I bake sourdough?', { exact: true }).waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  },
+);
