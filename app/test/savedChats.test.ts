@@ -6,6 +6,7 @@ import Toast from 'react-native-toast-message';
 import { UserPreference } from '../src/constants/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
+import type { JsonObject } from '../src/models/json';
 import { SavedChatData, SavedChatModel } from '../src/models/SavedChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager, NO_CONNECTION } from '../src/network/APIManager';
@@ -32,18 +33,18 @@ const settle = async () => {
 };
 
 const TITLES = ['Groceries', 'GRÜSSE aus Köln', 'Straße', ' trip ', undefined, 'ΑΘΗΝΑ notes'];
-const chatJson = (id: number | undefined, title?: string) => ({
+const chatJson = (id: number, title?: string): JsonObject => ({
   id,
   user_id: 1,
-  title,
+  title: title ?? null,
   json_data: [{ isFrom: 'human', humanMesasge: `q${id}`, aiMessage: '', category: 'chat', id: 0 }],
   createdAt: '2023-05-10T21:05:00.000Z',
 });
-const listReply = (body: object[] | undefined) =>
+const listReply = (body: JsonObject[] | null) =>
   SavedChatModel.fromJson({ success: 1, code: 200, message: 'ok', body });
 const ids = (chats: SavedChatData[]) => chats.map((c) => c.id);
 
-async function screenWith(body: object[] = TITLES.map((t, i) => chatJson(i + 1, t))) {
+async function screenWith(body: JsonObject[] = TITLES.map((t, i) => chatJson(i + 1, t))) {
   await UserPreference.shared.setUserData(
     SignupModel.fromJson({ success: 1, body: { id: 3, email: 'ann@example.com' } }),
   );
@@ -65,7 +66,7 @@ describe('loading', () => {
 
   it('reads a reply without a body as an empty list', async () => {
     const { s } = await screenWith();
-    getSaved.mockResolvedValueOnce(listReply(undefined));
+    getSaved.mockResolvedValueOnce(listReply(null));
     await s.getChats();
     expect(s.chats).toEqual([]);
     expect(s.allChats).toEqual([]);
