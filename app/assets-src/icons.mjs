@@ -102,11 +102,11 @@ for (const [name, [color, inner]] of Object.entries(ICONS)) {
   renderSvg(svg, `${name}@3x.png`, 72);
 }
 
-// A light placeholder block (loading rows) and the saved chat tile's badge.
+// The empty tick box of a saved chat row in delete mode, and the saved chat tile's badge.
 renderSvg(
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 20"><rect width="100" height="20" rx="6" fill="#EFEFF5"/></svg>`,
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 25 25"><rect x="1.5" y="1.5" width="22" height="22" rx="5" fill="#FFFFFF" stroke="#B2B2B2" stroke-width="2"/></svg>`,
   'grey_rect.png',
-  300,
+  75,
 );
 renderSvg(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="12" fill="#E3F4EE"/>` +

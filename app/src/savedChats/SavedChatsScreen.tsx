@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
     backgroundColor: ColorConstant.searchBackColor,
     paddingHorizontal: 16,
   },
-  searchInput: { flex: 1, paddingVertical: 12, fontSize: 13, color: ColorConstant.textColor },
+  searchInput: { flex: 1, minWidth: 0, paddingVertical: 12, fontSize: 13, color: ColorConstant.textColor },
   searchIcon: { width: 20, height: 20, marginLeft: 8 },
   buttons: { flexDirection: 'row', marginLeft: 10 },
   card: { backgroundColor: '#FFFFFF', ...cardShadow },
