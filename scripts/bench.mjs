@@ -17,10 +17,12 @@ await benchSlowChat();
 await benchAppStart();
 await benchScanner();
 
-// The long conversation, measured under the app's test renderer.
+// The long conversation and the saved chats list, measured under the app's test renderer.
 const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {
   cwd: path.join(root, 'app'),
   encoding: 'utf8',
 });
-const line = /Long conversation[^\n]*/.exec(views.stdout + views.stderr);
-console.log(line ? line[0] : `Long conversation: the benchmark failed\n${views.stderr}`);
+for (const name of ['Long conversation', 'Saved chats']) {
+  const line = new RegExp(`${name} \\([^\\n]*`).exec(views.stdout + views.stderr);
+  console.log(line ? line[0] : `${name}: the benchmark failed\n${views.stderr}`);
+}

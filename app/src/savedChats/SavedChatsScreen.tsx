@@ -67,12 +67,8 @@ function FinishCard({
   );
 }
 
-export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SavedChats'>) {
-  const state = useStateObject(
-    () => new SavedChatsScreenState({ navigation }),
-    (s) => s.start(),
-  );
-  useEffect(() => navigation.addListener('focus', state.onFocus), [navigation, state]);
+/** The rows, virtualised: only those near the screen are drawn. */
+export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
   const { isDelete, isEdit, email, selectedIds, context } = state;
   const renderItem = useCallback(
     ({ item }: { item: SavedChatData }) => (
@@ -90,6 +86,25 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
     ),
     [isDelete, isEdit, email, selectedIds, state, context],
   );
+  return (
+    <FlatList
+      style={styles.list}
+      data={state.chats}
+      renderItem={renderItem}
+      keyExtractor={chatKey}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel="Saved chats"
+    />
+  );
+}
+
+export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SavedChats'>) {
+  const state = useStateObject(
+    () => new SavedChatsScreenState({ navigation }),
+    (s) => s.start(),
+  );
+  useEffect(() => navigation.addListener('focus', state.onFocus), [navigation, state]);
+  const { isDelete, isEdit } = state;
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
@@ -138,14 +153,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
         </View>
       </View>
       <View style={styles.line} />
-      <FlatList
-        style={styles.list}
-        data={state.chats}
-        renderItem={renderItem}
-        keyExtractor={chatKey}
-        keyboardShouldPersistTaps="handled"
-        accessibilityLabel="Saved chats"
-      />
+      <SavedChatsList state={state} />
       <DialogCard
         visible={state.deleteDialogVisible}
         height={320}
@@ -185,7 +193,15 @@ const styles = StyleSheet.create({
     backgroundColor: ColorConstant.searchBackColor,
     paddingHorizontal: 16,
   },
-  searchInput: { flex: 1, minWidth: 0, paddingVertical: 12, fontSize: 13, color: ColorConstant.textColor },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 12,
+    fontSize: 13,
+    color: ColorConstant.textColor,
+    // The pill is the field's look on the web too.
+    outlineStyle: 'none',
+  } as object,
   searchIcon: { width: 20, height: 20, marginLeft: 8 },
   buttons: { flexDirection: 'row', marginLeft: 10 },
   card: { backgroundColor: '#FFFFFF', ...cardShadow },

@@ -121,6 +121,14 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     backgroundColor: ColorConstant.searchBackColor,
   },
-  input: { flex: 1, minWidth: 0, paddingVertical: 12, fontSize: 13, color: ColorConstant.textColor },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 12,
+    fontSize: 13,
+    color: ColorConstant.textColor,
+    // The pill is the field's look on the web too.
+    outlineStyle: 'none',
+  } as object,
   tag: { width: 20, height: 20, marginLeft: 8 },
 });
