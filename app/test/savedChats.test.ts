@@ -3,6 +3,7 @@
 import { CommonActions } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 
+import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { UserPreference } from '../src/constants/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
@@ -242,6 +243,21 @@ describe('modes, selection and delete', () => {
     await s.getChats();
     expect([s.isDelete, s.selectedIds, s.searchText]).toEqual([true, [2], 'a']);
   });
+});
+
+it('opens from the side menu entry when signed in, and asks to sign in otherwise', async () => {
+  jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(SignupModel.fromJson({ success: 0 }));
+  for (const loggedIn of [true, false]) {
+    await UserPreference.shared.setLoggedIn(loggedIn);
+    const navigation = { dispatch: jest.fn() };
+    const chat = new ChatScreenState({ navigation });
+    chat.start();
+    await settle();
+    chat.savedChatsEntry();
+    expect(navigation.dispatch.mock.calls.map((c) => c[0].payload?.name)).toEqual(loggedIn ? ['SavedChats'] : []);
+    expect(chat.loginDialogVisible).toBe(!loggedIn);
+    chat.dispose();
+  }
 });
 
 describe('opening a chat read-only', () => {
