@@ -38,7 +38,6 @@ function Plain({ state }: { state: SavedChatsScreenState }) {
           key={chat.id}
           isDelete={state.isDelete}
           isEdit={state.isEdit}
-          email={state.email}
           chat={chat}
           selectedIds={state.selectedIds}
           onRefresh={state.onRefresh}

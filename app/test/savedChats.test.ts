@@ -290,7 +290,6 @@ describe('a row', () => {
     const props: SavedChatsTileProps = {
       isDelete: false,
       isEdit: false,
-      email: 'ann@example.com',
       chat: SavedChatData.fromJson({ id: 12, title: 'Groceries' }),
       selectedIds: [],
       onRefresh: jest.fn(),

@@ -69,13 +69,12 @@ function FinishCard({
 
 /** The rows, virtualised: only those near the screen are drawn. */
 export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
-  const { isDelete, isEdit, email, selectedIds, context } = state;
+  const { isDelete, isEdit, selectedIds, context } = state;
   const renderItem = useCallback(
     ({ item }: { item: SavedChatData }) => (
       <SavedChatsTile
         isDelete={isDelete}
         isEdit={isEdit}
-        email={email}
         chat={item}
         selectedIds={selectedIds}
         onRefresh={state.onRefresh}
@@ -84,7 +83,7 @@ export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
         context={context}
       />
     ),
-    [isDelete, isEdit, email, selectedIds, state, context],
+    [isDelete, isEdit, selectedIds, state, context],
   );
   return (
     <FlatList

@@ -8,13 +8,13 @@ import { StateObject } from '../ui/StateObject';
 export interface SavedChatsTileProps {
   isDelete: boolean;
   isEdit: boolean;
-  email: string;
   chat: SavedChatData;
   /** The screen's selection list itself; read only. */
   selectedIds: readonly number[];
   onRefresh: () => void;
   onSelect: (id: number) => void;
-  /** Opens the conversation read-only (the screen keeps a second quick tap from opening it twice). */
+  /** Opens the conversation read-only with the account e-mail (the screen keeps a second quick tap from
+   * opening it twice). */
   onOpen: (chat: SavedChatData) => void;
   context: ScreenContext;
 }
