@@ -5,7 +5,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import {
+  backspace,
+  buildServer,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  shotsDir,
+  startServer,
+  typeInto,
+} from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
@@ -22,21 +31,14 @@ async function untilToastGone(page, text) {
   await page.waitForFunction(toastInView, [text, false], { timeout: 15_000 });
 }
 
-/** Taps the field, types key by key, and checks that the field then holds the text. */
-async function typeInto(field, text, expected = text) {
-  await field.tap();
-  await field.pressSequentially(text, { delay: 15 });
-  assert.equal(await field.inputValue(), expected);
-}
-
 async function askAndSave(page, question, title) {
-  await typeInto(page.getByLabel('Message'), question);
+  await typeInto(page, page.getByLabel('Message'), question);
   await page.getByRole('button', { name: 'Send' }).tap();
   await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'More actions' }).tap();
   await page.getByRole('button', { name: 'Save chat' }).tap();
   await page.getByText('Save this chat?').waitFor();
-  await typeInto(page.getByLabel('Title'), title);
+  await typeInto(page, page.getByLabel('Title'), title);
   await page.getByRole('button', { name: 'SAVE' }).tap();
   await untilToastGone(page, 'Chat saved successfully');
 }
@@ -59,25 +61,17 @@ describe(
     });
 
     it('searches, reads, renames and deletes saved conversations', async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-      });
-      const page = await context.newPage();
-      const errors = [];
-      page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
-      page.on('console', (m) => m.type() === 'error' && errors.push(`console error: ${m.text()}`));
+      const phone = await newPhone(browser);
+      const { page } = phone;
 
       // Sign up from the onboarding.
       await page.goto(server.url);
       await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
       await page.getByRole('link', { name: 'Get Started!' }).tap();
       await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
-      await typeInto(page.getByLabel('Email'), 'saver@example.com');
-      await typeInto(page.getByLabel('Password', { exact: true }), 'correct horse');
-      await typeInto(page.getByLabel('Re-enter Password'), 'correct horse');
+      await typeInto(page, page.getByLabel('Email'), 'saver@example.com');
+      await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
+      await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
       await page.getByRole('button', { name: 'SIGN UP' }).tap();
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
 
@@ -99,12 +93,11 @@ describe(
 
       // Search by title, whatever the case; clearing the field shows both again.
       const search = page.getByLabel('Search');
-      await typeInto(search, 'BREAD');
+      await typeInto(page, search, 'BREAD');
       await lisbon.waitFor({ state: 'detached' });
       assert.equal(await bread.count(), 1);
       await shot(page, 'search');
-      for (let i = 0; i < 'BREAD'.length; i++) await page.keyboard.press('Backspace');
-      assert.equal(await search.inputValue(), '');
+      await backspace(page, search, 'BREAD'.length, '');
       await lisbon.waitFor();
 
       // Read one: the bubbles, no input, no Regenerate; back to the list.
@@ -126,11 +119,8 @@ describe(
       await page.getByText("Change this chat's title?").waitFor();
       const title = page.getByLabel('Title');
       assert.equal(await title.inputValue(), 'Lisbon trip');
-      await title.tap();
-      await page.keyboard.press('End');
-      for (let i = 0; i < 'trip'.length; i++) await page.keyboard.press('Backspace');
-      await title.pressSequentially('in May', { delay: 15 });
-      assert.equal(await title.inputValue(), 'Lisbon in May');
+      await backspace(page, title, 'trip'.length, 'Lisbon ');
+      await typeInto(page, title, 'in May', 'Lisbon in May');
       await shot(page, 'rename');
       await page.getByRole('button', { name: 'SAVE' }).tap();
       await untilToastGone(page, 'Chat edited successfully');
@@ -167,8 +157,7 @@ describe(
       // Back to the chat.
       await page.getByRole('button', { name: 'Back' }).tap();
       await page.getByText('How do I bake sourdough?', { exact: true }).waitFor();
-      assert.deepEqual(errors, []);
-      await context.close();
+      await phone.close();
     });
   },
 );
