@@ -111,19 +111,18 @@ it('selects rows in delete mode and deletes them after the confirmation', async 
   expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
 });
 
-it('shows the saved conversation with no input and no Regenerate, from the first entry', async () => {
+it('shows the saved conversation with no input and no Regenerate, from the first entry', () => {
   const chatList = [
     new LocalChatData('human', 'What is rain?', '', 'chat', 0),
     new LocalChatData('ai', 'What is rain?', 'Water falling.', 'chat', 0),
     new LocalChatData('loader', 'And snow?', '', 'chat', 1),
   ];
-  render(
+  const { unmount } = render(
     <ReadOnlySavedChatScreen
       navigation={{ dispatch: jest.fn() } as never}
       route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email: 'zoe@example.com' } } as never}
     />,
   );
-  await settle(); // the icon font loads
   expect(screen.getByText('What is rain?')).toBeTruthy();
   expect(screen.getByText('Water falling.')).toBeTruthy();
   expect(screen.getByText('Z', { includeHiddenElements: true })).toBeTruthy();
@@ -131,6 +130,8 @@ it('shows the saved conversation with no input and no Regenerate, from the first
   expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
   expect(screen.queryByLabelText('Message')).toBeNull();
+  // Gone before the typing indicator's next frame.
+  unmount();
 });
 
 const viewer = (chatList: LocalChatData[], email: string) => (
