@@ -46,14 +46,23 @@ function serveStatic(dir) {
   );
 }
 
+/**
+ * Navigation to the first paint of the logo, by the browser's own clock: the first contentful paint, which
+ * on both pages is the logo (the only thing either draws at first), read once the logo is on screen.
+ */
 async function timeToLogo(browser, url) {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   const page = await context.newPage();
-  const start = Date.now();
-  // From the first byte of the page on: the logo may be drawn before the page's scripts have run.
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByRole('img', { name: 'Velmor' }).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const ms = Date.now() - start;
+  const ms = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+        const wait = () => (read() === undefined ? requestAnimationFrame(wait) : resolve(Math.round(read())));
+        wait();
+      }),
+  );
   await context.close();
   return ms;
 }
@@ -87,7 +96,7 @@ export async function benchAppStart() {
     console.log(
       `App start (web, ${RUNS} runs, medians): bundle ${(velmorGzip / 1024).toFixed(0)} KiB gzip vs empty Expo app ` +
         `${(emptyGzip / 1024).toFixed(0)} KiB (ratio ${(velmorGzip / emptyGzip).toFixed(2)}); ` +
-        `navigation to the logo drawn ${vm} ms vs the empty app's ${em} ms (ratio ${(vm / em).toFixed(2)})`,
+        `navigation to the logo's first paint ${vm} ms vs the empty app's ${em} ms (ratio ${(vm / em).toFixed(2)})`,
     );
     const hermes = { android: nativeBundle('android'), ios: nativeBundle('ios') };
     console.log(
