@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Turn } from './prompt.js';
+import { type OnDelta, openAIStream, streamWords } from './stream.js';
 
 export interface Completion {
   id: string;
@@ -26,6 +27,8 @@ export class ProviderError extends Error {
 export interface Provider {
   readonly name: string;
   complete(system: string, turns: Turn[]): Promise<Completion>;
+  /** The same answer, its text handed to onDelta piece by piece as it is written; aborted by signal. */
+  stream?(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion>;
 }
 
 function completionId(): string {
@@ -60,6 +63,10 @@ export class OfflineResponder implements Provider {
       content,
       finish_reason: 'stop',
     };
+  }
+
+  async stream(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
+    return streamWords(await this.complete(system, turns), onDelta, signal);
   }
 }
 
@@ -149,5 +156,9 @@ export class OpenAICompatible implements Provider {
       content,
       finish_reason: str(choice?.finish_reason) ?? 'stop',
     };
+  }
+
+  stream(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
+    return openAIStream(this.opts, this.endpoint, system, turns, onDelta, signal);
   }
 }

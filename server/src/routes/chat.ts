@@ -6,7 +6,8 @@ import { fitToBudget, parsePromptText } from '../assistant/prompt.js';
 import { Gate } from '../assistant/gate.js';
 import { ProviderError } from '../assistant/providers.js';
 import { readFields, required } from '../http/fields.js';
-import { fail, ok } from '../http/replies.js';
+import { fail } from '../http/replies.js';
+import { answerRecord, streamAnswer, wantsStream } from './chatStream.js';
 
 export const BUSY_MESSAGE = 'Velmor is busy right now. Please try again in a moment.';
 export const TIMEOUT_MESSAGE = 'Velmor took too long to answer. Please try again.';
@@ -69,22 +70,14 @@ export async function chatRoutes(api: FastifyInstance, { config, assistant, limi
       if (!turns.some((t) => t.role === 'user' && t.content.trim() !== '')) {
         throw fail(400, 'Please type a question first.');
       }
+      if (wantsStream(req, assistant)) return streamAnswer(req, reply, assistant, config.llm.systemPrompt, turns);
       try {
         const c = await gate.run(() => assistant.complete(config.llm.systemPrompt, turns));
         if (c === undefined) {
           void reply.header('retry-after', '5');
           throw fail(429, BUSY_MESSAGE);
         }
-        return ok('Answered.', {
-          body: {
-            id: c.id,
-            object: c.object,
-            created: c.created,
-            model: c.model,
-            ...(c.usage ? { usage: c.usage } : {}),
-            choices: [{ message: { role: 'assistant', content: c.content }, finish_reason: c.finish_reason, index: 0 }],
-          },
-        });
+        return answerRecord(c);
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err;
         req.log.warn({ kind: err.kind, detail: err.message }, 'assistant provider failed');

@@ -1,0 +1,168 @@
+// Streamed answers: the OpenAI-compatible "stream: true" reading, and the offline responder word by word.
+import { randomUUID } from 'node:crypto';
+
+import type { Turn } from './prompt.js';
+import { type Completion, type OpenAIOptions, ProviderError } from './providers.js';
+
+/** Called with each piece of the answer's text as the provider sends it. */
+export type OnDelta = (text: string) => void;
+
+const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Splits a byte stream into the data fields of its server-sent events. */
+export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let data: string[] = [];
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl).replace(/\r$/, '');
+      buffer = buffer.slice(nl + 1);
+      if (line === '') {
+        if (data.length > 0) yield data.join('\n');
+        data = [];
+      } else if (line.startsWith('data:')) {
+        data.push(line.slice(5).replace(/^ /, ''));
+      }
+    }
+  }
+  if (data.length > 0) yield data.join('\n');
+}
+
+/**
+ * POST {base}/chat/completions with "stream: true". The time-out bounds the wait for the reply's
+ * head and every silence between two chunks, so a long answer that keeps coming is not cut off.
+ */
+export async function openAIStream(
+  opts: OpenAIOptions,
+  endpoint: string,
+  system: string,
+  turns: Turn[],
+  onDelta: OnDelta,
+  signal: AbortSignal,
+): Promise<Completion> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+  if (opts.apiKey) headers.authorization = `Bearer ${opts.apiKey}`;
+  const ac = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      ac.abort();
+    }, opts.timeoutMs);
+  };
+  const onAbort = () => ac.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  const failure = (err: unknown): ProviderError => {
+    if (err instanceof ProviderError) return err;
+    if (timedOut) return new ProviderError('timeout', 'provider timed out');
+    if (signal.aborted) return new ProviderError('failed', 'the client went away');
+    return new ProviderError('failed', `provider stream failed: ${(err as Error).message}`);
+  };
+  arm();
+  try {
+    let res: Response;
+    try {
+      res = await fetch(endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: opts.model,
+          messages: [{ role: 'system', content: system }, ...turns],
+          max_tokens: opts.maxTokens,
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+        signal: ac.signal,
+      });
+    } catch (err) {
+      if (timedOut || signal.aborted) throw failure(err);
+      throw new ProviderError('failed', `provider unreachable: ${(err as Error).message}`);
+    }
+    if (res.status === 429) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new ProviderError('busy', 'provider rate limit');
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
+    }
+    if (!String(res.headers.get('content-type')).includes('text/event-stream')) {
+      await res.body.cancel().catch(() => undefined);
+      throw new ProviderError('failed', 'provider did not answer with a stream');
+    }
+    let content = '';
+    let id: string | null = null;
+    let created: number | null = null;
+    let model: string | null = null;
+    let finish: string | null = null;
+    let usage: Completion['usage'] = null;
+    let done = false;
+    try {
+      for await (const data of sseData(res.body)) {
+        arm();
+        if (data === '[DONE]') {
+          done = true;
+          break;
+        }
+        let chunk: Record<string, unknown>;
+        try {
+          chunk = JSON.parse(data) as Record<string, unknown>;
+        } catch {
+          throw new ProviderError('failed', 'provider sent a chunk that is not JSON');
+        }
+        if (chunk.error) throw new ProviderError('failed', 'provider reported an error mid-answer');
+        id ??= str(chunk.id);
+        created ??= int(chunk.created);
+        model ??= str(chunk.model);
+        const u = (chunk.usage ?? null) as Record<string, unknown> | null;
+        const p = int(u?.prompt_tokens);
+        const c = int(u?.completion_tokens);
+        if (p !== null && c !== null) {
+          usage = { prompt_tokens: p, completion_tokens: c, total_tokens: int(u?.total_tokens) ?? p + c };
+        }
+        const choice = (Array.isArray(chunk.choices) ? chunk.choices[0] : null) as Record<string, unknown> | null;
+        const piece = str((choice?.delta as Record<string, unknown> | undefined)?.content);
+        if (piece) {
+          content += piece;
+          onDelta(piece);
+        }
+        finish = str(choice?.finish_reason) ?? finish;
+      }
+    } catch (err) {
+      throw failure(err);
+    }
+    if (!done && finish === null) throw new ProviderError('failed', 'provider stream ended before the answer did');
+    return {
+      id: id ?? 'chatcmpl-' + randomUUID().replaceAll('-', ''),
+      object: 'chat.completion',
+      created: created ?? Math.floor(Date.now() / 1000),
+      model: model ?? opts.model,
+      usage,
+      content,
+      finish_reason: finish ?? 'stop',
+    };
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** The offline answer, handed out a word at a time with a turn of the event loop between words. */
+export async function streamWords(completion: Completion, onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
+  for (const piece of completion.content.match(/\S*\s*/g) ?? []) {
+    if (piece === '') continue;
+    if (signal.aborted) throw new ProviderError('failed', 'the client went away');
+    onDelta(piece);
+    await new Promise((r) => setImmediate(r));
+  }
+  return completion;
+}

@@ -1,0 +1,28 @@
+// A small writer of server-sent events on a raw response: one "event:" and one "data:" line per event.
+import type { ServerResponse } from 'node:http';
+
+export class SseWriter {
+  constructor(private readonly res: ServerResponse) {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      // Proxies that buffer (nginx) would hold the deltas back until the end.
+      'x-accel-buffering': 'no',
+    });
+    res.flushHeaders();
+  }
+
+  get open(): boolean {
+    return !this.res.writableEnded && !this.res.destroyed;
+  }
+
+  /** JSON data never holds a raw line break, so one data line carries the whole event. */
+  event(name: string, data: unknown): void {
+    if (this.open) this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  end(): void {
+    if (this.open) this.res.end();
+  }
+}

@@ -1,0 +1,92 @@
+// The streamed form of "aiChatNewModel", for a request that accepts text/event-stream: "delta" events
+// with the answer's text as the provider writes it, then one "reply" event holding the same record the
+// plain request gets. A failure before the first delta is the plain JSON error reply; after it, the
+// stream ends with an "error" event holding that error's record.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Turn } from '../assistant/prompt.js';
+import { type Completion, type Provider, ProviderError } from '../assistant/providers.js';
+import { failure, fail, ok } from '../http/replies.js';
+import { SseWriter } from '../http/sse.js';
+import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from './chat.js';
+
+/** The reply record of one answer, the same for the plain and the streamed request. */
+export function answerRecord(c: Completion) {
+  return ok('Answered.', {
+    body: {
+      id: c.id,
+      object: c.object,
+      created: c.created,
+      model: c.model,
+      ...(c.usage ? { usage: c.usage } : {}),
+      choices: [{ message: { role: 'assistant', content: c.content }, finish_reason: c.finish_reason, index: 0 }],
+    },
+  });
+}
+
+/** The status and message the app sees for a provider's failure. */
+export function providerFailure(err: ProviderError): { status: number; message: string } {
+  if (err.kind === 'busy') return { status: 429, message: BUSY_MESSAGE };
+  if (err.kind === 'timeout') return { status: 504, message: TIMEOUT_MESSAGE };
+  return { status: 502, message: FAILED_MESSAGE };
+}
+
+export type StreamingProvider = Provider & Required<Pick<Provider, 'stream'>>;
+
+/** The request asks for the streamed form and the provider can give it. */
+export function wantsStream(req: FastifyRequest, provider: Provider): provider is StreamingProvider {
+  return provider.stream !== undefined && String(req.headers.accept ?? '').includes('text/event-stream');
+}
+
+export async function streamAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  provider: StreamingProvider,
+  system: string,
+  turns: Turn[],
+): Promise<FastifyReply | undefined> {
+  // A client that goes away ends the provider's request with it.
+  const ac = new AbortController();
+  const gone = () => {
+    if (!reply.raw.writableFinished) ac.abort();
+  };
+  reply.raw.on('close', gone);
+  let sse: SseWriter | null = null;
+  const open = (): SseWriter => {
+    if (!sse) {
+      void reply.hijack();
+      sse = new SseWriter(reply.raw);
+    }
+    return sse;
+  };
+  try {
+    const c = await provider.stream(system, turns, (text) => open().event('delta', { content: text }), ac.signal);
+    const out = open();
+    out.event('reply', answerRecord(c));
+    out.end();
+    return reply;
+  } catch (err) {
+    if (!(err instanceof ProviderError)) {
+      if (!sse) throw err;
+      req.log.error({ err }, 'streamed answer failed');
+      const s: SseWriter = sse;
+      s.event('error', failure(500, FAILED_MESSAGE));
+      s.end();
+      return reply;
+    }
+    if (ac.signal.aborted) {
+      req.log.info('client left during a streamed answer');
+      (sse as SseWriter | null)?.end();
+      return reply;
+    }
+    req.log.warn({ kind: err.kind, detail: err.message, streaming: sse !== null }, 'assistant provider failed');
+    const { status, message } = providerFailure(err);
+    if (!sse) throw fail(status, message);
+    const s: SseWriter = sse;
+    s.event('error', failure(status, message));
+    s.end();
+    return reply;
+  } finally {
+    reply.raw.off('close', gone);
+  }
+}

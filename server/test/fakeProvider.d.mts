@@ -1,0 +1,13 @@
+export interface FakeScript {
+  pieces?: string[];
+  delayMs?: number;
+  status?: number;
+  after?: 'done' | 'drop' | 'error' | 'stall';
+}
+export interface FakeProvider {
+  script: Required<Pick<FakeScript, 'pieces'>> & FakeScript;
+  requests: { body: Record<string, unknown>; headers: Record<string, unknown>; hungUp: boolean; sentAt: number[] }[];
+  url: string;
+  close(): Promise<void>;
+}
+export function startFakeProvider(initial?: FakeScript): Promise<FakeProvider>;
