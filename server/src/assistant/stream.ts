@@ -12,10 +12,19 @@ const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Splits a byte stream into the data fields of its server-sent events. */
 export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = body.getReader();
+  try {
+    yield* events(reader);
+  } finally {
+    // A consumer that stops early (at "[DONE]" or on an error) lets go of the connection.
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
+async function* events(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder();
   let buffer = '';
   let data: string[] = [];
-  const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
