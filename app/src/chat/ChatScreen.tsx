@@ -194,6 +194,17 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
                   keyboardType="default"
                   accessibilityLabel="Message"
                 />
+                {state.isStreaming && (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Stop"
+                    onPress={state.stopAnswer}
+                    hitSlop={8}
+                    style={styles.stopButton}
+                  >
+                    <MaterialIcons name="stop-circle" size={24} color={ColorConstant.primaryColor} />
+                  </Pressable>
+                )}
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Send"
@@ -460,6 +471,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   sendIcon: { width: 20, height: 20, marginLeft: 8, marginBottom: 4 },
+  stopButton: { marginLeft: 8, marginBottom: 2 },
   plusButton: {
     width: 48,
     height: 48,

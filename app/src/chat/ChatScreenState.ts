@@ -7,10 +7,13 @@ import { hasPhysicalKeyboard, isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
+import { streamingAvailable } from '../network/chatStream';
 import { platform } from '../platform';
 import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
+import { AnswerStream, type StreamOutcome } from './AnswerStream';
+import { carryKey } from './rowKeys';
 
 export const HUMAN_TAG = '\\n\\nHuman:';
 export const ASSISTANT_TAG = '\\n\\nVelmor:';
@@ -90,6 +93,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** The message list's scroll-to-end, supplied by the view. */
   scrollToEnd: (() => void) | null = null;
 
+  /** The answers being read as they are written; Stop ends them. */
+  readonly answerStreams = new Set<AnswerStream>();
+  /** Entries whose answer is still being written: they offer no Regenerate yet. */
+  private readonly growing = new WeakSet<LocalChatData>();
   /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
   private conversation = 0;
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
@@ -150,6 +157,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   override dispose(): void {
+    this.stopAnswer();
     this.stopWatchingSpeech?.();
     this.stopWatchingSpeech = null;
     this.sheet.dispose();
@@ -200,13 +208,13 @@ export class ChatScreenState extends StateObject implements SheetHost {
       if (!this.mounted) return;
       if (this.conversation !== conversation) return;
     }
-    let reply: NewChatModel;
+    const fields = { chat: promptText(this.chatList), category: 'chat', is_save: '0' };
+    let outcome: StreamOutcome;
     this.questionInFlight = question;
     try {
-      reply = await APIManager.shared.chatWithAI(
-        { chat: promptText(this.chatList), category: 'chat', is_save: '0' },
-        this.context,
-      );
+      outcome = streamingAvailable()
+        ? await this.streamAnswer(fields, loader, conversation)
+        : { kind: 'reply', reply: await APIManager.shared.chatWithAI(fields, this.context), entry: null };
     } catch {
       this.questionInFlight = null;
       if (!this.mounted || this.conversation !== conversation) return;
@@ -218,23 +226,81 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.questionInFlight = null;
     if (!this.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
-    if (this.conversation !== conversation || !this.removeEntry(loader)) return;
-    if (reply.success === 1) {
+    if (this.conversation !== conversation || !this.removeEntry(outcome.entry ?? loader)) return;
+    const reply: NewChatModel | null = outcome.kind === 'reply' ? outcome.reply : null;
+    if (outcome.kind === 'partial') {
+      this.keepPartialAnswer(question, outcome);
+    } else if (reply?.success === 1) {
       this.errorPrompt = '';
       await Utility.shared.playReceiveTone().catch(() => undefined);
       if (!this.mounted || this.conversation !== conversation) return;
-      this.chatList.push(new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
+      const answer = new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId);
+      if (outcome.entry) carryKey(outcome.entry, answer);
+      this.chatList.push(answer);
       this.nextChatId++;
       this.changed(true);
-    } else if ((reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
+    } else if (reply && (reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
       void this.makeSendAIChatRequest(question, attempt + 1);
     } else {
-      this.errorPrompt = reply.message ?? '';
+      this.errorPrompt = reply?.message ?? '';
       this.rebuild();
     }
     void this.getUserData();
     await this.rateCheck();
   }
+
+  /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
+  private async streamAnswer(
+    fields: Record<string, string>,
+    loader: LocalChatData,
+    conversation: number,
+  ): Promise<StreamOutcome> {
+    const stream = new AnswerStream((s) => this.growAnswer(s, loader, conversation));
+    this.answerStreams.add(stream);
+    this.rebuild();
+    try {
+      return await stream.run(fields, this.context);
+    } finally {
+      this.answerStreams.delete(stream);
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  /** Shows the text so far: one new entry in the same row, so only that row draws again. */
+  private growAnswer(stream: AnswerStream, loader: LocalChatData, conversation: number): boolean {
+    if (!this.mounted || this.conversation !== conversation) return false;
+    const at = this.chatList.lastIndexOf(stream.entry ?? loader);
+    if (at < 0) return false;
+    const next = new LocalChatData('ai', loader.humanMesasge, stream.text, 'chat', loader.id);
+    if (stream.entry) carryKey(stream.entry, next);
+    this.growing.add(next);
+    stream.entry = next;
+    this.chatList[at] = next;
+    if (this.timer) this.rebuild();
+    else this.changed();
+    return true;
+  }
+
+  /** An answer ended early: its text so far stays as the answer, and a failure says what happened. */
+  private keepPartialAnswer(question: string, outcome: Extract<StreamOutcome, { kind: 'partial' }>): void {
+    if (outcome.text !== '') {
+      const answer = new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId);
+      if (outcome.entry) carryKey(outcome.entry, answer);
+      this.chatList.push(answer);
+      this.nextChatId++;
+    }
+    if (outcome.error !== null) this.errorPrompt = outcome.error;
+    this.changed();
+  }
+
+  get isStreaming(): boolean {
+    return this.answerStreams.size > 0;
+  }
+
+  /** Stop: every answer being written ends where it is. */
+  stopAnswer = (): void => {
+    this.answerStreams.forEach((s) => s.stop());
+  };
 
   /** Removes that very entry (not blindly the last one); false when it is no longer there. */
   private removeEntry(entry: LocalChatData): boolean {
@@ -425,7 +491,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     return this.chatList.map((entry): ChatRow => {
       if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
       if (entry.isFrom === 'loader') return { kind: 'loader', entry };
-      return { kind: 'ai', entry, isLast: entry.id === lastId };
+      return { kind: 'ai', entry, isLast: entry.id === lastId && !this.growing.has(entry) };
     });
   }
 

@@ -4,6 +4,7 @@ import { forwardRef, useCallback } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
 import type { ChatRow } from './ChatScreenState';
+import { entryKey } from './rowKeys';
 import { ChatLoader } from './views/ChatLoader';
 import { ReceiverTextView } from './views/ReceiverTextView';
 import { SenderTextView } from './views/SenderTextView';
@@ -11,15 +12,8 @@ import { SenderTextView } from './views/SenderTextView';
 /** On a wide window the conversation and the input keep to a readable column in the middle. */
 export const COLUMN_MAX_WIDTH = 760;
 
-const keys = new WeakMap<object, string>();
-let nextKey = 0;
 export function rowKey(row: ChatRow): string {
-  let key = keys.get(row.entry);
-  if (!key) {
-    key = String(++nextKey);
-    keys.set(row.entry, key);
-  }
-  return key;
+  return entryKey(row.entry);
 }
 
 export function ChatRowView({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {

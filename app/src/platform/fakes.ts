@@ -345,6 +345,11 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
         return true;
       },
     },
+    // The plain request unless a test installs fakeStreaming().
+    streaming: {
+      available: () => false,
+      post: () => Promise.reject(new Error('no streaming transport in this test')),
+    },
     launchScreen: {
       keep: () => undefined,
       hide: () => {

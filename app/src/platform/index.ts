@@ -15,6 +15,7 @@ import { share } from './share';
 import { socialSignIn } from './socialSignIn';
 import { sound } from './sound';
 import { speech } from './speech';
+import { streaming } from './streaming';
 import { preferences, protectedStore } from './storage';
 import type { Platform } from './types';
 
@@ -37,6 +38,7 @@ export const platform: Platform = {
   launchScreen,
   camera,
   recognizer,
+  streaming,
 };
 
 export function installPlatform(change: Partial<Platform>): void {

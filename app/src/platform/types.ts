@@ -153,6 +153,7 @@ export interface Platform {
   launchScreen: LaunchScreenPort;
   camera: CameraPort;
   recognizer: TextRecognizerPort;
+  streaming: StreamingFetchPort;
 }
 
 export interface SpeechPort {
@@ -260,4 +261,21 @@ export interface TextRecognizer {
 export interface TextRecognizerPort {
   /** Makes a recognizer; what it needs is loaded on its first use. */
   createRecognizer(): TextRecognizer;
+}
+
+export interface StreamedResponse {
+  status: number;
+  contentType: string;
+  /** The body as it arrives; null where it can only be read whole. */
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export interface StreamingFetchPort {
+  /** Whether a reply's body can be read while it is still arriving. */
+  available(): boolean;
+  post(
+    url: string,
+    init: { headers: Record<string, string>; body: FormData; signal: AbortSignal },
+  ): Promise<StreamedResponse>;
 }
