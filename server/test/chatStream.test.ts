@@ -87,7 +87,10 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
       expect(provider.requests[0]!.body).toMatchObject({ stream: true, model: 'gpt-4o-mini' });
       expect(provider.requests[0]!.headers.authorization).toBe('Bearer sk-stream-secret');
 
-      const plain = await s.call('aiChatNewModel', { token, fields: { chat: question, category: 'chat', is_save: '0' } });
+      const plain = await s.call('aiChatNewModel', {
+        token,
+        fields: { chat: question, category: 'chat', is_save: '0' },
+      });
       expect(plain.contentType).toContain('application/json');
       expect(provider.requests[1]!.body.stream).toBe(false);
       const final = streamed.events.at(-1)!.data;

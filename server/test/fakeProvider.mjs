@@ -44,7 +44,9 @@ export async function startFakeProvider(initial = {}) {
           ...base,
           object: 'chat.completion',
           usage: { prompt_tokens: 5, completion_tokens: script.pieces.length, total_tokens: 5 + script.pieces.length },
-          choices: [{ index: 0, message: { role: 'assistant', content: script.pieces.join('') }, finish_reason: 'stop' }],
+          choices: [
+            { index: 0, message: { role: 'assistant', content: script.pieces.join('') }, finish_reason: 'stop' },
+          ],
         }),
       );
       return;

@@ -1,7 +1,8 @@
 import type { StreamingFetchPort } from './types';
 
 export const streaming = {
-  available: () => typeof ReadableStream !== 'undefined' && typeof Response !== 'undefined' && 'body' in Response.prototype,
+  available: () =>
+    typeof ReadableStream !== 'undefined' && typeof Response !== 'undefined' && 'body' in Response.prototype,
   post: async (url, { headers, body, signal }) => {
     const res = await fetch(url, { method: 'POST', headers, body, signal });
     return {

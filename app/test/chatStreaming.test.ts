@@ -1,0 +1,182 @@
+// Answers read as they are written, through a fake streaming transport.
+import { CUT_OFF_MESSAGE } from '../src/chat/AnswerStream';
+import { ASSISTANT_TAG, ChatScreenState, HUMAN_TAG, SCROLL_DELAY_MS } from '../src/chat/ChatScreenState';
+import { entryKey } from '../src/chat/rowKeys';
+import { setPlatformOS } from '../src/env';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
+import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+
+// jsdom (the web preset) has no web streams; the browser and React Native do.
+if (typeof globalThis.ReadableStream === 'undefined') {
+  Object.assign(globalThis, {
+    ReadableStream: require('node:stream/web').ReadableStream,
+    TextEncoder: require('node:util').TextEncoder,
+    TextDecoder: require('node:util').TextDecoder,
+  });
+}
+
+const record = (content: string) => ({
+  success: 1,
+  code: 200,
+  message: 'Answered.',
+  body: { choices: [{ message: { role: 'assistant', content } }] },
+});
+
+let p: FakePlatform;
+let net: FakeStreaming;
+let plain: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  net = fakeStreaming();
+  p = fakePlatform({ streaming: net });
+  installPlatform(p);
+  setPlatformOS('android');
+  plain = jest.spyOn(APIManager.shared, 'chatWithAI');
+  jest
+    .spyOn(APIManager.shared, 'getProfile')
+    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+};
+
+async function asked(text: string) {
+  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
+  s.start();
+  await settle();
+  s.setMessageText(text);
+  await s.sendMessage();
+  await settle();
+  return s;
+}
+
+const kinds = (s: ChatScreenState) => s.chatList.map((e) => `${e.isFrom}:${e.id}`);
+const aiRow = (s: ChatScreenState) => s.getChatList().find((r) => r.kind === 'ai');
+
+it('keeps the typing indicator until the first piece, then grows the answer in one row', async () => {
+  const s = await asked('Say hello');
+  expect(plain).not.toHaveBeenCalled();
+  const req = net.requests[0]!;
+  expect(req.url).toBe('http://127.0.0.1:9/apis/aiChatNewModel');
+  expect(req.headers.Accept).toBe('text/event-stream');
+  expect(req.fields).toEqual({ chat: `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`, category: 'chat', is_save: '0' });
+  expect(kinds(s)).toEqual(['human:0', 'loader:0']);
+  expect(s.isStreaming).toBe(true);
+
+  await req.delta('Hel');
+  expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+  const first = s.chatList[1]!;
+  expect(first.aiMessage).toBe('Hel');
+  // No Regenerate on an answer still being written.
+  expect(aiRow(s)).toMatchObject({ isLast: false });
+  await req.delta('lo!');
+  expect(s.chatList[1]!.aiMessage).toBe('Hello!');
+  expect(entryKey(s.chatList[1]!)).toBe(entryKey(first));
+  expect(p.tones).toEqual(['send']);
+
+  await req.finish(record('Hello!'));
+  await settle();
+  expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+  expect(s.chatList[1]!.aiMessage).toBe('Hello!');
+  expect(entryKey(s.chatList[1]!)).toBe(entryKey(first));
+  expect(s.nextChatId).toBe(1);
+  expect(s.isStreaming).toBe(false);
+  expect(aiRow(s)).toMatchObject({ isLast: true });
+  expect(p.tones).toEqual(['send', 'receive']);
+  jest.advanceTimersByTime(SCROLL_DELAY_MS);
+  expect(p.spoken).toEqual(['Hello!']);
+});
+
+it('Stop ends the answer where it is and keeps that text as the answer', async () => {
+  const s = await asked('Tell a long story');
+  const req = net.requests[0]!;
+  await req.delta('Once upon');
+  await req.delta(' a time');
+  s.stopAnswer();
+  await settle();
+  expect(req.aborted).toBe(true);
+  expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+  expect(s.chatList[1]!.aiMessage).toBe('Once upon a time');
+  expect(s.errorPrompt).toBe('');
+  expect(s.isStreaming).toBe(false);
+  expect(s.nextChatId).toBe(1);
+  expect(aiRow(s)).toMatchObject({ isLast: true });
+  // Regenerate asks again with the stopped answer in the conversation.
+  s.regenerate();
+  await settle();
+  expect(net.requests[1]!.fields.chat).toBe(
+    `${HUMAN_TAG}Tell a long story${ASSISTANT_TAG}Once upon a time${ASSISTANT_TAG}`,
+  );
+});
+
+it('Stop before the first piece removes the typing indicator and adds no answer', async () => {
+  const s = await asked('Hi');
+  s.stopAnswer();
+  await settle();
+  expect(kinds(s)).toEqual(['human:0']);
+  expect(s.nextChatId).toBe(0);
+  expect(s.errorPrompt).toBe('');
+});
+
+it.each([
+  [
+    'an error event',
+    (r: FakeStreaming['requests'][number]) => r.error({ success: 0, code: 504, message: 'Velmor took too long.' }),
+    'Velmor took too long.',
+  ],
+  ['a broken connection', (r: FakeStreaming['requests'][number]) => r.drop(), CUT_OFF_MESSAGE],
+])('keeps the text so far after %s mid-answer and says what happened', async (_label, fail, message) => {
+  const s = await asked('Explain');
+  const req = net.requests[0]!;
+  await req.delta('Part one,');
+  await fail(req);
+  await settle();
+  expect(kinds(s)).toEqual(['human:0', 'ai:0']);
+  expect(s.chatList[1]!.aiMessage).toBe('Part one,');
+  expect(s.errorPrompt).toBe(message);
+  expect(p.tones).toEqual(['send']);
+});
+
+it('treats a plain reply before the first piece as today: a failure shows its message, 429 asks again', async () => {
+  const s = await asked('Hi');
+  net.requests[0]!.json(200, { success: 0, code: 429, message: 'busy' });
+  await settle();
+  jest.advanceTimersByTime(1000);
+  await settle();
+  expect(net.requests).toHaveLength(2);
+  net.requests[1]!.json(502, { success: 0, code: 502, message: "Velmor couldn't answer." });
+  await settle();
+  expect(kinds(s)).toEqual(['human:0']);
+  expect(s.errorPrompt).toBe("Velmor couldn't answer.");
+});
+
+it('drops the answer of a conversation cleared meanwhile and stops reading it', async () => {
+  const s = await asked('First chat');
+  const req = net.requests[0]!;
+  await req.delta('Some');
+  s.clearConversation();
+  await req.delta(' more');
+  await settle();
+  expect(req.aborted).toBe(true);
+  expect(s.chatList).toEqual([]);
+  expect(s.nextChatId).toBe(0);
+  expect(s.errorPrompt).toBe('');
+});
+
+it('uses the plain request where the platform cannot read a body as it arrives', async () => {
+  installPlatform({ streaming: { available: () => false, post: () => Promise.reject(new Error('unused')) } });
+  plain.mockReturnValue(new Promise(() => undefined));
+  await asked('Hi');
+  expect(plain).toHaveBeenCalledTimes(1);
+  expect(net.requests).toHaveLength(0);
+});
