@@ -6,6 +6,7 @@ import { benchAppStart } from '../bench/appStart.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer, benchWorkers } from '../bench/server.mjs';
 import { benchSlowChat } from '../bench/slowChat.mjs';
+import { benchStreaming } from '../bench/streaming.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
@@ -16,13 +17,14 @@ await benchWorkers();
 await benchSlowChat();
 await benchAppStart();
 await benchScanner();
+await benchStreaming();
 
 // The long conversation and the saved chats list, measured under the app's test renderer.
 const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {
   cwd: path.join(root, 'app'),
   encoding: 'utf8',
 });
-for (const name of ['Long conversation', 'Saved chats']) {
-  const line = new RegExp(`${name} \\([^\\n]*`).exec(views.stdout + views.stderr);
+for (const name of ['Long conversation', 'Saved chats', 'Streaming delta']) {
+  const line = new RegExp(`${name} \([^\n]*`).exec(views.stdout + views.stderr);
   console.log(line ? line[0] : `${name}: the benchmark failed\n${views.stderr}`);
 }

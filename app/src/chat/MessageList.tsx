@@ -1,6 +1,6 @@
 // The conversation's rows in a virtualised list; each entry keeps its key, and the row views are
 // memoised, so appending an entry renders only the rows whose options changed.
-import { forwardRef, useCallback } from 'react';
+import { forwardRef, memo, useCallback } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
 import type { ChatRow } from './ChatScreenState';
@@ -16,11 +16,20 @@ export function rowKey(row: ChatRow): string {
   return entryKey(row.entry);
 }
 
-export function ChatRowView({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {
-  if (row.kind === 'human') return <SenderTextView chatData={row.entry} senderName={row.senderName} />;
-  if (row.kind === 'loader') return <ChatLoader />;
-  return <ReceiverTextView chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} />;
-}
+export const ChatRowView = memo(
+  function ChatRowView({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {
+    if (row.kind === 'human') return <SenderTextView chatData={row.entry} senderName={row.senderName} />;
+    if (row.kind === 'loader') return <ChatLoader />;
+    return <ReceiverTextView chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} />;
+  },
+  // The rows are made afresh on every redraw; one whose entry and options are the same is not drawn again.
+  (a, b) =>
+    a.onRegenerate === b.onRegenerate &&
+    a.row.entry === b.row.entry &&
+    a.row.kind === b.row.kind &&
+    (a.row.kind !== 'human' || b.row.kind !== 'human' || a.row.senderName === b.row.senderName) &&
+    (a.row.kind !== 'ai' || b.row.kind !== 'ai' || a.row.isLast === b.row.isLast),
+);
 
 export const MessageList = forwardRef<FlatList<ChatRow>, { rows: ChatRow[]; onRegenerate: () => void }>(
   function MessageList({ rows, onRegenerate }, ref) {
