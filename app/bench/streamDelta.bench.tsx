@@ -2,7 +2,6 @@
 // update and the redraw of every row, with the row views memoised as the app has them, beside the same
 // rows drawn without memoisation (each row drawn again), measured side by side in one run.
 import { render } from '@testing-library/react-native';
-import { createElement } from 'react';
 import { ScrollView } from 'react-native';
 
 import { ChatScreenState, type ChatRow } from '../src/chat/ChatScreenState';
@@ -45,15 +44,13 @@ jest.mock('../src/chat/views/SenderTextView', () => {
 });
 
 // The same rows without memoisation: every redraw of the list draws every row again.
-const Unmemoised = {
-  human: (ReceiverTextView as unknown as { type: (p: object) => React.ReactNode }).type,
-  sender: (SenderTextView as unknown as { type: (p: object) => React.ReactNode }).type,
-};
+type Inner<P> = (props: P) => React.ReactNode;
+const PlainReceiver = (ReceiverTextView as unknown as { type: Inner<React.ComponentProps<typeof ReceiverTextView>> })
+  .type;
+const PlainSender = (SenderTextView as unknown as { type: Inner<React.ComponentProps<typeof SenderTextView>> }).type;
 function EveryRow({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {
-  if (row.kind === 'human')
-    return createElement(Unmemoised.sender, { chatData: row.entry, senderName: row.senderName });
-  if (row.kind === 'ai')
-    return createElement(Unmemoised.human, { chatData: row.entry, isLast: row.isLast, onRegenerate });
+  if (row.kind === 'human') return <PlainSender chatData={row.entry} senderName={row.senderName} />;
+  if (row.kind === 'ai') return <PlainReceiver chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} />;
   return <ChatRowView row={row} onRegenerate={onRegenerate} />;
 }
 
