@@ -119,6 +119,26 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
       expect(sent).toBeLessThan(50);
     });
 
+    it('ends the provider request when the client goes away before the first delta', async () => {
+      provider.script = { pieces: ['late'], delayMs: 2000, after: 'done' };
+      const from = s.logs.length;
+      const ac = new AbortController();
+      const pending = fetch(`${s.url}/apis/aiChatNewModel`, {
+        method: 'POST',
+        headers: { accept: 'text/event-stream', security_key: s.key, authorization: token },
+        body: form(question),
+        signal: ac.signal,
+      }).catch((e: Error) => e.name);
+      await until(() => provider.requests.length === 1);
+      ac.abort();
+      expect(await pending).toBe('AbortError');
+      await until(() => provider.requests[0]!.hungUp);
+      expect(provider.requests[0]!.sentAt).toEqual([]);
+      // It was the client leaving, not the time-out, that ended the call.
+      await until(() => s.logs.slice(from).some((l) => l.includes('client left during a streamed answer')));
+      expect(s.logs.slice(from).join('')).not.toContain('"kind":"timeout"');
+    });
+
     it.each([
       [429, 429, BUSY_MESSAGE],
       [500, 502, FAILED_MESSAGE],

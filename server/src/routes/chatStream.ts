@@ -76,7 +76,12 @@ export async function streamAnswer(
     }
     if (ac.signal.aborted) {
       req.log.info('client left during a streamed answer');
-      (sse as SseWriter | null)?.end();
+      if (sse) (sse as SseWriter).end();
+      else {
+        // Nobody is left to read a reply: close the response without one.
+        void reply.hijack();
+        reply.raw.end();
+      }
       return reply;
     }
     req.log.warn({ kind: err.kind, detail: err.message, streaming: sse !== null }, 'assistant provider failed');
