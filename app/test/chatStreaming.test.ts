@@ -119,6 +119,24 @@ it('Stop ends the answer where it is and keeps that text as the answer', async (
   );
 });
 
+it('finishes a streamed answer in its own row when another question was sent meanwhile', async () => {
+  const s = await asked('First');
+  await net.requests[0]!.delta('One');
+  s.setMessageText('Second');
+  await s.sendMessage();
+  await settle();
+  expect(kinds(s)).toEqual(['human:0', 'ai:0', 'human:0', 'loader:0']);
+  await net.requests[0]!.finish(record('One answer'));
+  await settle();
+  expect(s.chatList.map((e) => e.aiMessage || e.humanMesasge)).toEqual(['First', 'One answer', 'Second', 'Second']);
+  expect(kinds(s)).toEqual(['human:0', 'ai:0', 'human:0', 'loader:0']);
+  expect(s.isStreaming).toBe(true);
+  await net.requests[1]!.delta('Two');
+  await net.requests[1]!.finish(record('Two'));
+  await settle();
+  expect(kinds(s)).toEqual(['human:0', 'ai:0', 'human:0', 'ai:1']);
+});
+
 it('Stop before the first piece removes the typing indicator and adds no answer', async () => {
   const s = await asked('Hi');
   s.stopAnswer();

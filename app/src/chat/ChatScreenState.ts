@@ -226,7 +226,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.questionInFlight = null;
     if (!this.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
-    if (this.conversation !== conversation || !this.removeEntry(outcome.entry ?? loader)) return;
+    // A streamed answer keeps the row it grew in; otherwise the typing indicator makes way.
+    const shown = outcome.entry;
+    if (this.conversation !== conversation) return;
+    if (shown ? !this.chatList.includes(shown) : !this.removeEntry(loader)) return;
     const reply: NewChatModel | null = outcome.kind === 'reply' ? outcome.reply : null;
     if (outcome.kind === 'partial') {
       this.keepPartialAnswer(question, outcome);
@@ -234,9 +237,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
       this.errorPrompt = '';
       await Utility.shared.playReceiveTone().catch(() => undefined);
       if (!this.mounted || this.conversation !== conversation) return;
-      const answer = new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId);
-      if (outcome.entry) carryKey(outcome.entry, answer);
-      this.chatList.push(answer);
+      this.placeAnswer(shown, new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
       this.nextChatId++;
       this.changed(true);
     } else if (reply && (reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
@@ -284,13 +285,22 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** An answer ended early: its text so far stays as the answer, and a failure says what happened. */
   private keepPartialAnswer(question: string, outcome: Extract<StreamOutcome, { kind: 'partial' }>): void {
     if (outcome.text !== '') {
-      const answer = new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId);
-      if (outcome.entry) carryKey(outcome.entry, answer);
-      this.chatList.push(answer);
+      this.placeAnswer(outcome.entry, new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId));
       this.nextChatId++;
     }
     if (outcome.error !== null) this.errorPrompt = outcome.error;
     this.changed();
+  }
+
+  /** The finished answer: in the row it grew in, or at the end. */
+  private placeAnswer(shown: LocalChatData | null, answer: LocalChatData): void {
+    const at = shown ? this.chatList.lastIndexOf(shown) : -1;
+    if (!shown || at < 0) {
+      this.chatList.push(answer);
+      return;
+    }
+    carryKey(shown, answer);
+    this.chatList[at] = answer;
   }
 
   get isStreaming(): boolean {
