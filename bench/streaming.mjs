@@ -53,7 +53,12 @@ const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1
 export async function benchStreaming() {
   const provider = await fakeProvider();
   const server = await startServer(
-    { LLM_BASE_URL: provider.url, LLM_MODEL: 'fake-model', CHAT_RATE_LIMIT_PER_MINUTE: '1000000' },
+    {
+      LLM_BASE_URL: provider.url,
+      LLM_MODEL: 'fake-model',
+      CHAT_RATE_LIMIT_PER_MINUTE: '1000000',
+      CHATS_PER_CLIENT_PER_MINUTE: '10000000',
+    },
     { web: false },
   );
   try {

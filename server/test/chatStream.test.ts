@@ -169,6 +169,23 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
     });
   });
 
+  it('counts a streamed answer among the model calls in flight until it ends', async () => {
+    const provider = await startFakeProvider({ pieces: ['slow'], delayMs: 400 });
+    const s = await startServer(database, { LLM_BASE_URL: provider.url, LLM_MAX_IN_FLIGHT: '1', LLM_MAX_QUEUED: '0' });
+    try {
+      const token = await deviceToken(s);
+      const first = ask(s, token, question);
+      await until(() => provider.requests.length === 1);
+      const second = await ask(s, token, question);
+      expect(JSON.parse(second.text)).toEqual({ success: 0, code: 429, message: BUSY_MESSAGE });
+      expect((await first).events.map((e) => e.event)).toEqual(['delta', 'reply']);
+      expect((await ask(s, token, question)).events.at(-1)!.event).toBe('reply');
+    } finally {
+      await s.close();
+      await provider.close();
+    }
+  });
+
   describe('with the offline responder', () => {
     let s: TestServer;
     let token: string;

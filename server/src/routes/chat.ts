@@ -70,7 +70,15 @@ export async function chatRoutes(api: FastifyInstance, { config, assistant, limi
       if (!turns.some((t) => t.role === 'user' && t.content.trim() !== '')) {
         throw fail(400, 'Please type a question first.');
       }
-      if (wantsStream(req, assistant)) return streamAnswer(req, reply, assistant, config.llm.systemPrompt, turns);
+      if (wantsStream(req, assistant)) {
+        // A streamed answer holds its place among the calls in flight until its last event.
+        const streamed = await gate.run(() => streamAnswer(req, reply, assistant, config.llm.systemPrompt, turns));
+        if (streamed === undefined) {
+          void reply.header('retry-after', '5');
+          throw fail(429, BUSY_MESSAGE);
+        }
+        return streamed;
+      }
       try {
         const c = await gate.run(() => assistant.complete(config.llm.systemPrompt, turns));
         if (c === undefined) {

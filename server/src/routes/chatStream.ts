@@ -44,7 +44,7 @@ export async function streamAnswer(
   provider: StreamingProvider,
   system: string,
   turns: Turn[],
-): Promise<FastifyReply | undefined> {
+): Promise<FastifyReply> {
   // A client that goes away ends the provider's request with it.
   const ac = new AbortController();
   const gone = () => {
