@@ -186,6 +186,28 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
     }
   });
 
+  it('keeps the headers the hooks set (CORS for a configured origin) on the stream', async () => {
+    const s = await startServer(database, { DEV_ORIGINS: 'http://localhost:8081' });
+    try {
+      const token = await deviceToken(s);
+      const res = await fetch(`${s.url}/apis/aiChatNewModel`, {
+        method: 'POST',
+        headers: {
+          accept: 'text/event-stream',
+          security_key: s.key,
+          authorization: token,
+          origin: 'http://localhost:8081',
+        },
+        body: form(question),
+      });
+      expect(res.headers.get('content-type')).toContain('text/event-stream');
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(await res.text()).toContain('event: reply');
+    } finally {
+      await s.close();
+    }
+  });
+
   describe('with the offline responder', () => {
     let s: TestServer;
     let token: string;

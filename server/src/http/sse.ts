@@ -2,8 +2,13 @@
 import type { ServerResponse } from 'node:http';
 
 export class SseWriter {
-  constructor(private readonly res: ServerResponse) {
+  /** `headers`: those the app's hooks already set on the reply (CORS and the like), kept on the stream. */
+  constructor(
+    private readonly res: ServerResponse,
+    headers: Record<string, string | number | string[] | undefined> = {},
+  ) {
     res.writeHead(200, {
+      ...headers,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',

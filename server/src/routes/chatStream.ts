@@ -55,7 +55,7 @@ export async function streamAnswer(
   const open = (): SseWriter => {
     if (!sse) {
       void reply.hijack();
-      sse = new SseWriter(reply.raw);
+      sse = new SseWriter(reply.raw, reply.getHeaders());
     }
     return sse;
   };
