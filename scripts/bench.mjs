@@ -25,6 +25,6 @@ const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--s
   encoding: 'utf8',
 });
 for (const name of ['Long conversation', 'Saved chats', 'Streaming delta']) {
-  const line = new RegExp(`${name} \([^\n]*`).exec(views.stdout + views.stderr);
+  const line = new RegExp(`${name} \\([^\\n]*`).exec(views.stdout + views.stderr);
   console.log(line ? line[0] : `${name}: the benchmark failed\n${views.stderr}`);
 }
