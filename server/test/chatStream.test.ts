@@ -99,6 +99,19 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
       expect(s.logs.join('')).not.toContain('sk-stream-secret');
     });
 
+    it('streams the whole answer as one delta from a provider that cannot stream', async () => {
+      provider.script = { pieces: ['Whole', ' answer'], delayMs: 0, after: 'done', ignoreStream: true };
+      const r = await ask(s, token, question);
+      expect(r.events.map((e) => [e.event, e.data.content ?? null])).toEqual([
+        ['delta', 'Whole answer'],
+        ['reply', null],
+      ]);
+      expect(r.events[1]!.data).toMatchObject({
+        success: 1,
+        body: { choices: [{ message: { content: 'Whole answer' } }] },
+      });
+    });
+
     it('ends the provider request when the client goes away', async () => {
       provider.script = { pieces: Array.from({ length: 50 }, (_, i) => `w${i} `), delayMs: 40, after: 'done' };
       const ac = new AbortController();

@@ -3,6 +3,7 @@ export interface FakeScript {
   delayMs?: number;
   status?: number;
   after?: 'done' | 'drop' | 'error' | 'stall';
+  ignoreStream?: boolean;
 }
 export interface FakeProvider {
   script: Required<Pick<FakeScript, 'pieces'>> & FakeScript;

@@ -8,7 +8,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /**
  * Script fields: pieces (the answer's text pieces), delayMs (before each piece), status (an HTTP error
  * status instead of an answer), after ("done"; "drop": the connection closes after the pieces; "error":
- * an error chunk after the pieces; "stall": nothing more is sent).
+ * an error chunk after the pieces; "stall": nothing more is sent), ignoreStream (one JSON completion
+ * even to a "stream: true" request, as servers that cannot stream answer).
  */
 export async function startFakeProvider(initial = {}) {
   const provider = {
@@ -37,7 +38,7 @@ export async function startFakeProvider(initial = {}) {
     }
     const created = 1700000000;
     const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created, model: 'fake-model' };
-    if (!seen.body.stream) {
+    if (!seen.body.stream || script.ignoreStream) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({

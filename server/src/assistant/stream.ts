@@ -105,8 +105,32 @@ export async function openAIStream(
       throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
     }
     if (!String(res.headers.get('content-type')).includes('text/event-stream')) {
-      await res.body.cancel().catch(() => undefined);
-      throw new ProviderError('failed', 'provider did not answer with a stream');
+      // A server that cannot stream answers with the whole completion: it becomes one delta.
+      let body: Record<string, unknown>;
+      try {
+        body = (await res.json()) as Record<string, unknown>;
+      } catch (err) {
+        throw failure(err);
+      }
+      const choice = (Array.isArray(body?.choices) ? body.choices[0] : null) as Record<string, unknown> | null;
+      const text = str((choice?.message as Record<string, unknown> | undefined)?.content);
+      if (text === null) throw new ProviderError('failed', 'provider reply has no message content');
+      const u = (body.usage ?? null) as Record<string, unknown> | null;
+      const p = int(u?.prompt_tokens);
+      const c = int(u?.completion_tokens);
+      if (text !== '') onDelta(text);
+      return {
+        id: str(body.id) ?? 'chatcmpl-' + randomUUID().replaceAll('-', ''),
+        object: 'chat.completion',
+        created: int(body.created) ?? Math.floor(Date.now() / 1000),
+        model: str(body.model) ?? opts.model,
+        usage:
+          p !== null && c !== null
+            ? { prompt_tokens: p, completion_tokens: c, total_tokens: int(u?.total_tokens) ?? p + c }
+            : null,
+        content: text,
+        finish_reason: str(choice?.finish_reason) ?? 'stop',
+      };
     }
     let content = '';
     let id: string | null = null;
