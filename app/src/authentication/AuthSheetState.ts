@@ -135,13 +135,22 @@ export class AuthSheetState {
     const problem = AuthSheetState.loginProblem(email, password);
     if (problem) return Utility.shared.showToast(problem);
     const reply = await this.send(() => APIManager.shared.login(this.deviceFields(email, password), this.host.context));
+    await this.completeSignIn(reply, 'Email Login', email);
+  }
+
+  /**
+   * A sign-in's reply on either host. The onboarding shows the message and, signed in, logs the event and
+   * opens the chat; the chat closes the sheet, keeps the conversation, reads the account again and shows
+   * the message.
+   */
+  private async completeSignIn(reply: SignupModel | null, event: string, email: string): Promise<void> {
     if (!reply || !this.host.mounted) return;
     const ok = reply.success === 1;
     if (this.host.kind === 'onboarding') {
       Utility.shared.showToast(reply.message ?? '');
       if (!ok) return;
       await this.storeSignedIn(reply);
-      this.logEvent('Email Login', { email });
+      this.logEvent(event, { email });
       this.host.openChat?.();
       return;
     }
@@ -284,22 +293,7 @@ export class AuthSheetState {
       id_token: idToken,
     };
     const reply = await this.send(() => APIManager.shared.socialSignup(fields, this.host.context));
-    if (!reply || !this.host.mounted) return;
-    const ok = reply.success === 1;
-    if (this.host.kind === 'onboarding') {
-      Utility.shared.showToast(reply.message ?? '');
-      if (!ok) return;
-      await this.storeSignedIn(reply);
-      this.logEvent('Social Signup', { email });
-      this.host.openChat?.();
-      return;
-    }
-    if (ok) {
-      this.close();
-      await this.storeSignedIn(reply);
-      await this.host.refreshAccount?.();
-    }
-    Utility.shared.showToast(reply.message ?? '');
+    await this.completeSignIn(reply, 'Social Signup', email);
   }
 }
 

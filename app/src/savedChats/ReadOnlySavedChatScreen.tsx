@@ -8,7 +8,7 @@ import { MessageList } from '../chat/MessageList';
 import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
-import { BackAppBar } from './BackAppBar';
+import { BackAppBar } from '../ui/BackAppBar';
 import { ReadOnlySavedChatState } from './ReadOnlySavedChatState';
 
 export function ReadOnlySavedChatScreen({

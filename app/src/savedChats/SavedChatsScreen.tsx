@@ -10,7 +10,7 @@ import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
-import { BackAppBar } from './BackAppBar';
+import { BackAppBar } from '../ui/BackAppBar';
 import { SavedChatsScreenState } from './SavedChatsScreenState';
 import { SavedChatsTile } from './SavedChatsTile';
 

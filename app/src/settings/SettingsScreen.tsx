@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ColorConstant } from '../constants/ColorConstants';
-import { BackButton } from '../prompts/PromptFrame';
+import { BackButton } from '../ui/BackAppBar';
 import { DialogCard } from '../ui/DialogCard';
 import { finishWithResult } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';

@@ -6,12 +6,19 @@ import { ColorConstant } from '../constants/ColorConstants';
 
 const logo = require('../../assets/images/newlogo.png');
 
+/** The round back button of those app bars. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable style={styles.back} onPress={onPress} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
+      <MaterialIcons name="arrow-back" size={18} color={ColorConstant.textColor} />
+    </Pressable>
+  );
+}
+
 export function BackAppBar({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.bar}>
-      <Pressable style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-        <MaterialIcons name="arrow-back" size={18} color={ColorConstant.textColor} />
-      </Pressable>
+      <BackButton onPress={onBack} />
       <View style={styles.title}>
         <Image source={logo} style={styles.logo} resizeMode="contain" />
         <Text style={styles.titleText} accessibilityRole="header">
