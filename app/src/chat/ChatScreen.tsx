@@ -12,7 +12,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -22,6 +21,7 @@ import { AuthSheet } from '../authentication/AuthSheet';
 import { ColorConstant } from '../constants/ColorConstants';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
+import { TitleField } from '../ui/TitleField';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/StateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
@@ -40,7 +40,6 @@ const img = {
   volume: require('../../assets/images/volume.png'),
   mute: require('../../assets/images/mute.png'),
   microphone: require('../../assets/images/microphone.png'),
-  tag: require('../../assets/images/tag_green.png'),
   save: require('../../assets/images/save.png'),
   sidePlus: require('../../assets/images/side_plus.png'),
   sideSave: require('../../assets/images/side_save.png'),
@@ -338,18 +337,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onRight={() => state.closeSaveDialog(true)}
         onDismiss={() => state.closeSaveDialog(false)}
       >
-        <View style={styles.titleField}>
-          <TextInput
-            style={styles.titleInput}
-            value={state.titleText}
-            onChangeText={(t) => state.setTitleText(t)}
-            placeholder="Enter a Title..."
-            placeholderTextColor={ColorConstant.fieldPlaceholderColor}
-            accessibilityLabel="Title"
-            maxLength={200}
-          />
-          <Image source={img.tag} style={styles.titleTag} />
-        </View>
+        <TitleField value={state.titleText} onChangeText={(t) => state.setTitleText(t)} style={styles.titleField} />
       </DialogCard>
       <DialogCard
         visible={state.eraseDialogVisible}
@@ -503,27 +491,6 @@ const styles = StyleSheet.create({
   menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
   menuImage: { width: 15, height: 15 },
-  titleField: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxHeight: 50,
-    height: 45,
-    borderRadius: 25,
-    backgroundColor: ColorConstant.searchBackColor,
-    paddingLeft: 18,
-    paddingRight: 14,
-    marginTop: 12,
-  },
-  titleInput: {
-    flex: 1,
-    alignSelf: 'stretch',
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    fontFamily: 'Poppins_400Regular',
-    // The field's own rounded fill shows the focus; no browser outline around it.
-    outlineStyle: 'none',
-  } as object,
-  titleTag: { width: 20, height: 20, marginLeft: 8 },
+  titleField: { height: 45, paddingLeft: 18, paddingRight: 14, marginTop: 12 },
   menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
 });

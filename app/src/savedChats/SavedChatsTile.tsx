@@ -1,11 +1,12 @@
 // One row of the saved chats: icon, title, and by mode the saved time, the tick box or the pen box; in
 // edit mode its tap opens the rename dialog.
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
+import { TitleField } from '../ui/TitleField';
 import { useStateObject } from '../ui/StateObject';
 import { formatSavedTime } from './savedTime';
 import { type SavedChatsTileProps, SavedChatsTileState } from './SavedChatsTileState';
@@ -15,7 +16,6 @@ const img = {
   selected: require('../../assets/images/red_delete.png'),
   box: require('../../assets/images/grey_rect.png'),
   pen: require('../../assets/images/pen_ww.png'),
-  tag: require('../../assets/images/tag_green.png'),
 };
 
 export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTileProps) {
@@ -66,18 +66,7 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
           onRight={() => state.closeSaveDialog(true)}
           onDismiss={() => state.closeSaveDialog(false)}
         >
-          <View style={styles.field}>
-            <TextInput
-              style={styles.input}
-              value={state.titleController}
-              onChangeText={state.setTitleText}
-              placeholder="Enter a Title..."
-              placeholderTextColor={ColorConstant.fieldPlaceholderColor}
-              accessibilityLabel="Title"
-              maxLength={200}
-            />
-            <Image source={img.tag} style={styles.tag} />
-          </View>
+          <TitleField value={state.titleController} onChangeText={state.setTitleText} style={styles.field} />
         </DialogCard>
       )}
     </View>
@@ -110,25 +99,5 @@ const styles = StyleSheet.create({
   },
   pen: { width: 15, height: 15 },
   line: { height: 2, backgroundColor: 'rgba(128,128,128,0.5)' },
-  field: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxHeight: 50,
-    marginHorizontal: 5,
-    marginTop: 16,
-    paddingHorizontal: 16,
-    borderRadius: 25,
-    backgroundColor: ColorConstant.searchBackColor,
-  },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    paddingVertical: 12,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    // The pill is the field's look on the web too.
-    outlineStyle: 'none',
-  } as object,
-  tag: { width: 20, height: 20, marginLeft: 8 },
+  field: { marginHorizontal: 5, marginTop: 16, paddingHorizontal: 16 },
 });
