@@ -2,7 +2,7 @@
 import Toast from 'react-native-toast-message';
 
 import { AuthSheetState, NO_CONNECTION, type SheetHost, SheetStatus } from '../src/authentication/AuthSheetState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { SignupModel } from '../src/models/SignupModel';

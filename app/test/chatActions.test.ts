@@ -3,7 +3,7 @@ import Toast from 'react-native-toast-message';
 
 import { SheetStatus } from '../src/authentication/AuthSheetState';
 import { ChatScreenState } from '../src/chat/ChatScreenState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';

@@ -8,7 +8,7 @@ import {
   SCROLL_DELAY_MS,
   updateAvailable,
 } from '../src/chat/ChatScreenState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
 import { SignupModel } from '../src/models/SignupModel';

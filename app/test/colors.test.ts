@@ -1,5 +1,5 @@
 import { argb, ColorConstant, ColorConstants } from '../src/constants/ColorConstants';
-import { Utility } from '../src/constants/Utility';
+import { Utility } from '../src/ui/Utility';
 
 const channels = (c: number) => [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
 

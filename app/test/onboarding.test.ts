@@ -1,7 +1,7 @@
 // The onboarding's pages, its buttons and its start-up.
 import { OnboardingScreenState, SUBTITLES, TITLES } from '../src/authentication/OnboardingScreenState';
 import { SheetStatus } from '../src/authentication/AuthSheetState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';

@@ -1,4 +1,4 @@
-import { KEYS, storedToken, UserPreference } from '../src/constants/UserPreference';
+import { KEYS, storedToken, UserPreference } from '../src/storage/UserPreference';
 import { SignupModel } from '../src/models/SignupModel';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';

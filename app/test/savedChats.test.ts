@@ -4,7 +4,7 @@ import { CommonActions } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 
 import { ChatScreenState } from '../src/chat/ChatScreenState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
 import type { JsonObject } from '../src/models/json';

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
 import { SavedChatModel } from '../src/models/SavedChatModel';

@@ -2,8 +2,8 @@
 // deleting the account; and the chat screen's refresh when the settings close.
 import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { setSettings } from '../src/config';
-import { KEYS, UserPreference } from '../src/constants/UserPreference';
-import { Utility } from '../src/constants/Utility';
+import { KEYS, UserPreference } from '../src/storage/UserPreference';
+import { Utility } from '../src/ui/Utility';
 import { AnyModel } from '../src/models/AnyModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';

@@ -5,14 +5,14 @@ import Toast from 'react-native-toast-message';
 import { AuthSheetState, NO_CONNECTION, type SheetHost, SheetStatus } from '../src/authentication/AuthSheetState';
 import { OnboardingScreenState } from '../src/authentication/OnboardingScreenState';
 import { ChatScreenState } from '../src/chat/ChatScreenState';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { isIOS, setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
-import { isLoaderShown } from '../src/network/loader';
+import { isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fakes';
-import { MASK } from '../src/ui/logging';
+import { MASK } from '../src/logging/logging';
 
 const welcome = SignupModel.fromJson({
   success: 1,

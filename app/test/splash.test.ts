@@ -1,7 +1,7 @@
 // The splash: registration, the stored account, the flags, the 1800 ms routing and the retry.
 import Toast from 'react-native-toast-message';
 
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';

@@ -3,7 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { Utility } from '../src/constants/Utility';
+import { Utility } from '../src/ui/Utility';
 import { ToastLayer } from '../src/ui/VelmorToast';
 import { TOAST_MS } from '../src/ui/toastTiming';
 

@@ -2,11 +2,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import { setSettings } from '../src/config';
-import { UserPreference } from '../src/constants/UserPreference';
+import { UserPreference } from '../src/storage/UserPreference';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { withQuery } from '../src/network/APIProvider';
-import { isLoaderShown } from '../src/network/loader';
+import { isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 

@@ -1,8 +1,8 @@
 // The authentication sheet's state as one host holds it: its place, its six fields, the device values,
 // and the e-mail, Google and Apple operations with each host's completion.
 import { settings } from '../config';
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import { isIOS } from '../env';
 import type { AnyModel } from '../models/AnyModel';
 import type { SignupModel } from '../models/SignupModel';

@@ -1,7 +1,7 @@
 // The onboarding: six pages, the page indicator, Skip / NEXT / GET STARTED, and the sheet's onboarding host.
 import { settings } from '../config';
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import { APIManager } from '../network/APIManager';
 import { platform } from '../platform';
 import { type NavigationLike, replaceStack } from '../ui/navigation';

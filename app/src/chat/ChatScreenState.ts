@@ -1,8 +1,8 @@
 // The chat screen's state: the conversation engine, the profile refresh with the update check, voice
 // input and read-aloud, and the switches of the screen.
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import { hasPhysicalKeyboard, isAndroid } from '../env';
 import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
 import type { SignupModel } from '../models/SignupModel';

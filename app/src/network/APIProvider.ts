@@ -1,10 +1,10 @@
 // The transport: one request with the fixed headers, the bearer token, the overlay, the log lines and
 // the 401 route back to a new splash.
-import { storedToken } from '../constants/UserPreference';
+import { storedToken } from '../storage/UserPreference';
 import { settings } from '../config';
-import { debugLog } from '../ui/logging';
+import { debugLog } from '../logging/logging';
 import { replaceStack, type ScreenContext } from '../ui/navigation';
-import { hideLoader, showLoader } from './loader';
+import { hideLoader, showLoader } from '../ui/loader';
 
 export type Fields = Map<string, string> | Record<string, string> | null | undefined;
 

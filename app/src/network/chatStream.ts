@@ -3,11 +3,11 @@
 // gives. A server that answers with plain JSON (a failure before the first delta, or an older server)
 // is decoded as the plain reply.
 import { settings } from '../config';
-import { storedToken } from '../constants/UserPreference';
+import { storedToken } from '../storage/UserPreference';
 import { NewChatModel } from '../models/ChatModel';
 import { isObject, requireObject } from '../models/json';
 import { platform } from '../platform';
-import { maskSecrets } from '../ui/logging';
+import { maskSecrets } from '../logging/logging';
 import { replaceStack, type ScreenContext } from '../ui/navigation';
 import type { Fields } from './APIProvider';
 import { APIProvider } from './APIProvider';

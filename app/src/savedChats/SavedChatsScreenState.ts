@@ -2,8 +2,8 @@
 // delete; rows are drawn by SavedChatsTile from these fields.
 import { CommonActions } from '@react-navigation/native';
 
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import type { SavedChatData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { type NavigationLike, push, type ScreenContext } from '../ui/navigation';

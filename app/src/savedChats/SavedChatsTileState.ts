@@ -1,5 +1,5 @@
 // One saved chat's row: its tap by mode, the rename dialog and the rename request.
-import { Utility } from '../constants/Utility';
+import { Utility } from '../ui/Utility';
 import type { SavedChatData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import type { ScreenContext } from '../ui/navigation';

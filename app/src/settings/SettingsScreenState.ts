@@ -1,8 +1,8 @@
 // The settings screen's state: its rows, the store links from the stored account, the row actions and
 // deleting the account.
 import { settings } from '../config';
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import { type NavigationLike, replaceStack } from '../ui/navigation';

@@ -1,7 +1,7 @@
 // The splash: registers the device, stores the account, reads the flags and routes after 1800 ms.
 import { settings } from '../config';
-import { UserPreference } from '../constants/UserPreference';
-import { Utility } from '../constants/Utility';
+import { UserPreference } from '../storage/UserPreference';
+import { Utility } from '../ui/Utility';
 import { isIOS } from '../env';
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';

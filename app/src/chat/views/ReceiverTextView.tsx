@@ -4,7 +4,7 @@ import { memo, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ColorConstant } from '../../constants/ColorConstants';
-import { Utility } from '../../constants/Utility';
+import { Utility } from '../../ui/Utility';
 import type { LocalChatData } from '../../models/ChatModel';
 import { platform } from '../../platform';
 import { displayedAnswer, unbrokenWordsWrap } from './text';

@@ -1,7 +1,7 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
 import { platform } from '../platform';
-import { showToast } from '../ui/rootLayers';
-import { TOAST_MS } from '../ui/toastTiming';
+import { showToast } from './rootLayers';
+import { TOAST_MS } from './toastTiming';
 
 // Matched from the start, with no end anchor: anything may follow the letters after the dot.
 export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;

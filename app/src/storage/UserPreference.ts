@@ -1,7 +1,7 @@
 // The stored account record ("VelmorUser", in the protected store) and the four flags.
 import { SignupModel } from '../models/SignupModel';
 import { platform } from '../platform';
-import { debugLog } from '../ui/logging';
+import { debugLog } from '../logging/logging';
 
 export const KEYS = {
   user: 'VelmorUser',

@@ -5,7 +5,7 @@ import { BackHandler, Modal, StyleSheet, View } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
 import { isAndroid } from '../env';
-import { InkDrop } from '../ui/InkDrop';
+import { InkDrop } from './InkDrop';
 import { useLoaderShown } from './loader';
 
 export function LoaderOverlay() {
