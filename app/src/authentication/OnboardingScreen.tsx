@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { AuthSheet } from './AuthSheet';
 import { OnboardingScreenState, PAGE_COUNT, type Piece } from './OnboardingScreenState';
 

@@ -23,7 +23,7 @@ import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import { TitleField } from '../ui/TitleField';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { type ChatRow, ChatScreenState } from './ChatScreenState';
 import { GrowingInput } from './components/GrowingInput';
 import { COLUMN_MAX_WIDTH, MessageList } from './MessageList';

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensio
 
 import { argb, ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
 import type { PromptMessage, PromptModel } from './PromptModel';
 import { ExamplePromptsScreenState } from './PromptsState';

@@ -4,7 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions } fro
 
 import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
 import type { PromptMessage } from './PromptModel';
 import { PromptListScreenState } from './PromptsState';

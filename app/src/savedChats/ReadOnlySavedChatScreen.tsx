@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MessageList } from '../chat/MessageList';
 import { ColorConstant } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { BackAppBar } from '../ui/BackAppBar';
 import { ReadOnlySavedChatState } from './ReadOnlySavedChatState';
 

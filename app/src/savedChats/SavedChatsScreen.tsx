@@ -9,7 +9,7 @@ import type { SavedChatData } from '../models/SavedChatModel';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { BackAppBar } from '../ui/BackAppBar';
 import { SavedChatsScreenState } from './SavedChatsScreenState';
 import { SavedChatsTile } from './SavedChatsTile';

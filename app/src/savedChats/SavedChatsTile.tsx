@@ -7,7 +7,7 @@ import { ColorConstant } from '../constants/ColorConstants';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import { TitleField } from '../ui/TitleField';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { formatSavedTime } from './savedTime';
 import { type SavedChatsTileProps, SavedChatsTileState } from './SavedChatsTileState';
 

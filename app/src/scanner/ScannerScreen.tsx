@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { finishWithResult } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { SnackBar } from '../ui/SnackBar';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { type CameraProblem, ScannerScreenState } from './ScannerScreenState';
 
 export const CAMERA_NEEDED_TEXT = 'Velmor needs the camera to scan text.';

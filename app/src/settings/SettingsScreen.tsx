@@ -10,7 +10,7 @@ import { BackButton } from '../ui/BackAppBar';
 import { DialogCard } from '../ui/DialogCard';
 import { finishWithResult } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { type SettingData, SettingsScreenState } from './SettingsScreenState';
 
 const icons = {

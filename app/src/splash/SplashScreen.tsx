@@ -6,7 +6,7 @@ import { ColorConstant } from '../constants/ColorConstants';
 import type { NavigationLike } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { preloadAppNavigator } from '../ui/screens';
-import { useStateObject } from '../ui/StateObject';
+import { useStateObject } from '../ui/useStateObject';
 import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';
 
