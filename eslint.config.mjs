@@ -37,7 +37,7 @@ export default tseslint.config(
   },
   {
     // Metro and Jest load assets and CommonJS configs with require().
-    files: ['app/**/*.{ts,tsx,js}'],
+    files: ['app/**/*.{ts,tsx,js}', 'bench/empty-app/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },

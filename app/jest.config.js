@@ -2,6 +2,8 @@
 const shared = {
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   moduleNameMapper: {
+    // The protocol's sources, as Metro reads them.
+    '^@velmor/protocol$': '<rootDir>/../protocol/src/index.ts',
     '^@react-native-firebase/(app|messaging|crashlytics|auth)$': '<rootDir>/test/mocks/firebase.ts',
     '^react-native-appsflyer$': '<rootDir>/test/mocks/appsflyer.ts',
     '^@react-native-google-signin/google-signin$': '<rootDir>/test/mocks/google-signin.ts',

@@ -7,13 +7,25 @@ import path from 'node:path';
 
 export const appDir = path.resolve(import.meta.dirname, '..', 'app');
 
+/**
+ * The web bundle drops the exports nothing imports (libraries such as the schema library ship one module
+ * of many exports). Native bundles are left as they are: Hermes compiles them whole.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Exports `projectDir` for `platform` ("web", "android" or "ios") into `outputDir`; the exit status. */
 export function expoExport(projectDir, outputDir, platform, env = {}) {
   // --clear: Metro's transform cache keeps the app config (the app key, the client ids) of whichever
   // export ran last, so an export with other settings would ship the old ones.
   const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outputDir], {
     cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ...(platform === 'web' ? TREE_SHAKING : {}),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return r.status ?? 1;

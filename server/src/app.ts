@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import { API_PREFIX, endpointAt } from '@velmor/protocol';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -70,25 +71,7 @@ export interface AppOptions {
   limits?: Limits;
 }
 
-export const API_PREFIX = '/apis/';
-
-/** Each endpoint of the protocol and its one method. */
-export const ENDPOINTS: Record<string, string> = {
-  forgot_password: 'POST',
-  signup: 'POST',
-  login: 'POST',
-  'social-login': 'POST',
-  loginWithDevice: 'POST',
-  'get-profile': 'GET',
-  aiChatNewModel: 'POST',
-  logout: 'PUT',
-  saveChat: 'POST',
-  getSavedChat: 'GET',
-  deleteSavedChat: 'DELETE',
-  editSavedChat: 'PUT',
-  'push-send': 'POST',
-  deleteAccount: 'DELETE',
-};
+export { API_PREFIX };
 
 // No query value reaches a log line: a client may put a secret under any name.
 const QUERY_VALUE = /([?&][^=&#]*=)[^&#]*/g;
@@ -326,7 +309,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((req, reply) => {
     const pathname = pathOf(req.url);
     if (pathname.startsWith(API_PREFIX)) {
-      const method = ENDPOINTS[pathname.slice(API_PREFIX.length)];
+      const method = endpointAt(pathname.slice(API_PREFIX.length))?.method;
       if (method) {
         return reply
           .code(405)

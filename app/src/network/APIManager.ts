@@ -1,4 +1,6 @@
 // One operation per backend endpoint; each decodes the reply into its record.
+import { deviceTypeOf } from '@velmor/protocol';
+
 import { NewChatModel } from '../models/ChatModel';
 import { AnyModel } from '../models/AnyModel';
 import { requireObject } from '../models/json';
@@ -44,7 +46,7 @@ export const NO_CONNECTION = "Can't reach Velmor. Check your connection.";
 export function deviceLoginFields(deviceId: string, deviceToken: string | null, timezone: string) {
   return {
     device_id: deviceId,
-    device_type: isIOS() ? '2' : '1',
+    device_type: deviceTypeOf(isIOS()),
     device_token: deviceToken ?? settings().devicePushPlaceholder,
     timezone,
   };

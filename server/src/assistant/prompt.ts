@@ -1,11 +1,11 @@
 // Turns the app's prompt text into chat turns and trims them to the context budget.
 //
-// The app sends the whole conversation as one text in which every turn starts with a tag. The tags are
-// written with a literal backslash and the letter n (not line breaks): "\n\nHuman:" and "\n\nVelmor:".
-// The text ends with an empty assistant tag, which asks for the next answer.
+// The app sends the whole conversation as one text in which every turn starts with a tag (see the
+// protocol's tags); the text ends with an empty assistant tag, which asks for the next answer.
+import { ASSISTANT_TAG, HUMAN_TAG } from '@velmor/protocol';
 
-export const HUMAN_TAG = '\\n\\nHuman:';
-export const ASSISTANT_TAG = '\\n\\nVelmor:';
+export { ASSISTANT_TAG, HUMAN_TAG };
+
 const TAG_OPENING = '\\n\\n';
 
 export interface Turn {

@@ -1,0 +1,78 @@
+// Every endpoint of the API: its path under "/apis/", its one method, whether it needs the bearer token,
+// the fields it reads (multipart form fields on POST and PUT, query values on GET and DELETE) and the record
+// its reply decodes into.
+import {
+  AccountReplySchema,
+  ChatReplySchema,
+  EnvelopeSchema,
+  type RecordSchema,
+  SavedChatsReplySchema,
+} from './records.ts';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Endpoint {
+  readonly path: string;
+  readonly method: Method;
+  /** The request carries the account's token in "authorization". */
+  readonly auth: boolean;
+  /** The fields the server reads; any other field is ignored. */
+  readonly fields: readonly string[];
+  /** Of those, the ones without which the server refuses the request ("The field … is required."). */
+  readonly required: readonly string[];
+  readonly reply: RecordSchema;
+}
+
+const endpoint = <const F extends readonly string[]>(
+  path: string,
+  method: Method,
+  auth: boolean,
+  fields: F,
+  required: readonly F[number][],
+  reply: RecordSchema,
+) => ({ path, method, auth, fields, required, reply }) satisfies Endpoint;
+
+const SIGN_IN = ['email', 'password', 'device_id', 'device_type', 'device_token'] as const;
+
+export const ENDPOINTS = {
+  forgotPassword: endpoint('forgot_password', 'POST', false, ['email'], ['email'], EnvelopeSchema),
+  signup: endpoint('signup', 'POST', false, SIGN_IN, ['email', 'password', 'device_type'], AccountReplySchema),
+  login: endpoint('login', 'POST', false, SIGN_IN, ['email', 'password', 'device_type'], AccountReplySchema),
+  socialLogin: endpoint(
+    'social-login',
+    'POST',
+    false,
+    ['social_id', 'device_id', 'social_type', 'email', 'device_type', 'device_token', 'id_token'],
+    ['social_id', 'social_type', 'device_type', 'id_token'],
+    AccountReplySchema,
+  ),
+  deviceLogin: endpoint(
+    'loginWithDevice',
+    'POST',
+    false,
+    ['device_id', 'device_type', 'device_token', 'timezone'],
+    ['device_id', 'device_type'],
+    AccountReplySchema,
+  ),
+  getProfile: endpoint('get-profile', 'GET', true, ['user_id'], ['user_id'], AccountReplySchema),
+  chat: endpoint('aiChatNewModel', 'POST', true, ['chat', 'category', 'is_save'], ['chat'], ChatReplySchema),
+  logout: endpoint('logout', 'PUT', true, [], [], EnvelopeSchema),
+  saveChat: endpoint('saveChat', 'POST', true, ['title', 'type', 'json_data'], ['title', 'json_data'], EnvelopeSchema),
+  getSavedChats: endpoint('getSavedChat', 'GET', true, [], [], SavedChatsReplySchema),
+  deleteSavedChat: endpoint('deleteSavedChat', 'DELETE', true, ['chat_id'], ['chat_id'], EnvelopeSchema),
+  editSavedChat: endpoint('editSavedChat', 'PUT', true, ['title', 'chat_id'], ['title', 'chat_id'], EnvelopeSchema),
+  pushSend: endpoint('push-send', 'POST', false, ['type', 'device_token'], ['device_token'], EnvelopeSchema),
+  deleteAccount: endpoint('deleteAccount', 'DELETE', true, [], [], EnvelopeSchema),
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+/** The fields an endpoint reads, by name. */
+export type FieldsOf<N extends EndpointName> = Partial<Record<(typeof ENDPOINTS)[N]['fields'][number], string>>;
+
+export const API_PREFIX = '/apis/';
+
+/** The endpoint served at a path ("signup", without the prefix), if any. */
+export function endpointAt(path: string): Endpoint | undefined {
+  return Object.values(ENDPOINTS).find((e) => e.path === path);
+}

@@ -1,0 +1,5 @@
+// The wire contract of the app and the server.
+export * from './endpoints.ts';
+export * from './records.ts';
+export * from './tags.ts';
+export * as fixtures from './fixtures.ts';

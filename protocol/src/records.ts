@@ -1,0 +1,151 @@
+// The reply records, each written once as a schema: the app decodes with it, the server types its replies
+// with it, and the contract test checks the server's replies against it.
+//
+// Decoding is lenient about presence and strict about type: a field may be absent or null, but a value of
+// the wrong JSON type fails the whole reply.
+import * as v from 'valibot';
+
+const int = v.pipe(v.number(), v.integer());
+const optInt = v.nullish(int);
+const optText = v.nullish(v.string());
+
+/** "success", "code" and "message": the envelope of every reply. */
+const envelope = { success: optInt, code: optInt, message: optText } as const;
+
+export const EnvelopeSchema = v.object(envelope);
+
+export const VersionSchema = v.object({ android: optText, ios: optText });
+
+/** The account ("SignupData"). */
+export const AccountSchema = v.object({
+  id: optInt,
+  name: optText,
+  email: optText,
+  otp: optText,
+  authorization: optText,
+  social_id: optText,
+  account_type: optInt,
+  social_type: optInt,
+  device_type: optInt,
+  device_token: optText,
+  status: optInt,
+  createdAt: optText,
+  updatedAt: optText,
+  appStoreUrl: optText,
+  playStoreUrl: optText,
+  is_phone_verify: optInt,
+  phone: optText,
+  device_id: optText,
+  app_version: v.nullish(VersionSchema),
+});
+
+export const AccountReplySchema = v.object({ ...envelope, body: v.nullish(AccountSchema) });
+
+/** One entry of a conversation as the app keeps and saves it (the field names are the stored ones). */
+export const ConversationEntrySchema = v.object({
+  isFrom: v.string(),
+  humanMesasge: v.string(),
+  aiMessage: v.string(),
+  category: v.string(),
+  id: optInt,
+});
+
+export const ChatMessageSchema = v.object({ role: optText, content: optText });
+
+export const ChoiceSchema = v.object({
+  message: v.nullish(ChatMessageSchema),
+  finish_reason: optText,
+  index: optInt,
+});
+
+export const UsageSchema = v.object({ prompt_tokens: optInt, completion_tokens: optInt, total_tokens: optInt });
+
+export const ChatBodySchema = v.object({
+  id: optText,
+  object: optText,
+  created: optInt,
+  model: optText,
+  usage: v.nullish(UsageSchema),
+  choices: v.nullish(v.array(ChoiceSchema)),
+});
+
+/** The reply of "aiChatNewModel", and the "reply" and "error" events of its stream. */
+export const ChatReplySchema = v.object({ ...envelope, body: v.nullish(ChatBodySchema) });
+
+/** A "delta" event of the answer stream: the next piece of the answer's text. */
+export const ChatDeltaSchema = v.object({ content: v.string() });
+
+export const SavedChatSchema = v.object({
+  id: optInt,
+  user_id: optInt,
+  title: optText,
+  json_data: v.nullish(v.array(ConversationEntrySchema)),
+  status: optInt,
+  type: optInt,
+  createdAt: optText,
+  updatedAt: optText,
+});
+
+export const SavedChatsReplySchema = v.object({ ...envelope, body: v.nullish(v.array(SavedChatSchema)) });
+
+export type Envelope = v.InferOutput<typeof EnvelopeSchema>;
+export type Account = v.InferOutput<typeof AccountSchema>;
+export type AccountReply = v.InferOutput<typeof AccountReplySchema>;
+export type ConversationEntry = v.InferOutput<typeof ConversationEntrySchema>;
+export type ChatBody = v.InferOutput<typeof ChatBodySchema>;
+export type ChatReply = v.InferOutput<typeof ChatReplySchema>;
+export type ChatDelta = v.InferOutput<typeof ChatDeltaSchema>;
+export type SavedChat = v.InferOutput<typeof SavedChatSchema>;
+export type SavedChatsReply = v.InferOutput<typeof SavedChatsReplySchema>;
+
+/** A record schema, for the code that works on any of them. */
+export type RecordSchema = v.GenericSchema<unknown, Record<string, unknown>>;
+
+/** The reason a value does not fit a record: the path of the first wrong field and what was expected. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+function describe(issue: v.BaseIssue<unknown>): string {
+  const path = issue.path?.map((p) => String(p.key)).join('.') ?? '';
+  return path ? `"${path}": ${issue.message}` : issue.message;
+}
+
+/** Decodes a JSON value with a record schema, or throws a DecodeError naming the field. */
+export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (!result.success) throw new DecodeError(describe(result.issues[0]));
+  return result.output;
+}
+
+/**
+ * The keys of a value that its object schema does not know, as dotted paths (arrays and nested records
+ * are walked). A reply with such a key carries a field no client reads: a name changed on one side only.
+ */
+export function unknownKeys(schema: v.GenericSchema, value: unknown, at = ''): string[] {
+  const s = unwrap(schema);
+  if (s.type === 'array' && Array.isArray(value)) {
+    const item = (s as unknown as { item: v.GenericSchema }).item;
+    return value.flatMap((element, i) => unknownKeys(item, element, `${at}[${i}]`));
+  }
+  if (s.type !== 'object' || typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  const entries = (s as unknown as { entries: Record<string, v.GenericSchema> }).entries;
+  return Object.entries(value).flatMap(([key, field]) => {
+    const path = at ? `${at}.${key}` : key;
+    const known = entries[key];
+    return known ? unknownKeys(known, field, path) : [path];
+  });
+}
+
+function unwrap(schema: v.GenericSchema): v.GenericSchema {
+  let s = schema as v.GenericSchema & { wrapped?: v.GenericSchema; pipe?: v.GenericSchema[] };
+  for (;;) {
+    if (s.wrapped) s = s.wrapped as typeof s;
+    // A piped schema keeps its own first step (the plain schema) at the head of its pipe.
+    else if (s.pipe?.[0] && s.pipe[0] !== s) s = s.pipe[0] as typeof s;
+    else return s;
+  }
+}
