@@ -61,9 +61,15 @@ function tapFailures(tap) {
   return found;
 }
 
+// How long each stage took, printed at the end (the README says what to expect).
+const times = [];
+const timed = (label, start) => times.push(`${label} ${Math.round((Date.now() - start) / 1000)} s`);
+
 function run(label, command, args, cwd = root) {
   console.log(`\n=== ${label}`);
+  const start = Date.now();
   const r = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env });
+  timed(label, start);
   return r.status === 0;
 }
 
@@ -82,6 +88,7 @@ for (const [label, args] of [
 // The native bundles and projects: each of the three checks counts as one.
 {
   console.log('\n=== native bundles and projects');
+  const start = Date.now();
   const { nativeChecks } = await import('./nativeCheck.mjs');
   for (const check of nativeChecks()) {
     console.log(check.line);
@@ -91,6 +98,7 @@ for (const [label, args] of [
       problems.push(check.name);
     }
   }
+  timed('native bundles and projects', start);
 }
 
 // Vitest suites report through their JSON reporter.
@@ -142,6 +150,7 @@ for (const suite of suites) {
 // The e2e journeys through node:test; its TAP-like summary gives the counts.
 {
   console.log('\n=== e2e journeys');
+  const start = Date.now();
   const r = spawnSync(
     'node',
     [
@@ -159,6 +168,7 @@ for (const suite of suites) {
       env: process.env,
     },
   );
+  timed('e2e journeys', start);
   const tapFile = path.join(results, 'e2e.tap');
   const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
   const count = (name) => Number(new RegExp(`^# ${name} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
@@ -176,6 +186,7 @@ for (const suite of suites) {
 
 const line = `${passed} passed, ${failed} failed`;
 writeFileSync(path.join(results, 'summary.txt'), line + '\n');
+console.log(`\nTimes: ${times.join(', ')}`);
 if (failures.length) console.log(`\nFailed tests:\n  ${failures.join('\n  ')}`);
 if (problems.length) console.log(`\nFailing: ${problems.join(', ')}`);
 console.log(line);
