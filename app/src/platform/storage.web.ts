@@ -1,4 +1,4 @@
-// The browser has no keystore: both stores are localStorage (see the README).
+// The browser has no keystore: both stores are localStorage (see app/README.md).
 import type { KeyValueStore } from './types';
 
 const local = {
