@@ -193,8 +193,8 @@ function logLevel(env: Env): LogLevel {
   return level;
 }
 
-const HOST_NAME =
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+// Dot-separated labels of letters, digits, hyphens and underscores (container service names have them).
+const HOST_NAME = /^(?=.{1,253}$)[\w](?:[\w-]*[\w])?(?:\.[\w](?:[\w-]*[\w])?)*$/;
 
 /** HOST: an address of this machine, or a name that resolves to one (whether it does is seen at start). */
 function host(env: Env): string {

@@ -143,6 +143,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'silent', (c) => c.logLevel, 'silent'],
     ['HOST', '::', (c) => c.host, '::'],
     ['HOST', 'localhost', (c) => c.host, 'localhost'],
+    ['HOST', 'velmor_server', (c) => c.host, 'velmor_server'],
     [
       'DATABASE_URL',
       'postgres://u:p@db.example.com:6432/velmor',
