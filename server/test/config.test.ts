@@ -138,6 +138,25 @@ describe('settings', () => {
     expect(refusal({ [name]: value })).toBe(message);
   });
 
+  it.each<[Record<string, string>, string]>([
+    [{ APP_KEY: 'short' }, 'APP_KEY must be 30 characters from the Base64 alphabet (A-Z a-z 0-9 + /)'],
+    [{ NODE_ENV: 'production', APP_KEY: '' }, 'APP_KEY must be set when NODE_ENV=production'],
+    [{ PUBLIC_URL: 'localhost:8080' }, 'PUBLIC_URL must be an http(s) URL, got "localhost:8080"'],
+    [{ LLM_BASE_URL: 'ftp://models.example' }, 'LLM_BASE_URL must be an http(s) URL, got "ftp://models.example"'],
+    [
+      { DEV_ORIGINS: 'localhost:8081' },
+      'DEV_ORIGINS must list origins such as http://localhost:8081, got "localhost:8081"',
+    ],
+    [
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+      'HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS',
+    ],
+    [{ WORKERS: '0' }, 'WORKERS must be between 1 and 64, got 0'],
+    [{ LLM_TIMEOUT_MS: '-1' }, 'LLM_TIMEOUT_MS must be a whole number, got "-1"'],
+  ])('refuses %j', (env, message) => {
+    expect(refusal(env)).toBe(message);
+  });
+
   it.each<[string, string, (c: Config) => unknown, unknown]>([
     ['LOG_LEVEL', 'WARN', (c) => c.logLevel, 'warn'],
     ['LOG_LEVEL', 'silent', (c) => c.logLevel, 'silent'],
