@@ -42,7 +42,16 @@ function run(args: string[], env: Record<string, string>): Promise<Run> {
   });
 }
 
-const startServer = (env: Record<string, string>) => run(['--import', 'tsx', 'src/main.ts'], env);
+/** The built server, as `npm start` runs it (built once, in beforeAll, with the protocol it imports). */
+const startServer = (env: Record<string, string>) => run(['dist/main.js'], env);
+
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the server build ended with ${code}`))));
+  });
+}
 
 function listening(): Promise<Server> {
   return new Promise((resolve) => {
@@ -70,6 +79,7 @@ describe('the server started with settings it cannot run on', () => {
   let busy: Server;
   let nothingThere: number;
   beforeAll(async () => {
+    await build();
     busy = await listening();
     nothingThere = await closedPort();
   });
