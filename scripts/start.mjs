@@ -13,12 +13,17 @@ function run(command, args, opts = {}) {
 }
 
 run('npm', ['run', 'build', '-w', 'server']);
-// The settings check and the key the web app must send (made on first start in development).
-const { loadConfig } = await import(path.join(root, 'server/dist/config.js'));
+// The settings, the database and the address are checked before the web build, which takes a minute;
+// this also makes the key the web app must send (on first start in development).
+const { ConfigError, loadConfig } = await import(path.join(root, 'server/dist/config.js'));
+const { checkBeforeStart } = await import(path.join(root, 'server/dist/startCheck.js'));
 let config;
 try {
-  config = loadConfig();
+  // WEB_DIR is the web build made below, whatever the environment says.
+  config = loadConfig({ ...process.env, WEB_DIR: undefined });
+  await checkBeforeStart(config);
 } catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
   console.error(`Velmor cannot start: ${err.message}`);
   process.exit(2);
 }

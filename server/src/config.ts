@@ -1,8 +1,19 @@
 // Every setting of the server, read from the environment once at start and validated.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+
+import addressparser from 'nodemailer/lib/addressparser';
 
 export interface Config {
   production: boolean;
@@ -15,7 +26,7 @@ export interface Config {
   appKey: string;
   databaseUrl: string | null;
   sqliteFile: string;
-  logLevel: string;
+  logLevel: LogLevel;
   /** Proxies whose X-Forwarded-For is believed: a number of hops, or their addresses; false for none. */
   trustProxy: number | string[] | false;
   webDir: string | null;
@@ -61,6 +72,10 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+/** The logger's levels, most severe first; "silent" logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const APP_KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const APP_KEY_PATTERN = /^[A-Za-z0-9+/]{30}$/;
@@ -129,9 +144,185 @@ function origins(env: Env, name: string): string[] {
 /** A comma list of token issuers: the default when unset, never an empty list. */
 function issuers(env: Env, name: string, fallback: string[]): string[] {
   if (optional(env, name) === null) return fallback;
-  const given = list(env, name);
+  const given = names(env, name, 'issuers');
   if (given.length === 0) throw new ConfigError(`${name} must name at least one issuer`);
   return given;
+}
+
+/** A comma list of names (client ids, bundle ids, issuers); a blank inside one means a mistyped list. */
+function names(env: Env, name: string, what: string): string[] {
+  const items = list(env, name);
+  const bad = items.find((item) => /\s/.test(item));
+  if (bad !== undefined) throw new ConfigError(`${name} must be a comma list of ${what}, got "${bad}"`);
+  return items;
+}
+
+/** What went wrong with a file or folder, in a few words. */
+function fileProblem(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  const words: Record<string, string> = {
+    ENOENT: 'it does not exist',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EEXIST: 'a file of that name is in the way',
+    ENOTDIR: 'a part of the path is a file',
+    EISDIR: 'it is a folder',
+    EROFS: 'the file system is read-only',
+  };
+  return words[code] ?? (err instanceof Error ? err.message : String(err));
+}
+
+/** DATA_DIR, made when missing: it must be a folder the server can write (the SQLite file lives there). */
+function dataDir(env: Env): string {
+  const dir = path.resolve(text(env, 'DATA_DIR', './data'));
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    throw new ConfigError(`DATA_DIR must be a folder this user can write, but "${dir}" is not: ${fileProblem(err)}`);
+  }
+  return dir;
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', 'info');
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL must be ${LOG_LEVELS.slice(0, -1).join(', ')} or silent, got "${raw}"`);
+  }
+  return level;
+}
+
+// Dot-separated labels of letters, digits, hyphens and underscores (container service names have them).
+const HOST_NAME = /^(?=.{1,253}$)[\w](?:[\w-]*[\w])?(?:\.[\w](?:[\w-]*[\w])?)*$/;
+
+/** HOST: an address of this machine, or a name that resolves to one (whether it does is seen at start). */
+function host(env: Env): string {
+  const raw = text(env, 'HOST', '0.0.0.0');
+  if (isIP(raw) === 0 && !HOST_NAME.test(raw)) {
+    throw new ConfigError(`HOST must be an address to listen on, such as 0.0.0.0, 127.0.0.1 or ::, got "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * DATABASE_URL: a postgres:// URL naming a server (or a socket folder in ?host=) and a database. The
+ * value is never repeated in a message: it usually holds a password.
+ */
+function databaseUrl(env: Env): string | null {
+  const raw = optional(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  let ok = false;
+  try {
+    const u = new URL(raw);
+    ok =
+      (u.protocol === 'postgres:' || u.protocol === 'postgresql:') &&
+      (u.hostname !== '' || (u.searchParams.get('host') ?? '') !== '') &&
+      u.pathname.replace(/^\//, '') !== '';
+  } catch {
+    // ok stays false
+  }
+  if (!ok) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// URL that names a host and a database, such as ' +
+        'postgres://user:password@localhost:5432/velmor',
+    );
+  }
+  return raw;
+}
+
+/** SMTP_URL: an smtp:// or smtps:// URL with a host; never repeated in a message (it may hold a password). */
+function smtpUrl(env: Env): string | null {
+  const raw = optional(env, 'SMTP_URL');
+  if (raw === null) return null;
+  let ok = false;
+  try {
+    const u = new URL(raw);
+    ok = (u.protocol === 'smtp:' || u.protocol === 'smtps:') && u.hostname !== '';
+  } catch {
+    // ok stays false
+  }
+  if (!ok) {
+    throw new ConfigError(
+      'SMTP_URL must be an smtp:// or smtps:// URL that names a host, such as ' +
+        'smtps://user:password@smtp.example.com:465',
+    );
+  }
+  return raw;
+}
+
+function mailFrom(env: Env): string {
+  const raw = text(env, 'MAIL_FROM', 'Velmor <no-reply@velmor.local>');
+  const parsed = addressparser(raw, { flatten: true });
+  if (parsed.length !== 1 || !/^[^@\s]+@[^@\s]+$/.test(parsed[0]?.address ?? '')) {
+    throw new ConfigError(`MAIL_FROM must be one mail address, such as Velmor <no-reply@example.com>, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A published app version as the app compares them: one to three whole numbers joined by dots. */
+function version(env: Env, name: string): string {
+  const raw = text(env, name, '1.0.0');
+  if (!/^\d{1,9}(?:\.\d{1,9}){0,2}$/.test(raw)) {
+    throw new ConfigError(`${name} must be a version such as 1.2.3 (up to three whole numbers), got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A Google Cloud project id: 6 to 30 lower-case letters, digits and hyphens (older ones after "domain:"). */
+function projectId(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw !== null && !/^(?:[a-z0-9.-]+:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(raw)) {
+    throw new ConfigError(
+      `${name} must be a project id such as velmor-app (lower-case letters, digits, hyphens), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+/** A secret sent in a request header: printable ASCII without blanks. Never repeated in a message. */
+function headerSecret(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw !== null && !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new ConfigError(`${name} must be printable ASCII without blanks (it is sent in a request header)`);
+  }
+  return raw;
+}
+
+/** A folder that must exist, such as the exported web app. */
+function folder(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  let problem: string | null = null;
+  try {
+    if (!statSync(raw).isDirectory()) problem = 'it is a file';
+  } catch (err) {
+    problem = fileProblem(err);
+  }
+  if (problem !== null) throw new ConfigError(`${name} must be a folder, but "${raw}" is not: ${problem}`);
+  return raw;
+}
+
+/** FCM_SERVICE_ACCOUNT_FILE: a Firebase service-account key file, read now so a bad one stops the start. */
+function serviceAccountFile(env: Env): string | null {
+  const name = 'FCM_SERVICE_ACCOUNT_FILE';
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  let account: unknown;
+  try {
+    account = JSON.parse(readFileSync(raw, 'utf8'));
+  } catch (err) {
+    const problem = err instanceof SyntaxError ? 'it is not JSON' : fileProblem(err);
+    throw new ConfigError(`${name} must be a Firebase service-account JSON file, but "${raw}" is not: ${problem}`);
+  }
+  const fields = ['project_id', 'client_email', 'private_key'];
+  const missing = fields.filter((f) => typeof (account as Record<string, unknown> | null)?.[f] !== 'string');
+  if (missing.length > 0) {
+    throw new ConfigError(
+      `${name} must be a Firebase service-account JSON file, but "${raw}" has no ${missing.join(', ')}`,
+    );
+  }
+  return raw;
 }
 
 /** The app key: APP_KEY when set; in development one made on first start and kept under DATA_DIR. */
@@ -151,8 +342,14 @@ function resolveAppKey(env: Env, production: boolean, dataDir: string): string {
     return stored;
   }
   const key = makeAppKey();
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  try {
+    writeFileSync(file, key + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  } catch (err) {
+    throw new ConfigError(
+      `DATA_DIR must be a folder this user can write, but "${file}" cannot be made: ${fileProblem(err)}`,
+    );
+  }
   return key;
 }
 
@@ -193,32 +390,27 @@ function timeouts(env: Env): Config['timeouts'] {
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
-  mkdirSync(dataDir, { recursive: true });
-  const databaseUrl = optional(env, 'DATABASE_URL');
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
-  }
+  const dir = dataDir(env);
   return {
     production,
-    host: text(env, 'HOST', '0.0.0.0'),
+    host: host(env),
     port,
-    dataDir,
+    dataDir: dir,
     publicUrl: (url(env, 'PUBLIC_URL', `http://localhost:${port}`) ?? '').replace(/\/+$/, ''),
-    appKey: resolveAppKey(env, production, dataDir),
-    databaseUrl,
-    sqliteFile: path.join(dataDir, 'velmor.sqlite'),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    appKey: resolveAppKey(env, production, dir),
+    databaseUrl: databaseUrl(env),
+    sqliteFile: path.join(dir, 'velmor.sqlite'),
+    logLevel: logLevel(env),
     trustProxy: trustProxy(env),
-    webDir: optional(env, 'WEB_DIR'),
+    webDir: folder(env, 'WEB_DIR'),
     devOrigins: origins(env, 'DEV_ORIGINS'),
-    appStoreUrl: text(env, 'APP_STORE_URL', ''),
-    playStoreUrl: text(env, 'PLAY_STORE_URL', ''),
-    appVersionAndroid: text(env, 'APP_VERSION_ANDROID', '1.0.0'),
-    appVersionIos: text(env, 'APP_VERSION_IOS', '1.0.0'),
+    appStoreUrl: url(env, 'APP_STORE_URL', null) ?? '',
+    playStoreUrl: url(env, 'PLAY_STORE_URL', null) ?? '',
+    appVersionAndroid: version(env, 'APP_VERSION_ANDROID'),
+    appVersionIos: version(env, 'APP_VERSION_IOS'),
     llm: {
       baseUrl: url(env, 'LLM_BASE_URL', null),
-      apiKey: optional(env, 'LLM_API_KEY'),
+      apiKey: headerSecret(env, 'LLM_API_KEY'),
       model: text(env, 'LLM_MODEL', 'gpt-4o-mini'),
       timeoutMs: int(env, 'LLM_TIMEOUT_MS', 60_000, 100, 600_000),
       systemPrompt: text(
@@ -249,14 +441,14 @@ export function loadConfig(env: Env = process.env): Config {
       windowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     },
     mail: {
-      smtpUrl: optional(env, 'SMTP_URL'),
-      from: text(env, 'MAIL_FROM', 'Velmor <no-reply@velmor.local>'),
+      smtpUrl: smtpUrl(env),
+      from: mailFrom(env),
       resetMailsPerAddressPerHour: int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000),
     },
     social: {
-      firebaseProjectId: optional(env, 'FIREBASE_PROJECT_ID'),
-      googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
-      appleAudiences: list(env, 'APPLE_AUDIENCES'),
+      firebaseProjectId: projectId(env, 'FIREBASE_PROJECT_ID'),
+      googleClientIds: names(env, 'GOOGLE_CLIENT_IDS', 'client ids'),
+      appleAudiences: names(env, 'APPLE_AUDIENCES', 'bundle ids or service ids'),
       firebaseJwksUrl:
         url(
           env,
@@ -267,6 +459,6 @@ export function loadConfig(env: Env = process.env): Config {
       googleIssuers: issuers(env, 'GOOGLE_ISSUERS', ['https://accounts.google.com', 'accounts.google.com']),
       appleJwksUrl: url(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys') ?? '',
     },
-    fcm: { serviceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE') },
+    fcm: { serviceAccountFile: serviceAccountFile(env) },
   };
 }

@@ -3,23 +3,25 @@ import cluster from 'node:cluster';
 
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type OpenDatabase } from './db/database.js';
+import { checkBeforeStart, listenProblem } from './startCheck.js';
 
-function settings(): Config {
+/** The exit code of a start refused for a setting (its message printed); other failures end with 1. */
+const START_REFUSED = 2;
+
+/** The database, opened and migrated; a failure here names the setting that points at it. */
+async function open(config: Config): Promise<OpenDatabase> {
   try {
-    return loadConfig();
+    return await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Velmor cannot start: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
+    const setting = config.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR';
+    throw new ConfigError(`${setting}: the database could not be prepared: ${String((err as Error).message ?? err)}`);
   }
 }
 
 /** One server process: it opens the database (migrating it) and listens. Returns the port it got. */
 async function serve(config: Config): Promise<number> {
-  const { db, dialect } = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const { db, dialect } = await open(config);
   const app = await buildApp({ config, db, dialect });
   const close = async () => {
     await app.close();
@@ -28,7 +30,12 @@ async function serve(config: Config): Promise<number> {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const problem = listenProblem(err, config);
+    throw problem === null ? err : new ConfigError(problem);
+  }
   return (app.server.address() as { port: number }).port;
 }
 
@@ -47,9 +54,10 @@ function announce(config: Config, port: number): void {
  * (they share the port through node:cluster) and starts a worker again should one end unexpectedly.
  */
 async function primary(config: Config): Promise<void> {
-  const { db } = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const { db } = await open(config);
   await db.destroy();
   let stopping = false;
+  let exitCode = 0;
   let announced = false;
   const start = () =>
     cluster.fork().on('listening', (address) => {
@@ -59,8 +67,14 @@ async function primary(config: Config): Promise<void> {
     });
   for (let i = 0; i < config.workers; i++) start();
   cluster.on('exit', (worker, code, signal) => {
+    if (!stopping && code === START_REFUSED) {
+      // A process that could not start (it said why) is not started again: every other would fail alike.
+      stopping = true;
+      exitCode = START_REFUSED;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     console.error(`Velmor: a server process ended (${signal ?? code}); starting another`);
@@ -75,13 +89,19 @@ async function primary(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = settings();
+  const config = loadConfig();
+  // The database and the address are tried once, by the first process, before anything else starts.
+  if (cluster.isPrimary) await checkBeforeStart(config);
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const port = await serve(config);
   if (config.workers === 1) announce(config, port);
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    console.error(`Velmor cannot start: ${err.message}`);
+    process.exit(START_REFUSED);
+  }
   console.error('Velmor failed to start:', err);
   process.exit(1);
 });

@@ -1,0 +1,160 @@
+// The real entry points, started with settings they cannot run on: each stops at once with one line naming
+// the setting and a non-zero exit code, never a stack trace, and `npm start` stops before the web build.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(serverDir, '..');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? tmpdir(),
+        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'velmor-start-')),
+        ...env,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // A server that starts after all would run until the test's time-out: it is stopped and seen as such.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** The built server, as `npm start` runs it (built once, in beforeAll, with the protocol it imports). */
+const startServer = (env: Record<string, string>) => run(['dist/main.js'], env);
+
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the server build ended with ${code}`))));
+  });
+}
+
+function listening(): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen({ port: 0, host: '127.0.0.1' }, () => resolve(server));
+  });
+}
+const portOf = (server: Server) => (server.address() as { port: number }).port;
+
+/** A port that nothing listens on: taken and let go again. */
+async function closedPort(): Promise<number> {
+  const server = await listening();
+  const port = portOf(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function expectRefusal(r: Run, message: string): void {
+  expect(r.stderr).toBe(`Velmor cannot start: ${message}\n`);
+  expect(r.code).toBe(2);
+  expect(r.stdout).not.toContain('Velmor is running');
+}
+
+describe('the server started with settings it cannot run on', () => {
+  let busy: Server;
+  let nothingThere: number;
+  beforeAll(async () => {
+    await build();
+    busy = await listening();
+    nothingThere = await closedPort();
+  });
+  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+
+  it.each([
+    [
+      'a log level the logger does not have',
+      () => ({ LOG_LEVEL: 'verbose' }),
+      'LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "verbose"',
+    ],
+    [
+      'a database server that is not there',
+      () => ({ DATABASE_URL: `postgres://velmor:s3cret@127.0.0.1:${nothingThere}/velmor` }),
+      () => `DATABASE_URL points at 127.0.0.1:${nothingThere}, where no database server accepts connections`,
+    ],
+    [
+      'a database host that does not exist',
+      () => ({ DATABASE_URL: 'postgres://velmor:s3cret@no-such-host.invalid/velmor' }),
+      'DATABASE_URL names the host "no-such-host.invalid", which cannot be found',
+    ],
+    [
+      'a port another program listens on',
+      () => ({ HOST: '127.0.0.1', PORT: String(portOf(busy)) }),
+      () => `PORT ${portOf(busy)} is already in use on 127.0.0.1: another program listens there`,
+    ],
+    [
+      'a port in use, with several server processes',
+      () => ({ HOST: '127.0.0.1', PORT: String(portOf(busy)), WORKERS: '2' }),
+      () => `PORT ${portOf(busy)} is already in use on 127.0.0.1: another program listens there`,
+    ],
+    [
+      'an address that is not this machine’s',
+      () => ({ HOST: '192.0.2.1', PORT: '0' }),
+      'HOST 192.0.2.1 is not an address of this machine',
+    ],
+  ])('stops on %s', async (_label, env, message) => {
+    const r = await startServer(env());
+    expectRefusal(r, typeof message === 'function' ? message() : message);
+    expect(r.stderr).not.toContain('s3cret');
+  });
+
+  const database = process.env.TEST_DATABASE_URL;
+  it.runIf(database)('stops on a wrong password or a database that does not exist', async () => {
+    const u = new URL(database!);
+    const at = `${u.hostname}:${u.port || '5432'}`;
+    const wrongPassword = new URL(database!);
+    wrongPassword.password = 'not-the-password';
+    expectRefusal(
+      await startServer({ PORT: '0', DATABASE_URL: wrongPassword.href }),
+      `DATABASE_URL: the database server at ${at} refused the password of the user "${u.username}"`,
+    );
+    const noDatabase = new URL(database!);
+    noDatabase.pathname = '/velmor_no_such_database';
+    expectRefusal(
+      await startServer({ PORT: '0', DATABASE_URL: noDatabase.href }),
+      `DATABASE_URL names the database "velmor_no_such_database", which does not exist at ${at}`,
+    );
+  });
+});
+
+describe('npm start', () => {
+  it.each([
+    [
+      { APP_VERSION_IOS: 'banana' },
+      'APP_VERSION_IOS must be a version such as 1.2.3 (up to three whole numbers), got "banana"',
+    ],
+    [
+      { DATABASE_URL: 'postgres://velmor:s3cret@no-such-host.invalid/velmor' },
+      'DATABASE_URL names the host "no-such-host.invalid", which cannot be found',
+    ],
+  ])('stops on %j before it builds the web app', async (env, message) => {
+    const r = await run([path.join(root, 'scripts/start.mjs')], env);
+    expect(r.stderr).toBe(`Velmor cannot start: ${message}\n`);
+    expect(r.code).toBe(2);
+    expect(r.stdout).not.toContain('Building the web app');
+  });
+});
