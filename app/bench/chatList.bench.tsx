@@ -3,7 +3,8 @@
 import { render } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { ChatScreenState, promptText } from '../src/chat/ChatScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { promptText } from '../src/chat/chatText';
 import { ChatRowView, MessageList, rowKey } from '../src/chat/MessageList';
 import { LocalChatData } from '../src/models/ChatModel';
 
@@ -13,7 +14,7 @@ const ROUNDS = 5;
 function conversation(n: number) {
   const s = new ChatScreenState({ navigation: { dispatch: () => undefined } });
   for (let i = 0; i < n / 2; i++) {
-    s.chatList.push(
+    s.engine.chatList.push(
       new LocalChatData('human', `Question number ${i}: what about this?`, '', 'chat', i),
       new LocalChatData('ai', `Question number ${i}`, `Answer ${i}\n`.repeat(6), 'chat', i),
     );
@@ -45,7 +46,7 @@ function time(fn: () => void): number {
 it('measures the long conversation', () => {
   const s = conversation(ENTRIES);
   const promptTimes: number[] = [];
-  for (let i = 0; i < 20; i++) promptTimes.push(time(() => promptText(s.chatList)));
+  for (let i = 0; i < 20; i++) promptTimes.push(time(() => promptText(s.engine.chatList)));
 
   const results = {
     listMount: [] as number[],
@@ -60,7 +61,7 @@ it('measures the long conversation', () => {
         kind === 'list' ? <MessageList rows={c.getChatList()} onRegenerate={c.regenerate} /> : <Plain s={c} />;
       let handle!: ReturnType<typeof render>;
       results[`${kind}Mount`].push(time(() => void (handle = render(view()))));
-      c.chatList.push(new LocalChatData('human', 'One more question', '', 'chat', ENTRIES / 2));
+      c.engine.chatList.push(new LocalChatData('human', 'One more question', '', 'chat', ENTRIES / 2));
       results[`${kind}Append`].push(time(() => handle.rerender(view())));
       handle.unmount();
     }
@@ -75,5 +76,5 @@ it('measures the long conversation', () => {
       `message list mount ${f(lm)} vs plain ScrollView ${f(pm)} (ratio ${(lm / pm).toFixed(2)}); ` +
       `append one entry ${f(la)} vs ${f(pa)} (ratio ${(la / pa).toFixed(2)})`,
   );
-  expect(promptText(s.chatList).length).toBeGreaterThan(0);
+  expect(promptText(s.engine.chatList).length).toBeGreaterThan(0);
 });

@@ -4,7 +4,8 @@
 import { render } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { ChatScreenState, type ChatRow } from '../src/chat/ChatScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import type { ChatRow } from '../src/chat/parts/ConversationEngine';
 import { ChatRowView, rowKey } from '../src/chat/MessageList';
 import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
 import { SenderTextView } from '../src/chat/views/SenderTextView';
@@ -87,13 +88,13 @@ async function streamingConversation() {
   s.start();
   await settle();
   for (let i = 0; i < (ENTRIES - 2) / 2; i++) {
-    s.chatList.push(
+    s.engine.chatList.push(
       new LocalChatData('human', `Question number ${i}: what about this?`, '', 'chat', i),
       new LocalChatData('ai', `Question number ${i}`, `Answer ${i}\n`.repeat(6), 'chat', i),
     );
   }
-  s.nextChatId = (ENTRIES - 2) / 2;
-  s.setMessageText('And one more?');
+  s.engine.nextChatId = (ENTRIES - 2) / 2;
+  s.engine.setMessageText('And one more?');
   await s.sendMessage();
   await settle();
   await net.requests[0]!.delta('First');
@@ -112,7 +113,7 @@ it('measures one delta of a streamed answer in a long conversation', async () =>
     memo: render(<List s={runs.memo.s} memoised />),
     every: render(<List s={runs.every.s} memoised={false} />),
   };
-  expect(runs.memo.s.chatList).toHaveLength(ENTRIES);
+  expect(runs.memo.s.engine.chatList).toHaveLength(ENTRIES);
   for (let i = 0; i < DELTAS; i++) {
     for (const kind of ['memo', 'every'] as const) {
       await runs[kind].req.delta(` piece${i}`);

@@ -32,19 +32,19 @@ async function chat(loggedIn: boolean) {
   const s = new ChatScreenState({ navigation });
   s.start();
   await settle();
-  s.chatList.push(
+  s.engine.chatList.push(
     new LocalChatData('human', 'Q "1"', '', 'chat', 0),
     new LocalChatData('ai', 'Q "1"', 'Grüße', 'chat', 0),
   );
-  s.nextChatId = 1;
+  s.engine.nextChatId = 1;
   return { s, navigation };
 }
 
 it('asks a signed-out user to sign in instead of saving, and "CREATE AN ACCOUNT" opens the sheet where it was', async () => {
   const { s } = await chat(false);
   s.saveAction();
-  expect(s.saveDialogVisible).toBe(false);
-  expect(s.loginDialogVisible).toBe(true);
+  expect(s.dialogs.saveDialogVisible).toBe(false);
+  expect(s.dialogs.loginDialogVisible).toBe(true);
   s.closeLoginDialog(true);
   expect(s.sheet.visible).toBe(true);
   // Closed on the reset form with an e-mail typed, the sheet reopens there with it.
@@ -56,17 +56,17 @@ it('asks a signed-out user to sign in instead of saving, and "CREATE AN ACCOUNT"
   expect(s.sheet.sheetStatus).toBe(SheetStatus.forgotPassword);
   expect(s.sheet.fields.resetEmail).toBe('ann@example.com');
   s.savedChatsEntry();
-  expect(s.loginDialogVisible).toBe(true);
+  expect(s.dialogs.loginDialogVisible).toBe(true);
 });
 
 it('saves under a typed title with the conversation as compact JSON', async () => {
   const save = jest.spyOn(APIManager.shared, 'saveChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
   const { s } = await chat(true);
   s.saveAction();
-  expect(s.saveDialogVisible).toBe(true);
+  expect(s.dialogs.saveDialogVisible).toBe(true);
   s.closeSaveDialog(true);
-  expect(s.saveDialogVisible).toBe(true);
-  s.setTitleText(' ');
+  expect(s.dialogs.saveDialogVisible).toBe(true);
+  s.dialogs.setTitleText(' ');
   s.closeSaveDialog(true);
   await settle();
   expect(save.mock.calls[0]![0]).toEqual({
@@ -87,10 +87,10 @@ it.each([
   const save = jest.spyOn(APIManager.shared, 'saveChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
   const { s } = await chat(true);
   s.saveAction();
-  s.setTitleText(title);
+  s.dialogs.setTitleText(title);
   s.closeSaveDialog(true);
   await settle();
-  expect(s.saveDialogVisible).toBe(!saved);
+  expect(s.dialogs.saveDialogVisible).toBe(!saved);
   expect(save.mock.calls.map((c) => (c[0] as Record<string, string>).title)).toEqual(saved ? [title] : []);
 });
 
@@ -100,22 +100,22 @@ it('shows the server message, or "error", when saving fails', async () => {
     .mockResolvedValueOnce(AnyModel.fromJson({ success: 0, message: 'The title must be at most 200 characters.' }))
     .mockResolvedValueOnce(AnyModel.fromJson({ success: 0 }));
   const { s } = await chat(true);
-  s.titleText = 'x';
+  s.dialogs.titleText = 'x';
   await s.saveChatThread();
   await s.saveChatThread();
   expect(toasts).toEqual(['The title must be at most 200 characters.', 'error']);
-  expect(s.chatList).toHaveLength(2);
+  expect(s.engine.chatList).toHaveLength(2);
 });
 
 it('erases on "NEW CHAT" but keeps counting ids', async () => {
   const { s } = await chat(true);
   s.showNewChatDialogue();
   s.closeEraseDialog(false);
-  expect(s.chatList).toHaveLength(2);
+  expect(s.engine.chatList).toHaveLength(2);
   s.showNewChatDialogue();
   s.closeEraseDialog(true);
-  expect(s.chatList).toHaveLength(0);
-  expect(s.nextChatId).toBe(1);
+  expect(s.engine.chatList).toHaveLength(0);
+  expect(s.engine.nextChatId).toBe(1);
 });
 
 it.each([false, true])('sets "RateSelected" on either rate answer (yes: %s)', async (yes) => {
@@ -124,7 +124,7 @@ it.each([false, true])('sets "RateSelected" on either rate answer (yes: %s)', as
   s.closeRateDialog(yes);
   await settle();
   expect(await UserPreference.shared.isUserSelectedRatePref()).toBe(true);
-  expect(s.rateDialogVisible).toBe(false);
+  expect(s.dialogs.rateDialogVisible).toBe(false);
 });
 
 it('logs out, registers the device again and restarts at the onboarding; the chat-opened flag stays', async () => {
@@ -173,7 +173,7 @@ it('shares the visible conversation as an image, and nothing while it is empty',
   expect(p.shared).toBe(1);
   s.closeEraseDialog(true);
   expect(await s.shareScreenshot()).toBe(false);
-  s.chatList.push(new LocalChatData('human', 'again', '', 'chat', 1));
+  s.engine.chatList.push(new LocalChatData('human', 'again', '', 'chat', 1));
   p.captureWorks = false;
   expect(await s.shareScreenshot()).toBe(false);
   expect(p.shared).toBe(1);

@@ -1,13 +1,7 @@
 // The chat screen's state with fake backend and device services.
-import {
-  ASSISTANT_TAG,
-  ChatScreenState,
-  getExtendedVersionNumber,
-  HUMAN_TAG,
-  NO_REPLY_MESSAGE,
-  SCROLL_DELAY_MS,
-  updateAvailable,
-} from '../src/chat/ChatScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
+import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
 import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
@@ -73,26 +67,26 @@ async function screen(options: { promptText?: string } = {}) {
 }
 
 async function ask(s: ChatScreenState, text: string) {
-  s.setMessageText(text);
+  s.engine.setMessageText(text);
   await s.sendMessage();
   await settle();
 }
 
-const kinds = (s: ChatScreenState) => s.chatList.map((e) => `${e.isFrom}:${e.id}`);
+const kinds = (s: ChatScreenState) => s.engine.chatList.map((e) => `${e.isFrom}:${e.id}`);
 
 describe('sending and answers', () => {
   it('sends the first question with literal backslash tags and appends the answer with id 0', async () => {
     const s = await screen();
     await ask(s, 'What is 2+2?\nThanks');
     expect(kinds(s)).toEqual(['human:0', 'loader:0']);
-    expect(s.messageText).toBe('');
+    expect(s.engine.messageText).toBe('');
     expect(pending[0]!.chat).toBe(`${HUMAN_TAG}What is 2+2?\nThanks${ASSISTANT_TAG}`);
     expect(pending[0]!.chat.startsWith('\\n\\nHuman:')).toBe(true);
     pending[0]!.resolve(answer('Four.'));
     await settle();
     expect(kinds(s)).toEqual(['human:0', 'ai:0']);
-    expect(s.chatList[1]!.aiMessage).toBe('Four.');
-    expect(s.nextChatId).toBe(1);
+    expect(s.engine.chatList[1]!.aiMessage).toBe('Four.');
+    expect(s.engine.nextChatId).toBe(1);
     expect(p.tones).toEqual(['send', 'receive']);
   });
 
@@ -102,18 +96,18 @@ describe('sending and answers', () => {
     pending[0]!.resolve(failure(502, "Velmor couldn't answer right now."));
     await settle();
     expect(kinds(s)).toEqual(['human:0']);
-    expect(s.errorPrompt).toBe("Velmor couldn't answer right now.");
-    expect(s.nextChatId).toBe(0);
+    expect(s.engine.errorPrompt).toBe("Velmor couldn't answer right now.");
+    expect(s.engine.nextChatId).toBe(0);
     await ask(s, 'two');
     expect(kinds(s)).toEqual(['human:0', 'human:0', 'loader:0']);
     // The error prompt stays until a success.
-    expect(s.errorPrompt).not.toBe('');
+    expect(s.engine.errorPrompt).not.toBe('');
     pending[1]!.resolve(NewChatModel.fromJson({ success: 1, code: 200 }));
     await settle();
     expect(kinds(s)).toEqual(['human:0', 'human:0', 'ai:0']);
-    expect(s.chatList[2]!.aiMessage).toBe('');
-    expect(s.errorPrompt).toBe('');
-    expect(s.nextChatId).toBe(1);
+    expect(s.engine.chatList[2]!.aiMessage).toBe('');
+    expect(s.engine.errorPrompt).toBe('');
+    expect(s.engine.nextChatId).toBe(1);
   });
 
   it.each([
@@ -172,7 +166,7 @@ describe('faults the engine mends', () => {
     await settle();
     expect(pending).toHaveLength(3);
     expect(kinds(s)).toEqual(['human:0']);
-    expect(s.errorPrompt).toBe('Velmor is busy right now.');
+    expect(s.engine.errorPrompt).toBe('Velmor is busy right now.');
     expect(p.tones).toEqual(['send']);
   });
 
@@ -182,7 +176,7 @@ describe('faults the engine mends', () => {
     pending[0]!.reject(new TypeError('Network request failed'));
     await settle();
     expect(kinds(s)).toEqual(['human:0']);
-    expect(s.errorPrompt).toBe(NO_REPLY_MESSAGE);
+    expect(s.engine.errorPrompt).toBe(NO_REPLY_MESSAGE);
   });
 
   it('hands the question being asked to the new splash when the session ends (401), typed text first', async () => {
@@ -190,9 +184,9 @@ describe('faults the engine mends', () => {
     expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
     await ask(s, 'What is 2+2?');
     expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'What is 2+2?' });
-    s.setMessageText('half a next question');
+    s.engine.setMessageText('half a next question');
     expect(pending[0]!.ctx?.sessionEnded?.()).toEqual({ sessionEnded: true, draft: 'half a next question' });
-    s.setMessageText('');
+    s.engine.setMessageText('');
     pending[0]!.resolve(answer('Four.'));
     await settle();
     expect(s.context.sessionEnded?.()).toEqual({ sessionEnded: true });
@@ -206,11 +200,11 @@ describe('faults the engine mends', () => {
     // The second reply comes first.
     pending[1]!.resolve(answer('to second'));
     await settle();
-    expect(s.chatList.map((e) => e.isFrom)).toEqual(['human', 'loader', 'human', 'ai']);
+    expect(s.engine.chatList.map((e) => e.isFrom)).toEqual(['human', 'loader', 'human', 'ai']);
     pending[0]!.resolve(answer('to first'));
     await settle();
-    expect(s.chatList.map((e) => e.isFrom)).toEqual(['human', 'human', 'ai', 'ai']);
-    expect(s.chatList.filter((e) => e.isFrom === 'loader')).toHaveLength(0);
+    expect(s.engine.chatList.map((e) => e.isFrom)).toEqual(['human', 'human', 'ai', 'ai']);
+    expect(s.engine.chatList.filter((e) => e.isFrom === 'loader')).toHaveLength(0);
   });
 
   it('drops a reply that arrives after the conversation was cleared', async () => {
@@ -220,8 +214,8 @@ describe('faults the engine mends', () => {
     await ask(s, 'new');
     pending[0]!.resolve(answer('answer to old'));
     await settle();
-    expect(s.chatList.map((e) => e.humanMesasge)).toEqual(['new', 'new']);
-    expect(s.chatList.some((e) => e.aiMessage === 'answer to old')).toBe(false);
+    expect(s.engine.chatList.map((e) => e.humanMesasge)).toEqual(['new', 'new']);
+    expect(s.engine.chatList.some((e) => e.aiMessage === 'answer to old')).toBe(false);
     pending[1]!.resolve(answer('answer to new'));
     await settle();
     expect(kinds(s)).toEqual(['human:0', 'ai:0']);
@@ -240,8 +234,8 @@ describe('follow-ups', () => {
   it('offers the rate dialog at 8 entries when not chosen yet and review is available', async () => {
     const s = await screen();
     await fourExchanges(s);
-    expect(s.chatList).toHaveLength(8);
-    expect(s.rateDialogVisible).toBe(true);
+    expect(s.engine.chatList).toHaveLength(8);
+    expect(s.dialogs.rateDialogVisible).toBe(true);
   });
 
   it.each([
@@ -251,7 +245,7 @@ describe('follow-ups', () => {
     await setup();
     const s = await screen();
     await fourExchanges(s);
-    expect(s.rateDialogVisible).toBe(false);
+    expect(s.dialogs.rateDialogVisible).toBe(false);
   });
 
   it('reads the answer aloud 200 ms after it arrives, unless read-aloud is off', async () => {
@@ -264,7 +258,7 @@ describe('follow-ups', () => {
     expect(p.spoken).toEqual(['Spoken answer']);
 
     s.toggleVolume();
-    expect(s.isVolumeOn).toBe(false);
+    expect(s.voice.isVolumeOn).toBe(false);
     expect(p.spoken).toEqual(['Spoken answer', '<stop>']);
     await ask(s, 'quiet');
     pending[1]!.resolve(answer('Silent answer'));
@@ -295,8 +289,8 @@ describe('keys in the input', () => {
   ])('with a physical keyboard %s, %s (shift %s) sends: %s', async (keyboard, key, shift, sends) => {
     setPhysicalKeyboard(keyboard);
     const s = await screen();
-    s.setMessageText('Hi');
-    expect(s.onInputKey(key, shift)).toBe(sends);
+    s.engine.setMessageText('Hi');
+    expect(s.engine.onInputKey(key, shift)).toBe(sends);
     await settle();
     expect(pending).toHaveLength(sends ? 1 : 0);
   });
@@ -305,22 +299,22 @@ describe('keys in the input', () => {
 describe('dictation', () => {
   it('replaces typed text with the words heard, ignores words after stopping, and stops on send', async () => {
     const s = await screen();
-    s.setMessageText('typed before');
+    s.engine.setMessageText('typed before');
     s.dictate();
     await settle();
     expect(p.spoken).toContain('<stop>');
     expect(p.vibrations).toBe(1);
-    expect(s.isListening).toBe(true);
+    expect(s.voice.isListening).toBe(true);
     p.hear('hello');
     p.hear('hello there');
-    expect(s.messageText).toBe('hello there');
+    expect(s.engine.messageText).toBe('hello there');
     await s.sendMessage();
     await settle();
-    expect(s.isListening).toBe(false);
-    expect(s.messageText).toBe('');
-    expect(s.recognizedWords).toBe('');
+    expect(s.voice.isListening).toBe(false);
+    expect(s.engine.messageText).toBe('');
+    expect(s.voice.recognizedWords).toBe('');
     p.hear('late words');
-    expect(s.messageText).toBe('');
+    expect(s.engine.messageText).toBe('');
     expect(pending[0]!.chat).toBe(`${HUMAN_TAG}hello there${ASSISTANT_TAG}`);
   });
 
@@ -331,7 +325,7 @@ describe('dictation', () => {
     let builds = 0;
     const unsubscribe = s.subscribe(() => builds++);
     p.recognizerEnds();
-    expect(s.isListening).toBe(false);
+    expect(s.voice.isListening).toBe(false);
     expect(builds).toBe(1);
     unsubscribe();
   });
@@ -341,7 +335,7 @@ describe('dictation', () => {
     const s = await screen();
     s.dictate();
     await settle();
-    expect(s.isListening).toBe(false);
+    expect(s.voice.isListening).toBe(false);
   });
 });
 
@@ -365,8 +359,8 @@ describe('profile refresh', () => {
     await stored({});
     await UserPreference.shared.setLoggedIn(true);
     const s = await screen();
-    expect(s.loggedIn).toBe(true);
-    expect(s.userEmail).toBe('ann@example.com');
+    expect(s.account.loggedIn).toBe(true);
+    expect(s.account.userEmail).toBe('ann@example.com');
     expect(profile.mock.calls[0][0]).toEqual({ user_id: '7' });
     expect(await UserPreference.shared.isChatAlreadyOpened()).toBe(true);
     expect(await UserPreference.shared.isFirstTime()).toBe(false);
@@ -383,7 +377,7 @@ describe('profile refresh', () => {
       SignupModel.fromJson({ success: 1, body: { id: 7, email: 'new@example.com', authorization: 'tok' } }),
     );
     const s = await screen();
-    expect(s.userEmail).toBe('new@example.com');
+    expect(s.account.userEmail).toBe('new@example.com');
     expect((await UserPreference.shared.getUserData())?.body?.email).toBe('new@example.com');
   });
 
@@ -399,19 +393,19 @@ describe('profile refresh', () => {
     p.appVersion = installed;
     await stored(version);
     const s = await screen();
-    expect(s.showUpdateBanner).toBe(banner);
-    s.openStorePage();
+    expect(s.account.showUpdateBanner).toBe(banner);
+    s.account.openStorePage();
     if (banner)
       expect(p.opened).toEqual([os === 'android' ? 'https://play.example/velmor' : 'https://apps.example/velmor']);
   });
 
   it('puts the prompt text into the field once, at the end of the first refresh, without sending it', async () => {
     const s = await screen({ promptText: 'Write a haiku' });
-    expect(s.messageText).toBe('Write a haiku');
+    expect(s.engine.messageText).toBe('Write a haiku');
     expect(pending).toHaveLength(0);
-    s.setMessageText('');
+    s.engine.setMessageText('');
     await s.getUserData();
-    expect(s.messageText).toBe('');
+    expect(s.engine.messageText).toBe('');
   });
 });
 

@@ -1,6 +1,8 @@
 // Answers read as they are written, through a fake streaming transport.
 import { CUT_OFF_MESSAGE } from '../src/chat/AnswerStream';
-import { ASSISTANT_TAG, ChatScreenState, HUMAN_TAG, SCROLL_DELAY_MS } from '../src/chat/ChatScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { ASSISTANT_TAG, HUMAN_TAG } from '../src/chat/chatText';
+import { SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { entryKey } from '../src/chat/rowKeys';
 import { setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
@@ -54,13 +56,13 @@ async function asked(text: string) {
   const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
   s.start();
   await settle();
-  s.setMessageText(text);
+  s.engine.setMessageText(text);
   await s.sendMessage();
   await settle();
   return s;
 }
 
-const kinds = (s: ChatScreenState) => s.chatList.map((e) => `${e.isFrom}:${e.id}`);
+const kinds = (s: ChatScreenState) => s.engine.chatList.map((e) => `${e.isFrom}:${e.id}`);
 const aiRow = (s: ChatScreenState) => s.getChatList().find((r) => r.kind === 'ai');
 
 it('keeps the typing indicator until the first piece, then grows the answer in one row', async () => {
@@ -71,26 +73,26 @@ it('keeps the typing indicator until the first piece, then grows the answer in o
   expect(req.headers.Accept).toBe('text/event-stream');
   expect(req.fields).toEqual({ chat: `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`, category: 'chat', is_save: '0' });
   expect(kinds(s)).toEqual(['human:0', 'loader:0']);
-  expect(s.isStreaming).toBe(true);
+  expect(s.engine.isStreaming).toBe(true);
 
   await req.delta('Hel');
   expect(kinds(s)).toEqual(['human:0', 'ai:0']);
-  const first = s.chatList[1]!;
+  const first = s.engine.chatList[1]!;
   expect(first.aiMessage).toBe('Hel');
   // No Regenerate on an answer still being written.
   expect(aiRow(s)).toMatchObject({ isLast: false });
   await req.delta('lo!');
-  expect(s.chatList[1]!.aiMessage).toBe('Hello!');
-  expect(entryKey(s.chatList[1]!)).toBe(entryKey(first));
+  expect(s.engine.chatList[1]!.aiMessage).toBe('Hello!');
+  expect(entryKey(s.engine.chatList[1]!)).toBe(entryKey(first));
   expect(p.tones).toEqual(['send']);
 
   await req.finish(record('Hello!'));
   await settle();
   expect(kinds(s)).toEqual(['human:0', 'ai:0']);
-  expect(s.chatList[1]!.aiMessage).toBe('Hello!');
-  expect(entryKey(s.chatList[1]!)).toBe(entryKey(first));
-  expect(s.nextChatId).toBe(1);
-  expect(s.isStreaming).toBe(false);
+  expect(s.engine.chatList[1]!.aiMessage).toBe('Hello!');
+  expect(entryKey(s.engine.chatList[1]!)).toBe(entryKey(first));
+  expect(s.engine.nextChatId).toBe(1);
+  expect(s.engine.isStreaming).toBe(false);
   expect(aiRow(s)).toMatchObject({ isLast: true });
   expect(p.tones).toEqual(['send', 'receive']);
   jest.advanceTimersByTime(SCROLL_DELAY_MS);
@@ -106,10 +108,10 @@ it('Stop ends the answer where it is and keeps that text as the answer', async (
   await settle();
   expect(req.aborted).toBe(true);
   expect(kinds(s)).toEqual(['human:0', 'ai:0']);
-  expect(s.chatList[1]!.aiMessage).toBe('Once upon a time');
-  expect(s.errorPrompt).toBe('');
-  expect(s.isStreaming).toBe(false);
-  expect(s.nextChatId).toBe(1);
+  expect(s.engine.chatList[1]!.aiMessage).toBe('Once upon a time');
+  expect(s.engine.errorPrompt).toBe('');
+  expect(s.engine.isStreaming).toBe(false);
+  expect(s.engine.nextChatId).toBe(1);
   expect(aiRow(s)).toMatchObject({ isLast: true });
   // Regenerate asks again with the stopped answer in the conversation.
   s.regenerate();
@@ -122,15 +124,20 @@ it('Stop ends the answer where it is and keeps that text as the answer', async (
 it('finishes a streamed answer in its own row when another question was sent meanwhile', async () => {
   const s = await asked('First');
   await net.requests[0]!.delta('One');
-  s.setMessageText('Second');
+  s.engine.setMessageText('Second');
   await s.sendMessage();
   await settle();
   expect(kinds(s)).toEqual(['human:0', 'ai:0', 'human:0', 'loader:0']);
   await net.requests[0]!.finish(record('One answer'));
   await settle();
-  expect(s.chatList.map((e) => e.aiMessage || e.humanMesasge)).toEqual(['First', 'One answer', 'Second', 'Second']);
+  expect(s.engine.chatList.map((e) => e.aiMessage || e.humanMesasge)).toEqual([
+    'First',
+    'One answer',
+    'Second',
+    'Second',
+  ]);
   expect(kinds(s)).toEqual(['human:0', 'ai:0', 'human:0', 'loader:0']);
-  expect(s.isStreaming).toBe(true);
+  expect(s.engine.isStreaming).toBe(true);
   await net.requests[1]!.delta('Two');
   await net.requests[1]!.finish(record('Two'));
   await settle();
@@ -142,8 +149,8 @@ it('Stop before the first piece removes the typing indicator and adds no answer'
   s.stopAnswer();
   await settle();
   expect(kinds(s)).toEqual(['human:0']);
-  expect(s.nextChatId).toBe(0);
-  expect(s.errorPrompt).toBe('');
+  expect(s.engine.nextChatId).toBe(0);
+  expect(s.engine.errorPrompt).toBe('');
 });
 
 it.each([
@@ -160,8 +167,8 @@ it.each([
   await fail(req);
   await settle();
   expect(kinds(s)).toEqual(['human:0', 'ai:0']);
-  expect(s.chatList[1]!.aiMessage).toBe('Part one,');
-  expect(s.errorPrompt).toBe(message);
+  expect(s.engine.chatList[1]!.aiMessage).toBe('Part one,');
+  expect(s.engine.errorPrompt).toBe(message);
   expect(p.tones).toEqual(['send']);
 });
 
@@ -175,7 +182,7 @@ it('treats a plain reply before the first piece as today: a failure shows its me
   net.requests[1]!.json(502, { success: 0, code: 502, message: "Velmor couldn't answer." });
   await settle();
   expect(kinds(s)).toEqual(['human:0']);
-  expect(s.errorPrompt).toBe("Velmor couldn't answer.");
+  expect(s.engine.errorPrompt).toBe("Velmor couldn't answer.");
 });
 
 it('drops the answer of a conversation cleared meanwhile and stops reading it', async () => {
@@ -186,9 +193,9 @@ it('drops the answer of a conversation cleared meanwhile and stops reading it', 
   await req.delta(' more');
   await settle();
   expect(req.aborted).toBe(true);
-  expect(s.chatList).toEqual([]);
-  expect(s.nextChatId).toBe(0);
-  expect(s.errorPrompt).toBe('');
+  expect(s.engine.chatList).toEqual([]);
+  expect(s.engine.nextChatId).toBe(0);
+  expect(s.engine.errorPrompt).toBe('');
 });
 
 it('uses the plain request where the platform cannot read a body as it arrives', async () => {

@@ -34,14 +34,14 @@ jest.mock('../src/chat/views/ReceiverTextView', () => {
 it('renders only the appended row and the answer that stops being the newest', () => {
   const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
   for (let i = 0; i < 3; i++) {
-    s.chatList.push(
+    s.engine.chatList.push(
       new LocalChatData('human', `q${i}`, '', 'chat', i),
       new LocalChatData('ai', `q${i}`, `a${i}`, 'chat', i),
     );
   }
   const { rerender } = render(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);
   expect(mockRenders).toEqual({ human: 3, ai: 3 });
-  s.chatList.push(new LocalChatData('human', 'q3', '', 'chat', 3));
+  s.engine.chatList.push(new LocalChatData('human', 'q3', '', 'chat', 3));
   rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);
   expect(mockRenders).toEqual({ human: 4, ai: 4 });
 });

@@ -165,8 +165,8 @@ describe('choosing a prompt', () => {
       const s = new ChatScreenState({ navigation: { dispatch: jest.fn() }, promptText });
       s.start();
       await settle();
-      expect(s.messageText).toBe(promptText);
-      expect(s.chatList).toEqual([]);
+      expect(s.engine.messageText).toBe(promptText);
+      expect(s.engine.chatList).toEqual([]);
       expect(chat).not.toHaveBeenCalled();
       s.dispose();
     },

@@ -255,7 +255,7 @@ it('opens from the side menu entry when signed in, and asks to sign in otherwise
     await settle();
     chat.savedChatsEntry();
     expect(navigation.dispatch.mock.calls.map((c) => c[0].payload?.name)).toEqual(loggedIn ? ['SavedChats'] : []);
-    expect(chat.loginDialogVisible).toBe(!loggedIn);
+    expect(chat.dialogs.loginDialogVisible).toBe(!loggedIn);
     chat.dispose();
   }
 });

@@ -265,14 +265,14 @@ describe('the chat input and the scanner', () => {
     ['keeps the input when the scanner returns nothing', undefined, 'draft'],
   ])('%s', async (_name, result, expected) => {
     const { state, actions } = chat();
-    state.messageText = 'draft';
+    state.engine.messageText = 'draft';
     state.isActionsOpen = true;
     const opened = state.openScanner();
     expect(actions[0]?.payload?.name).toBe('Scanner');
     expect(state.isActionsOpen).toBe(false);
     finishWithResult(actions[0]?.payload?.params?.resultId, result);
     await opened;
-    expect(state.messageText).toBe(expected);
-    expect(state.chatList).toHaveLength(0);
+    expect(state.engine.messageText).toBe(expected);
+    expect(state.engine.chatList).toHaveLength(0);
   });
 });

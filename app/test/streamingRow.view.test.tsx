@@ -49,13 +49,13 @@ it('renders the growing row once per delta and no other row', async () => {
   s.start();
   await settle();
   for (let i = 0; i < 3; i++) {
-    s.chatList.push(
+    s.engine.chatList.push(
       new LocalChatData('human', `q${i}`, '', 'chat', i),
       new LocalChatData('ai', `q${i}`, `a${i}`, 'chat', i),
     );
   }
-  s.nextChatId = 3;
-  s.setMessageText('q3');
+  s.engine.nextChatId = 3;
+  s.engine.setMessageText('q3');
   await s.sendMessage();
   await settle();
   const { rerender, getByText } = render(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);

@@ -24,7 +24,8 @@ import { DialogCard } from '../ui/DialogCard';
 import { TitleField } from '../ui/TitleField';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
-import { type ChatRow, ChatScreenState } from './ChatScreenState';
+import { ChatScreenState } from './ChatScreenState';
+import type { ChatRow } from './parts/ConversationEngine';
 import { GrowingInput } from './components/GrowingInput';
 import { COLUMN_MAX_WIDTH, MessageList } from './MessageList';
 import { EmptyChatView } from './views/EmptyChatView';
@@ -52,7 +53,6 @@ const MAX_INPUT_HEIGHT = 200;
 const ROW_GAP = 12;
 /** On a wide window the side menu keeps a phone's width. */
 const MAX_MENU_WIDTH = 400;
-const MENU_CLOSE_MS = 250;
 
 function Banner({ children, onPress }: { children: React.ReactNode; onPress?: () => void }) {
   return (
@@ -105,10 +105,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   const { width } = useWindowDimensions();
   const rows = state.getChatList();
   // The entry's action follows once the menu has gone, so two modals never overlap.
-  const menuClose = (then?: () => void) => () => {
-    state.setMenuOpen(false);
-    if (then) setTimeout(then, MENU_CLOSE_MS);
-  };
+  const menuClose = (then?: () => void) => () => (then ? state.menuEntry(then) : state.setMenuOpen(false));
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
@@ -155,16 +152,16 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
           </View>
 
           <View style={styles.column}>
-            {state.showUpdateBanner && (
-              <Banner onPress={state.openStorePage}>
+            {state.account.showUpdateBanner && (
+              <Banner onPress={state.account.openStorePage}>
                 {'I got an update! Make sure to '}
                 <Text style={styles.bannerLink}>update </Text>
                 {'me as soon as possible!'}
               </Banner>
             )}
-            {state.errorPrompt !== '' && <Banner>{state.errorPrompt}</Banner>}
+            {state.engine.errorPrompt !== '' && <Banner>{state.engine.errorPrompt}</Banner>}
 
-            {state.isListening && (
+            {state.voice.isListening && (
               <View style={styles.pill}>
                 <Image source={img.microphone} style={[styles.pillMic, { tintColor: ColorConstant.lightGreyColor }]} />
                 <Text style={styles.pillText}>Listening...</Text>
@@ -182,18 +179,18 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
               <View style={styles.field}>
                 <GrowingInput
                   style={styles.input}
-                  value={state.messageText}
-                  onChangeText={(t) => state.setMessageText(t)}
+                  value={state.engine.messageText}
+                  onChangeText={(t) => state.engine.setMessageText(t)}
                   onKeyPress={(e) => {
                     const key = e.nativeEvent as { key?: string; shiftKey?: boolean };
-                    if (state.onInputKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
+                    if (state.engine.onInputKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
                   }}
                   placeholder="Type here"
                   placeholderTextColor="#9E9E9E"
                   keyboardType="default"
                   accessibilityLabel="Message"
                 />
-                {state.isStreaming && (
+                {state.engine.isStreaming && (
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel="Stop"
@@ -245,11 +242,11 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <Pressable
               accessibilityRole="switch"
               accessibilityLabel="Read aloud"
-              accessibilityState={{ checked: state.isVolumeOn }}
-              aria-checked={state.isVolumeOn}
+              accessibilityState={{ checked: state.voice.isVolumeOn }}
+              aria-checked={state.voice.isVolumeOn}
               onPress={state.toggleVolume}
             >
-              <Image source={state.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
+              <Image source={state.voice.isVolumeOn ? img.volume : img.mute} style={styles.actionIcon} />
             </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={state.dictate}>
               <Image source={img.microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
@@ -295,7 +292,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
               title="Settings"
               onPress={menuClose(state.openSettings)}
             />
-            {state.loggedIn && (
+            {state.account.loggedIn && (
               <MenuEntry
                 icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
                 title="Logout"
@@ -313,7 +310,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       </Modal>
 
       <DialogCard
-        visible={state.loginDialogVisible}
+        visible={state.dialogs.loginDialogVisible}
         height={320}
         picture={<Animation name="createAccount" size={130} />}
         title="Want to save this chat?"
@@ -326,7 +323,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onDismiss={() => state.closeLoginDialog(false)}
       />
       <DialogCard
-        visible={state.saveDialogVisible}
+        visible={state.dialogs.saveDialogVisible}
         height={310}
         title="Save this chat?"
         body="Title this conversation so that you can save and access it later."
@@ -337,10 +334,14 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onRight={() => state.closeSaveDialog(true)}
         onDismiss={() => state.closeSaveDialog(false)}
       >
-        <TitleField value={state.titleText} onChangeText={(t) => state.setTitleText(t)} style={styles.titleField} />
+        <TitleField
+          value={state.dialogs.titleText}
+          onChangeText={(t) => state.dialogs.setTitleText(t)}
+          style={styles.titleField}
+        />
       </DialogCard>
       <DialogCard
-        visible={state.eraseDialogVisible}
+        visible={state.dialogs.eraseDialogVisible}
         height={280}
         picture={<Animation name="newChat" size={120} />}
         title="Are you sure?"
@@ -353,7 +354,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onDismiss={() => state.closeEraseDialog(false)}
       />
       <DialogCard
-        visible={state.rateDialogVisible}
+        visible={state.dialogs.rateDialogVisible}
         height={280}
         picture={<Animation name="rate" size={200} />}
         title=""

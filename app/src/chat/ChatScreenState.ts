@@ -1,60 +1,24 @@
-// The chat screen's state: the conversation engine, the profile refresh with the update check, voice
-// input and read-aloud, and the switches of the screen.
+// The chat screen's state: composes the conversation engine, the account refresh, voice and the dialogs,
+// and holds the screen's own switches (the action column, the side menu) and the actions that open
+// other screens. The operations the rest of the app calls by name delegate to the parts.
+import { registerDevice } from '../account/registerDevice';
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
+import { encodeConversation } from '../models/ChatModel';
+import { APIManager, NO_CONNECTION } from '../network/APIManager';
+import { platform } from '../platform';
+import type { EventLogger } from '../ui/routes';
+import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
+import { StateObject } from '../ui/StateObject';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
-import { hasPhysicalKeyboard, isAndroid } from '../env';
-import { encodeConversation, LocalChatData, type NewChatModel } from '../models/ChatModel';
-import type { SignupModel } from '../models/SignupModel';
-import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
-import { streamingAvailable } from '../network/chatStream';
-import { platform } from '../platform';
-import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
-import type { EventLogger } from '../ui/routes';
-import { StateObject } from '../ui/StateObject';
-import { AnswerStream, type StreamOutcome } from './AnswerStream';
-import { carryKey } from './rowKeys';
+import { AccountRefresh } from './parts/AccountRefresh';
+import { ChatDialogsState } from './parts/ChatDialogsState';
+import { type ChatRow, ConversationEngine } from './parts/ConversationEngine';
+import { Timers } from './parts/PartHost';
+import { Voice } from './parts/Voice';
 
-export const HUMAN_TAG = '\\n\\nHuman:';
-export const ASSISTANT_TAG = '\\n\\nVelmor:';
-export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
-export const SCROLL_DELAY_MS = 200;
-/** The 429 re-send: at most this many attempts in all, waiting these delays before the 2nd and 3rd. */
-export const MAX_ATTEMPTS = 3;
-export const RETRY_DELAYS_MS = [1000, 2000];
-export const RATE_EVERY = 8;
-
-/** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
-export function promptText(chatList: readonly LocalChatData[]): string {
-  let text = '';
-  for (const entry of chatList) {
-    if (entry.isFrom === 'ai') text += ASSISTANT_TAG + entry.aiMessage;
-    else if (entry.isFrom === 'human') text += HUMAN_TAG + entry.humanMesasge;
-  }
-  return text + ASSISTANT_TAG;
-}
-
-/** major × 100000 + minor × 1000 + patch; missing or non-numeric parts count as 0. */
-export function getExtendedVersionNumber(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => {
-    const n = Number.parseInt(part, 10);
-    return Number.isNaN(n) ? 0 : n;
-  });
-  return major * 100000 + minor * 1000 + patch;
-}
-
-/** Whether the installed version is older than the required one, by the platform's rule. */
-export function updateAvailable(installed: string, required: string, android: boolean): boolean {
-  if (android) return getExtendedVersionNumber(installed) < getExtendedVersionNumber(required);
-  const a = Number.parseFloat(installed);
-  const b = Number.parseFloat(required);
-  return !Number.isNaN(a) && !Number.isNaN(b) && a < b;
-}
-
-export type ChatRow =
-  | { kind: 'human'; entry: LocalChatData; senderName: string }
-  | { kind: 'loader'; entry: LocalChatData }
-  | { kind: 'ai'; entry: LocalChatData; isLast: boolean };
+/** A side-menu entry acts once the menu has slid away, so the menu and what the entry opens never overlap. */
+export const MENU_CLOSE_MS = 250;
 
 export interface ChatScreenOptions {
   navigation: NavigationLike;
@@ -65,45 +29,36 @@ export interface ChatScreenOptions {
 export class ChatScreenState extends StateObject implements SheetHost {
   readonly kind = 'chat' as const;
   readonly sheet: AuthSheetState = new AuthSheetState(this);
-  loginDialogVisible = false;
-  saveDialogVisible = false;
-  eraseDialogVisible = false;
-  rateDialogVisible = false;
-  titleText = '';
-  chatList: LocalChatData[] = [];
-  nextChatId = 0;
-  lastSentText = '';
-  errorPrompt = '';
-  timer: ReturnType<typeof setTimeout> | null = null;
-  messageText = '';
-  userEmail: string | undefined = undefined;
-  loggedIn = false;
-  showUpdateBanner = false;
-  appStoreUrl = '';
-  playStoreUrl = '';
-  isVolumeOn = true;
+  readonly engine: ConversationEngine = new ConversationEngine(this, {
+    sending: () => this.voice.sending(),
+    answerShown: (text) => this._speakTTS(text),
+    replied: async () => {
+      void this.getUserData();
+      await this.dialogs.rateCheck(this.engine.chatList.length);
+    },
+    scrollToEnd: () => this.scrollToEnd?.(),
+  });
+  readonly account: AccountRefresh;
+  readonly voice: Voice = new Voice(this, (words) => this.engine.setMessageText(words));
+  readonly dialogs: ChatDialogsState = new ChatDialogsState(this, {
+    createAccount: () => this.sheet.showBottom(),
+    save: (title) => void this.saveChatThread(title),
+    erase: () => this.engine.clear(false),
+  });
   isActionsOpen = false;
   isMenuOpen = false;
-  promptApplied = false;
-  recognizedWords = '';
-  speechAvailable = false;
   deviceToken: string | null = null;
   /** The capture region around the message list, supplied by the view. */
   listCapture: unknown = null;
   /** The message list's scroll-to-end, supplied by the view. */
   scrollToEnd: (() => void) | null = null;
-
-  /** The answers being read as they are written; Stop ends them. */
-  readonly answerStreams = new Set<AnswerStream>();
-  /** Entries whose answer is still being written: they offer no Regenerate yet. */
-  private readonly growing = new WeakSet<LocalChatData>();
-  /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
-  private conversation = 0;
-  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
-  private stopWatchingSpeech: (() => void) | null = null;
+  private readonly timers = new Timers();
 
   constructor(readonly options: ChatScreenOptions) {
     super();
+    this.account = new AccountRefresh(this, options.promptText, (text) => {
+      this.engine.messageText = text;
+    });
   }
 
   get eventLogger() {
@@ -112,16 +67,13 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   refreshAccount = (): Promise<void> => this.getUserData();
 
-  /** The question whose answer is awaited, if any. */
-  private questionInFlight: string | null = null;
-
   get context(): ScreenContext {
     return {
       navigation: this.options.navigation,
       // A session that ends loses the conversation; the text being typed, or else the question being
       // asked, comes back in the input once the device is registered again.
       sessionEnded: () => {
-        const draft = this.messageText !== '' ? this.messageText : this.questionInFlight;
+        const draft = this.engine.draft();
         return draft ? { sessionEnded: true, draft } : { sessionEnded: true };
       },
     };
@@ -129,13 +81,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
   start(): void {
-    // The pill follows the recognizer, also when it stops by itself.
-    this.stopWatchingSpeech = platform.speech.onListeningChange(() => {
-      if (this.mounted) this.rebuild();
-    });
+    this.voice.watchListening();
     void this.init();
     void this._initSpeech();
-    this.chatList = [];
+    this.engine.chatList = [];
     void this.getUserData();
   }
 
@@ -157,237 +106,75 @@ export class ChatScreenState extends StateObject implements SheetHost {
   }
 
   override dispose(): void {
-    this.stopAnswer();
-    this.stopWatchingSpeech?.();
-    this.stopWatchingSpeech = null;
+    this.engine.dispose();
     this.sheet.dispose();
-    void this._stopListening();
-    this._stopTTS();
-    if (this.timer) clearTimeout(this.timer);
-    this.waits.forEach(clearTimeout);
+    this.voice.dispose();
+    this.timers.clear();
     super.dispose();
   }
 
   // ---- the conversation engine ----
 
-  setMessageText(text: string): void {
-    this.messageText = text;
-    this.rebuild();
+  sendMessage = (): Promise<void> => this.engine.sendMessage();
+  makeSendAIChatRequest = (question: string): Promise<void> => this.engine.makeSendAIChatRequest(question);
+  regenerate = (): void => this.engine.regenerate();
+  stopAnswer = (): void => this.engine.stopAnswer();
+
+  /** The rows of the message list, one per entry. */
+  getChatList(): ChatRow[] {
+    return this.engine.getChatList(this.account.userEmail ?? 'Velmor');
   }
 
-  /**
-   * A key pressed in the input. With a physical keyboard in the browser, Enter sends and Shift+Enter
-   * adds a line; on the phones the keyboard's action key only adds a line. True when the key was taken.
-   */
-  onInputKey(key: string, shift: boolean): boolean {
-    if (key !== 'Enter' || shift || !hasPhysicalKeyboard()) return false;
+  /** The app bar's clear action: at once, ids start again at 0. */
+  clearConversation = (): void => this.engine.clear(true);
+
+  /** An example card sends its prompt at once; "GoToPrompt" opens the prompt library. */
+  onPromptSelected = (text: string): void => {
+    if (text === 'GoToPrompt') return this.openPrompts();
+    this.engine.messageText = text;
     void this.sendMessage();
-    return true;
-  }
-
-  async sendMessage(): Promise<void> {
-    const text = this.messageText;
-    if (text === '') return;
-    void this._stopListening();
-    this.chatList.push(new LocalChatData('human', text, '', 'chat', this.nextChatId));
-    this.lastSentText = text;
-    this.messageText = '';
-    this.recognizedWords = '';
-    await Utility.shared.playSendTone().catch(() => undefined);
-    if (!this.mounted) return;
-    void this.makeSendAIChatRequest(text);
-  }
-
-  async makeSendAIChatRequest(question: string, attempt = 1): Promise<void> {
-    const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
-    this.chatList.push(loader);
-    this.changed();
-    const conversation = this.conversation;
-    if (attempt > 1) {
-      await this.wait(RETRY_DELAYS_MS[attempt - 2] ?? 0);
-      if (!this.mounted) return;
-      if (this.conversation !== conversation) return;
-    }
-    const fields = { chat: promptText(this.chatList), category: 'chat', is_save: '0' };
-    let outcome: StreamOutcome;
-    this.questionInFlight = question;
-    try {
-      outcome = streamingAvailable()
-        ? await this.streamAnswer(fields, loader, conversation)
-        : { kind: 'reply', reply: await APIManager.shared.chatWithAI(fields, this.context), entry: null };
-    } catch {
-      this.questionInFlight = null;
-      if (!this.mounted || this.conversation !== conversation) return;
-      this.removeEntry(loader);
-      this.errorPrompt = NO_REPLY_MESSAGE;
-      this.rebuild();
-      return;
-    }
-    this.questionInFlight = null;
-    if (!this.mounted) return;
-    // A reply to a conversation that has been cleared since is dropped.
-    // A streamed answer keeps the row it grew in; otherwise the typing indicator makes way.
-    const shown = outcome.entry;
-    if (this.conversation !== conversation) return;
-    if (shown ? !this.chatList.includes(shown) : !this.removeEntry(loader)) return;
-    const reply: NewChatModel | null = outcome.kind === 'reply' ? outcome.reply : null;
-    if (outcome.kind === 'partial') {
-      this.keepPartialAnswer(question, outcome);
-    } else if (reply?.success === 1) {
-      this.errorPrompt = '';
-      await Utility.shared.playReceiveTone().catch(() => undefined);
-      if (!this.mounted || this.conversation !== conversation) return;
-      this.placeAnswer(shown, new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
-      this.nextChatId++;
-      this.changed(true);
-    } else if (reply && (reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
-      void this.makeSendAIChatRequest(question, attempt + 1);
-    } else {
-      this.errorPrompt = reply?.message ?? '';
-      this.rebuild();
-    }
-    void this.getUserData();
-    await this.rateCheck();
-  }
-
-  /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
-  private async streamAnswer(
-    fields: Record<string, string>,
-    loader: LocalChatData,
-    conversation: number,
-  ): Promise<StreamOutcome> {
-    const stream = new AnswerStream((s) => this.growAnswer(s, loader, conversation));
-    this.answerStreams.add(stream);
-    this.rebuild();
-    try {
-      return await stream.run(fields, this.context);
-    } finally {
-      this.answerStreams.delete(stream);
-      if (this.mounted) this.rebuild();
-    }
-  }
-
-  /** Shows the text so far: one new entry in the same row, so only that row draws again. */
-  private growAnswer(stream: AnswerStream, loader: LocalChatData, conversation: number): boolean {
-    if (!this.mounted || this.conversation !== conversation) return false;
-    const at = this.chatList.lastIndexOf(stream.entry ?? loader);
-    if (at < 0) return false;
-    const next = new LocalChatData('ai', loader.humanMesasge, stream.text, 'chat', loader.id);
-    if (stream.entry) carryKey(stream.entry, next);
-    this.growing.add(next);
-    stream.entry = next;
-    this.chatList[at] = next;
-    if (this.timer) this.rebuild();
-    else this.changed();
-    return true;
-  }
-
-  /** An answer ended early: its text so far stays as the answer, and a failure says what happened. */
-  private keepPartialAnswer(question: string, outcome: Extract<StreamOutcome, { kind: 'partial' }>): void {
-    if (outcome.text !== '') {
-      this.placeAnswer(outcome.entry, new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId));
-      this.nextChatId++;
-    }
-    if (outcome.error !== null) this.errorPrompt = outcome.error;
-    this.changed();
-  }
-
-  /** The finished answer: in the row it grew in, or at the end. */
-  private placeAnswer(shown: LocalChatData | null, answer: LocalChatData): void {
-    const at = shown ? this.chatList.lastIndexOf(shown) : -1;
-    if (!shown || at < 0) {
-      this.chatList.push(answer);
-      return;
-    }
-    carryKey(shown, answer);
-    this.chatList[at] = answer;
-  }
-
-  get isStreaming(): boolean {
-    return this.answerStreams.size > 0;
-  }
-
-  /** Stop: every answer being written ends where it is. */
-  stopAnswer = (): void => {
-    this.answerStreams.forEach((s) => s.stop());
   };
 
-  /** Removes that very entry (not blindly the last one); false when it is no longer there. */
-  private removeEntry(entry: LocalChatData): boolean {
-    const i = this.chatList.lastIndexOf(entry);
-    if (i < 0) return false;
-    this.chatList.splice(i, 1);
-    return true;
-  }
+  // ---- the profile refresh ----
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.waits.delete(t);
-        resolve();
-      }, ms);
-      this.waits.add(t);
-    });
-  }
+  getUserData = (): Promise<void> => this.account.getUserData();
 
-  private async rateCheck(): Promise<void> {
-    if (this.chatList.length === 0 || this.chatList.length % RATE_EVERY !== 0) return;
-    if (await UserPreference.shared.isUserSelectedRatePref()) return;
-    if (!this.mounted) return;
-    if (!(await platform.review.isAvailable().catch(() => false))) return;
-    if (!this.mounted) return;
-    this.showRateDialogue();
-  }
+  // ---- voice ----
 
-  showRateDialogue(): void {
-    this.rateDialogVisible = true;
-    this.rebuild();
-  }
+  _initSpeech = (): Promise<void> => this.voice._initSpeech();
+  _startListening = (): Promise<void> => this.voice._startListening();
+  _stopListening = (): Promise<void> => this.voice._stopListening();
+  _onSpeechResult = (words: string): void => this.voice._onSpeechResult(words);
+  _speakTTS = (text: string): void => this.voice._speakTTS(text);
+  _stopTTS = (): void => this.voice._stopTTS();
+
+  // ---- the dialogs ----
+
+  showLoginDialog = (): void => this.dialogs.showLoginDialog();
+  closeLoginDialog = (createAccount: boolean): void => this.dialogs.closeLoginDialog(createAccount);
+  closeSaveDialog = (save: boolean): void => this.dialogs.closeSaveDialog(save);
+  showNewChatDialogue = (): void => this.dialogs.showNewChatDialogue();
+  closeEraseDialog = (erase: boolean): void => this.dialogs.closeEraseDialog(erase);
+  showRateDialogue = (): void => this.dialogs.showRateDialogue();
+  closeRateDialog = (rate: boolean): void => this.dialogs.closeRateDialog(rate);
+  rateApp = (): Promise<void> => this.dialogs.rateApp();
 
   // ---- chat actions ----
-
-  /** The login prompt: "CREATE AN ACCOUNT" opens the sheet where it was last left. */
-  showLoginDialog = (): void => {
-    this.loginDialogVisible = true;
-    this.rebuild();
-  };
-
-  closeLoginDialog = (createAccount: boolean): void => {
-    this.loginDialogVisible = false;
-    this.rebuild();
-    if (createAccount) this.sheet.showBottom();
-  };
 
   /** The save action: the save dialog when signed in, the login prompt otherwise. */
   saveAction = (): void => {
     this.closeActions();
-    if (this.loggedIn) {
-      this.titleText = '';
-      this.saveDialogVisible = true;
-      this.rebuild();
-    } else {
-      this.showLoginDialog();
-    }
+    if (this.account.loggedIn) this.dialogs.showSaveDialog();
+    else this.showLoginDialog();
   };
 
-  setTitleText(text: string): void {
-    this.titleText = text;
-    this.rebuild();
-  }
-
-  closeSaveDialog = (save: boolean): void => {
-    if (save && this.titleText === '') return;
-    this.saveDialogVisible = false;
-    this.rebuild();
-    if (save) void this.saveChatThread();
-  };
-
-  async saveChatThread(): Promise<void> {
-    if (this.chatList.length === 0) return;
+  async saveChatThread(title: string = this.dialogs.titleText): Promise<void> {
+    const chatList = this.engine.chatList;
+    if (chatList.length === 0) return;
     let reply;
     try {
       reply = await APIManager.shared.saveChat(
-        { title: this.titleText, type: '0', json_data: encodeConversation(this.chatList) },
+        { title, type: '0', json_data: encodeConversation(chatList) },
         this.context,
       );
     } catch {
@@ -405,34 +192,8 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** The visible part of the conversation as image.png, to the share sheet; nothing when empty. */
   async shareScreenshot(): Promise<boolean> {
-    if (this.chatList.length === 0 || !this.listCapture) return false;
+    if (this.engine.chatList.length === 0 || !this.listCapture) return false;
     return platform.share.shareViewAsPng(this.listCapture).catch(() => false);
-  }
-
-  showNewChatDialogue = (): void => {
-    this.eraseDialogVisible = true;
-    this.rebuild();
-  };
-
-  /** "NEW CHAT" empties the conversation; the ids keep counting. */
-  closeEraseDialog = (erase: boolean): void => {
-    this.eraseDialogVisible = false;
-    if (erase) {
-      this.conversation++;
-      this.chatList = [];
-    }
-    this.rebuild();
-  };
-
-  closeRateDialog = (rate: boolean): void => {
-    void UserPreference.shared.setUserRatePref();
-    this.rateDialogVisible = false;
-    if (rate) void this.rateApp();
-    this.rebuild();
-  };
-
-  async rateApp(): Promise<void> {
-    if (await platform.review.isAvailable().catch(() => false)) await platform.review.request().catch(() => undefined);
   }
 
   async logout(): Promise<void> {
@@ -448,181 +209,31 @@ export class ChatScreenState extends StateObject implements SheetHost {
     if (this.mounted) await this.loginWithDevice();
   }
 
+  /** A fresh device account after logout; the app starts again at the onboarding. */
   async loginWithDevice(): Promise<void> {
-    let deviceId: string;
-    try {
-      this.deviceToken = await platform.push.getToken();
-      deviceId = await platform.device.getDeviceId();
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
-    const zone =
-      new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
-        .formatToParts(new Date())
-        .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
-    let reply;
-    try {
-      reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, this.deviceToken, zone), this.context);
-    } catch {
-      if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
-      return;
-    }
-    if (!this.mounted) return;
-    if (reply.success === 1) {
-      await UserPreference.shared.setUserData(reply);
-      replaceStack(
-        this.options.navigation,
-        'Onboarding',
-        this.eventLogger ? { eventLogger: this.eventLogger } : undefined,
-      );
-    } else {
-      Utility.shared.showToast(reply.message ?? '');
-    }
+    const r = await registerDevice({ context: this.context, zone: 'short', stillShown: () => this.mounted });
+    if (r.kind === 'gone' || r.kind === 'noDevice') return;
+    this.deviceToken = r.deviceToken;
+    if (r.kind === 'noReply') Utility.shared.showToast(NO_CONNECTION);
+    else if (r.kind === 'refused') Utility.shared.showToast(r.message);
+    else replaceStack(this.options.navigation, 'Onboarding', this.loggerParams());
   }
-
-  /** A change of the list: rebuild, then the scroll step (with read-aloud after an answer). */
-  private changed(speak = false): void {
-    this.rebuild();
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (!this.mounted) return;
-      this.rebuild();
-      this.scrollToEnd?.();
-      if (speak) this._speakTTS();
-    }, SCROLL_DELAY_MS);
-  }
-
-  /** The rows of the message list, one per entry. */
-  getChatList(): ChatRow[] {
-    const lastId = this.chatList[this.chatList.length - 1]?.id;
-    const senderName = this.userEmail ?? 'Velmor';
-    return this.chatList.map((entry): ChatRow => {
-      if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
-      if (entry.isFrom === 'loader') return { kind: 'loader', entry };
-      return { kind: 'ai', entry, isLast: entry.id === lastId && !this.growing.has(entry) };
-    });
-  }
-
-  regenerate = (): void => {
-    void this.makeSendAIChatRequest(this.lastSentText);
-  };
-
-  /** The app bar's clear action: at once, ids start again at 0. */
-  clearConversation(): void {
-    this.conversation++;
-    this.nextChatId = 0;
-    this.chatList = [];
-    this.rebuild();
-  }
-
-  /** An example card sends its prompt at once; "GoToPrompt" opens the prompt library. */
-  onPromptSelected = (text: string): void => {
-    if (text === 'GoToPrompt') return this.openPrompts();
-    this.messageText = text;
-    void this.sendMessage();
-  };
 
   /** The prompt library on top, with this screen's event logger. */
   openPrompts = (): void => {
-    push(this.options.navigation, 'ExamplePrompts', this.eventLogger ? { eventLogger: this.eventLogger } : undefined);
+    push(this.options.navigation, 'ExamplePrompts', this.loggerParams());
   };
 
   /** The settings on top; the profile refresh runs once they close. */
   openSettings = (): void => {
-    void pushForResult(
-      this.options.navigation,
-      'Settings',
-      this.eventLogger ? { eventLogger: this.eventLogger } : {},
-    ).then(() => {
+    void pushForResult(this.options.navigation, 'Settings', this.loggerParams() ?? {}).then(() => {
       if (this.mounted) void this.getUserData();
     });
   };
 
-  // ---- the profile refresh ----
-
-  async getUserData(): Promise<void> {
-    const prefs = UserPreference.shared;
-    this.loggedIn = await prefs.isLoggedIn();
-    const firstTime = await prefs.isFirstTime();
-    if (!this.mounted) return;
-    this.rebuild();
-    if (firstTime) await prefs.setFirstTime();
-    await prefs.setAlreadyChatOpened();
-    const stored = await prefs.getUserData();
-    if (!this.mounted) return;
-    this.applyAccount(stored);
-    this.rebuild();
-    let reply: SignupModel;
-    try {
-      reply = await APIManager.shared.getProfile({ user_id: String(stored?.body?.id ?? 0) }, this.context);
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
-    if (reply.success === 1) {
-      await prefs.setUserData(reply);
-      if (!this.mounted) return;
-      this.applyAccount(reply);
-    }
-    this.rebuild();
-    const version = stored?.body?.app_version;
-    const android = isAndroid();
-    const required = (android ? version?.android : version?.ios) ?? '1';
-    this.showUpdateBanner = updateAvailable(platform.device.getAppVersion(), required, android);
-    if (this.options.promptText !== undefined && !this.promptApplied) {
-      this.messageText = this.options.promptText;
-      this.promptApplied = true;
-    }
-    this.rebuild();
-  }
-
-  private applyAccount(record: SignupModel | null): void {
-    this.userEmail = record?.body?.email ?? '';
-    this.appStoreUrl = record?.body?.appStoreUrl ?? '';
-    this.playStoreUrl = record?.body?.playStoreUrl ?? '';
-  }
-
-  openStorePage = (): void => {
-    const url = isAndroid() ? this.playStoreUrl : this.appStoreUrl;
-    if (url !== '') void platform.links.open(url);
-  };
-
-  // ---- switches ----
-
-  toggleActions = (): void => {
-    this.isActionsOpen = !this.isActionsOpen;
-    this.rebuild();
-  };
-
-  setMenuOpen(open: boolean): void {
-    this.isMenuOpen = open;
-    this.rebuild();
-  }
-
-  private closeActions(): void {
-    this.isActionsOpen = false;
-    this.rebuild();
-  }
-
-  toggleVolume = (): void => {
-    this.closeActions();
-    this.isVolumeOn = !this.isVolumeOn;
-    if (!this.isVolumeOn) this._stopTTS();
-    this.rebuild();
-  };
-
-  dictate = (): void => {
-    this.closeActions();
-    void Utility.shared.vibrateDevice().catch(() => undefined);
-    this._stopTTS();
-    void this._startListening();
-  };
-
   /** "Saved Chats": the list when signed in, the login prompt otherwise. */
   savedChatsEntry = (): void => {
-    if (this.loggedIn) push(this.options.navigation, 'SavedChats');
+    if (this.account.loggedIn) push(this.options.navigation, 'SavedChats');
     else this.showLoginDialog();
   };
 
@@ -631,50 +242,48 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.closeActions();
     const text = await pushForResult<string, 'Scanner'>(this.options.navigation, 'Scanner', undefined);
     if (!this.mounted || text === undefined) return;
-    this.messageText = text;
+    this.engine.setMessageText(text);
+  };
+
+  private loggerParams(): { eventLogger: EventLogger } | undefined {
+    return this.eventLogger ? { eventLogger: this.eventLogger } : undefined;
+  }
+
+  // ---- switches ----
+
+  toggleActions = (): void => {
+    this.isActionsOpen = !this.isActionsOpen;
     this.rebuild();
   };
 
-  /** Actions whose screens arrive with later work only close the column for now. */
-  closeActionsOnly = (): void => this.closeActions();
-
-  // ---- voice ----
-
-  get isListening(): boolean {
-    return platform.speech.isListening();
-  }
-
-  async _initSpeech(): Promise<void> {
-    this.speechAvailable = await platform.speech.init().catch(() => false);
+  private closeActions(): void {
+    this.isActionsOpen = false;
     this.rebuild();
   }
 
-  async _startListening(): Promise<void> {
-    if (!this.speechAvailable) return;
-    await platform.speech.startListening((words) => this._onSpeechResult(words));
+  setMenuOpen = (open: boolean): void => {
+    if (this.isMenuOpen === open) return;
+    this.isMenuOpen = open;
     this.rebuild();
-  }
+  };
 
-  async _stopListening(): Promise<void> {
-    if (!platform.speech.isListening()) return;
-    await platform.speech.stopListening();
-    this.rebuild();
-  }
+  /** A side-menu entry: the menu closes first, and the entry's action follows once it has gone. */
+  menuEntry = (action: () => void): void => {
+    this.setMenuOpen(false);
+    this.timers.after(MENU_CLOSE_MS, () => {
+      if (this.mounted) action();
+    });
+  };
 
-  _onSpeechResult(words: string): void {
-    if (!platform.speech.isListening()) return;
-    this.recognizedWords = words;
-    this.messageText = words;
-    this.rebuild();
-  }
+  toggleVolume = (): void => {
+    this.closeActions();
+    this.voice.toggleVolume();
+  };
 
-  _speakTTS(): void {
-    if (!this.isVolumeOn) return;
-    const text = this.chatList[this.chatList.length - 1]?.aiMessage ?? '';
-    if (text !== '') platform.speech.speak(text);
-  }
-
-  _stopTTS(): void {
-    platform.speech.stopSpeaking();
-  }
+  dictate = (): void => {
+    this.closeActions();
+    void Utility.shared.vibrateDevice().catch(() => undefined);
+    this._stopTTS();
+    void this._startListening();
+  };
 }

@@ -3,7 +3,7 @@
 import { forwardRef, memo, useCallback } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { ChatRow } from './ChatScreenState';
+import type { ChatRow } from './parts/ConversationEngine';
 import { entryKey } from './rowKeys';
 import { ChatLoader } from './views/ChatLoader';
 import { ReceiverTextView } from './views/ReceiverTextView';

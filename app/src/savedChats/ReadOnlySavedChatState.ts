@@ -1,5 +1,5 @@
 // The read-only viewer's state: the saved conversation, drawn with the chat's bubbles and never changed.
-import type { ChatRow } from '../chat/ChatScreenState';
+import type { ChatRow } from '../chat/parts/ConversationEngine';
 import type { LocalChatData } from '../models/ChatModel';
 import { StateObject } from '../ui/StateObject';
 

@@ -3,8 +3,9 @@ import { settings } from '../config';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { isIOS } from '../env';
+import { registerDevice } from '../account/registerDevice';
 import type { SignupModel } from '../models/SignupModel';
-import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
+import { NO_CONNECTION } from '../network/APIManager';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
@@ -118,41 +119,22 @@ export class SplashScreenState extends StateObject {
   }
 
   private async register(): Promise<void> {
-    let deviceId: string;
-    let zone: string;
-    try {
-      const token = await platform.push.getToken();
-      if (token) {
-        console.log('FCM_TOKEN======>' + token);
-        this.deviceToken = token;
-      }
-      deviceId = await platform.device.getDeviceId();
-      if (!this.mounted) return;
-      zone = await platform.device.getTimeZone();
-      if (!this.mounted) return;
-    } catch (e) {
-      console.log('device registration stopped: ' + String(e));
-      if (this.mounted) this.fail("Velmor couldn't read this device's details. Please try again.");
-      return;
-    }
-    let reply: SignupModel;
-    try {
-      reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, this.deviceToken, zone), {
-        navigation: this.navigation,
-      });
-    } catch (e) {
-      console.log('device registration failed without a reply: ' + String(e));
-      if (this.mounted) this.fail(NO_CONNECTION);
-      return;
-    }
-    if (!this.mounted) return;
-    if (reply.success === 1) {
-      await UserPreference.shared.setUserData(reply);
+    const r = await registerDevice({
+      context: { navigation: this.navigation },
+      zone: 'region',
+      stillShown: () => this.mounted,
+    });
+    if (r.kind === 'gone') return;
+    if (r.kind !== 'noDevice' && r.deviceToken) this.deviceToken = r.deviceToken;
+    if (r.kind === 'registered') {
       await this.getData();
+    } else if (r.kind === 'refused') {
+      Utility.shared.showToast(r.message);
+      this.failure = r.message === '' ? NO_CONNECTION : r.message;
     } else {
-      const message = reply.message ?? '';
-      Utility.shared.showToast(message);
-      this.failure = message === '' ? NO_CONNECTION : message;
+      this.fail(
+        r.kind === 'noDevice' ? "Velmor couldn't read this device's details. Please try again." : NO_CONNECTION,
+      );
     }
   }
 

@@ -1,0 +1,32 @@
+// Pure helpers of the chat: the prompt text sent to the assistant and the update check's version numbers.
+import type { LocalChatData } from '../models/ChatModel';
+
+export const HUMAN_TAG = '\\n\\nHuman:';
+export const ASSISTANT_TAG = '\\n\\nVelmor:';
+
+/** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
+export function promptText(chatList: readonly LocalChatData[]): string {
+  let text = '';
+  for (const entry of chatList) {
+    if (entry.isFrom === 'ai') text += ASSISTANT_TAG + entry.aiMessage;
+    else if (entry.isFrom === 'human') text += HUMAN_TAG + entry.humanMesasge;
+  }
+  return text + ASSISTANT_TAG;
+}
+
+/** major × 100000 + minor × 1000 + patch; missing or non-numeric parts count as 0. */
+export function getExtendedVersionNumber(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => {
+    const n = Number.parseInt(part, 10);
+    return Number.isNaN(n) ? 0 : n;
+  });
+  return major * 100000 + minor * 1000 + patch;
+}
+
+/** Whether the installed version is older than the required one, by the platform's rule. */
+export function updateAvailable(installed: string, required: string, android: boolean): boolean {
+  if (android) return getExtendedVersionNumber(installed) < getExtendedVersionNumber(required);
+  const a = Number.parseFloat(installed);
+  const b = Number.parseFloat(required);
+  return !Number.isNaN(a) && !Number.isNaN(b) && a < b;
+}
