@@ -26,7 +26,7 @@ function Plain({ s }: { s: ChatScreenState }) {
   return (
     <ScrollView>
       {s.getChatList().map((row) => (
-        <ChatRowView key={rowKey(row)} row={row} onRegenerate={s.regenerate} />
+        <ChatRowView key={rowKey(row)} row={row} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />
       ))}
     </ScrollView>
   );
@@ -58,7 +58,11 @@ it('measures the long conversation', () => {
     for (const kind of ['list', 'plain'] as const) {
       const c = conversation(ENTRIES);
       const view = () =>
-        kind === 'list' ? <MessageList rows={c.getChatList()} onRegenerate={c.regenerate} /> : <Plain s={c} />;
+        kind === 'list' ? (
+          <MessageList rows={c.getChatList()} onRegenerate={c.regenerate} onCopy={c.copyAnswer} />
+        ) : (
+          <Plain s={c} />
+        );
       let handle!: ReturnType<typeof render>;
       results[`${kind}Mount`].push(time(() => void (handle = render(view()))));
       c.engine.chatList.push(new LocalChatData('human', 'One more question', '', 'chat', ENTRIES / 2));

@@ -49,10 +49,19 @@ type Inner<P> = (props: P) => React.ReactNode;
 const PlainReceiver = (ReceiverTextView as unknown as { type: Inner<React.ComponentProps<typeof ReceiverTextView>> })
   .type;
 const PlainSender = (SenderTextView as unknown as { type: Inner<React.ComponentProps<typeof SenderTextView>> }).type;
-function EveryRow({ row, onRegenerate }: { row: ChatRow; onRegenerate: () => void }) {
+function EveryRow({
+  row,
+  onRegenerate,
+  onCopy,
+}: {
+  row: ChatRow;
+  onRegenerate: () => void;
+  onCopy: (text: string) => void;
+}) {
   if (row.kind === 'human') return <PlainSender chatData={row.entry} senderName={row.senderName} />;
-  if (row.kind === 'ai') return <PlainReceiver chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} />;
-  return <ChatRowView row={row} onRegenerate={onRegenerate} />;
+  if (row.kind === 'ai')
+    return <PlainReceiver chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} onCopy={onCopy} />;
+  return <ChatRowView row={row} onRegenerate={onRegenerate} onCopy={onCopy} />;
 }
 
 function List({ s, memoised }: { s: ChatScreenState; memoised: boolean }) {
@@ -62,9 +71,9 @@ function List({ s, memoised }: { s: ChatScreenState; memoised: boolean }) {
         .getChatList()
         .map((row) =>
           memoised ? (
-            <ChatRowView key={rowKey(row)} row={row} onRegenerate={s.regenerate} />
+            <ChatRowView key={rowKey(row)} row={row} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />
           ) : (
-            <EveryRow key={rowKey(row)} row={row} onRegenerate={s.regenerate} />
+            <EveryRow key={rowKey(row)} row={row} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />
           ),
         )}
     </ScrollView>

@@ -8,7 +8,7 @@ import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
 import { SignupModel } from '../src/models/SignupModel';
-import { APIManager } from '../src/network/APIManager';
+import { APIManager, NO_CONNECTION } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 
@@ -143,8 +143,12 @@ it('logs out, registers the device again and restarts at the onboarding; the cha
     device_id: 'device-under-test',
     device_token: '1234',
     device_type: '1',
-    timezone: expect.any(String),
+    // The short name for this moment, unlike the splash's region name.
+    timezone: new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
+      .formatToParts(new Date())
+      .find((part) => part.type === 'timeZoneName')?.value,
   });
+  expect(register.mock.calls[0]![0]).not.toMatchObject({ timezone: 'Europe/Paris' });
   expect((await UserPreference.shared.getUserData())?.body?.authorization).toBe('fresh');
   expect(navigation.dispatch).toHaveBeenCalledWith(
     expect.objectContaining({
@@ -152,6 +156,27 @@ it('logs out, registers the device again and restarts at the onboarding; the cha
       payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Onboarding' })] }),
     }),
   );
+});
+
+it.each([
+  ['a refused registration shows its message', 'refused', ['Device blocked.']],
+  ['no reply says the app cannot reach Velmor', 'noReply', [NO_CONNECTION]],
+  ['an unreadable device says nothing', 'noDevice', []],
+])('after logout, %s and stays on the chat, signed out', async (_label, outcome, shown) => {
+  jest.spyOn(APIManager.shared, 'logout').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+  const register = jest.spyOn(APIManager.shared, 'deviceLogin');
+  if (outcome === 'refused')
+    register.mockResolvedValue(SignupModel.fromJson({ success: 0, message: 'Device blocked.' }));
+  else register.mockRejectedValue(new TypeError('Network request failed'));
+  const p = fakePlatform();
+  if (outcome === 'noDevice') p.device.getDeviceId = () => Promise.reject(new Error('no id'));
+  installPlatform(p);
+  const { s, navigation } = await chat(true);
+  await s.logout();
+  expect(toasts).toEqual(shown);
+  expect(register).toHaveBeenCalledTimes(outcome === 'noDevice' ? 0 : 1);
+  expect(navigation.dispatch).not.toHaveBeenCalled();
+  expect(await UserPreference.shared.isLoggedIn()).toBe(false);
 });
 
 it('changes nothing on a refused logout', async () => {

@@ -1,5 +1,5 @@
 // The chat screen's state with fake backend and device services.
-import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { ChatScreenState, MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
 import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
 import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
@@ -276,6 +276,24 @@ describe('follow-ups', () => {
     pending[0]!.resolve(failure(500, 'no'));
     await settle();
     expect(profile.mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('the side menu', () => {
+  it.each([
+    ['acts once the menu has slid away', false, 1],
+    ['does nothing when the screen has gone meanwhile', true, 0],
+  ])('an entry closes the menu at once and %s', async (_label, leave, calls) => {
+    const s = await screen();
+    s.setMenuOpen(true);
+    const action = jest.fn();
+    s.menuEntry(action);
+    expect(s.isMenuOpen).toBe(false);
+    jest.advanceTimersByTime(MENU_CLOSE_MS - 1);
+    expect(action).not.toHaveBeenCalled();
+    if (leave) s.dispose();
+    jest.advanceTimersByTime(1);
+    expect(action).toHaveBeenCalledTimes(calls);
   });
 });
 

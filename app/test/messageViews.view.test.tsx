@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
+import { copyAnswer } from '../src/chat/copyAnswer';
 import { ChatLoader } from '../src/chat/views/ChatLoader';
 import { EmptyChatView } from '../src/chat/views/EmptyChatView';
 import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
@@ -28,22 +29,40 @@ it('shows the user message with the avatar letter of the sender', () => {
   expect(screen.getByText('A', { includeHiddenElements: true })).toBeTruthy();
 });
 
-it('shows the answer without its first newline but copies it whole, then says "Copied"', async () => {
-  render(<ReceiverTextView chatData={ai('\n\nTwo newlines first')} isLast={false} onRegenerate={jest.fn()} />);
+it('shows the answer without its first newline but hands Copy the whole of it', () => {
+  const onCopy = jest.fn();
+  render(
+    <ReceiverTextView
+      chatData={ai('\n\nTwo newlines first')}
+      isLast={false}
+      onRegenerate={jest.fn()}
+      onCopy={onCopy}
+    />,
+  );
   expect(screen.getByText('\nTwo newlines first')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
-  await screen.findByRole('button', { name: 'Copy' });
-  await Promise.resolve();
-  expect(p.clipboardText).toBe('\n\nTwo newlines first');
-  expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ text2: 'Copied' }));
+  expect(onCopy).toHaveBeenCalledWith('\n\nTwo newlines first');
+});
+
+it.each([
+  ['while the screen is shown, says "Copied"', true, ['Copied']],
+  ['once the screen has gone, says nothing', false, []],
+])('copies an answer to the clipboard and, %s', async (_label, shown, toasts) => {
+  await copyAnswer('\n\nWhole answer', () => shown);
+  expect(p.clipboardText).toBe('\n\nWhole answer');
+  expect(jest.mocked(Toast.show).mock.calls.map((c) => c[0]?.text2)).toEqual(toasts);
 });
 
 it('offers Regenerate only under the newest answer', async () => {
   const onRegenerate = jest.fn();
-  const { rerender } = render(<ReceiverTextView chatData={ai('A')} isLast={false} onRegenerate={onRegenerate} />);
+  const { rerender } = render(
+    <ReceiverTextView chatData={ai('A')} isLast={false} onRegenerate={onRegenerate} onCopy={jest.fn()} />,
+  );
   expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
   // The icon redraws once its font has loaded.
-  await act(async () => rerender(<ReceiverTextView chatData={ai('A')} isLast onRegenerate={onRegenerate} />));
+  await act(async () =>
+    rerender(<ReceiverTextView chatData={ai('A')} isLast onRegenerate={onRegenerate} onCopy={jest.fn()} />),
+  );
   fireEvent.press(screen.getByRole('button', { name: 'Regenerate' }));
   expect(onRegenerate).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,6 @@
 // Every test starts with fake device services and fixed settings.
+import 'react-native-gesture-handler/jestSetup';
+
 import { setSettings } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';

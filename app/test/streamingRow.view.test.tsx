@@ -58,15 +58,17 @@ it('renders the growing row once per delta and no other row', async () => {
   s.engine.setMessageText('q3');
   await s.sendMessage();
   await settle();
-  const { rerender, getByText } = render(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);
+  const { rerender, getByText } = render(
+    <MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />,
+  );
   await net.requests[0]!.delta('Grow');
-  rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);
+  rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />);
   const humans = mockRenders.human;
   mockRenders.ai.length = 0;
 
   for (const piece of ['ing', ' in', ' place']) {
     await net.requests[0]!.delta(piece);
-    rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} />);
+    rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />);
   }
   expect(mockRenders.ai).toEqual(['Growing', 'Growing in', 'Growing in place']);
   expect(mockRenders.human).toBe(humans);

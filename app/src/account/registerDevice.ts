@@ -6,12 +6,6 @@ import { platform } from '../platform';
 import { UserPreference } from '../storage/UserPreference';
 import type { ScreenContext } from '../ui/navigation';
 
-/**
- * Which name of the local time zone goes in "timezone": the region identifier ("Europe/Paris") at
- * launch, the short name for this moment ("CET") after a logout.
- */
-export type ZoneName = 'region' | 'short';
-
 export type Registration =
   /** The reply was a success and is now the stored account record. */
   | { kind: 'registered'; reply: SignupModel; deviceToken: string | null }
@@ -26,20 +20,16 @@ export type Registration =
 
 export interface RegisterOptions {
   context: ScreenContext;
-  zone: ZoneName;
+  /**
+   * The name of the local time zone sent as "timezone": the region identifier ("Europe/Paris") at
+   * launch, the short name for this moment ("CET") after a logout.
+   */
+  timeZone: () => Promise<string> | string;
   /** Whether the screen that asked still exists; checked after every wait. */
   stillShown: () => boolean;
 }
 
-function shortZoneName(): string {
-  return (
-    new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
-      .formatToParts(new Date())
-      .find((p) => p.type === 'timeZoneName')?.value ?? 'UTC'
-  );
-}
-
-export async function registerDevice({ context, zone, stillShown }: RegisterOptions): Promise<Registration> {
+export async function registerDevice({ context, timeZone, stillShown }: RegisterOptions): Promise<Registration> {
   let deviceToken: string | null;
   let deviceId: string;
   let timezone: string;
@@ -48,7 +38,7 @@ export async function registerDevice({ context, zone, stillShown }: RegisterOpti
     if (deviceToken) console.log('FCM_TOKEN======>' + deviceToken);
     deviceId = await platform.device.getDeviceId();
     if (!stillShown()) return { kind: 'gone' };
-    timezone = zone === 'region' ? await platform.device.getTimeZone() : shortZoneName();
+    timezone = await timeZone();
     if (!stillShown()) return { kind: 'gone' };
   } catch (e) {
     console.log('device registration stopped: ' + String(e));

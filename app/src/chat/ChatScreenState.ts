@@ -11,6 +11,7 @@ import { type NavigationLike, push, pushForResult, replaceStack, type ScreenCont
 import { StateObject } from '../ui/StateObject';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
+import { copyAnswer } from './copyAnswer';
 import { AccountRefresh } from './parts/AccountRefresh';
 import { ChatDialogsState } from './parts/ChatDialogsState';
 import { type ChatRow, ConversationEngine } from './parts/ConversationEngine';
@@ -19,6 +20,12 @@ import { Voice } from './parts/Voice';
 
 /** A side-menu entry acts once the menu has slid away, so the menu and what the entry opens never overlap. */
 export const MENU_CLOSE_MS = 250;
+
+/** The local time zone's short name for this moment, as the date and time service gives it ("CET"). */
+function shortZoneName(): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' }).formatToParts(new Date());
+  return parts.find((p) => p.type === 'timeZoneName')?.value ?? 'UTC';
+}
 
 export interface ChatScreenOptions {
   navigation: NavigationLike;
@@ -120,6 +127,11 @@ export class ChatScreenState extends StateObject implements SheetHost {
   regenerate = (): void => this.engine.regenerate();
   stopAnswer = (): void => this.engine.stopAnswer();
 
+  /** An answer's copy button. */
+  copyAnswer = (text: string): void => {
+    void copyAnswer(text, () => this.mounted);
+  };
+
   /** The rows of the message list, one per entry. */
   getChatList(): ChatRow[] {
     return this.engine.getChatList(this.account.userEmail ?? 'Velmor');
@@ -211,7 +223,11 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** A fresh device account after logout; the app starts again at the onboarding. */
   async loginWithDevice(): Promise<void> {
-    const r = await registerDevice({ context: this.context, zone: 'short', stillShown: () => this.mounted });
+    const r = await registerDevice({
+      context: this.context,
+      timeZone: shortZoneName,
+      stillShown: () => this.mounted,
+    });
     if (r.kind === 'gone' || r.kind === 'noDevice') return;
     this.deviceToken = r.deviceToken;
     if (r.kind === 'noReply') Utility.shared.showToast(NO_CONNECTION);

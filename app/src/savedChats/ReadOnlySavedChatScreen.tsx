@@ -23,7 +23,7 @@ export function ReadOnlySavedChatScreen({
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <BackAppBar onBack={() => navigation.dispatch(CommonActions.goBack())} />
-      <MessageList rows={rows} onRegenerate={state.onRegenerate} />
+      <MessageList rows={rows} onRegenerate={state.onRegenerate} onCopy={state.onCopy} />
       <View style={styles.band} />
     </SafeAreaView>
   );

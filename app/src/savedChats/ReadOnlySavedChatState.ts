@@ -1,4 +1,5 @@
 // The read-only viewer's state: the saved conversation, drawn with the chat's bubbles and never changed.
+import { copyAnswer } from '../chat/copyAnswer';
 import type { ChatRow } from '../chat/parts/ConversationEngine';
 import type { LocalChatData } from '../models/ChatModel';
 import { StateObject } from '../ui/StateObject';
@@ -32,4 +33,8 @@ export class ReadOnlySavedChatState extends StateObject {
 
   /** Regenerate is never offered here; the bubbles still take a callback. */
   onRegenerate = (): void => undefined;
+
+  onCopy = (text: string): void => {
+    void copyAnswer(text, () => this.mounted);
+  };
 }

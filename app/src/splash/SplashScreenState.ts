@@ -121,7 +121,7 @@ export class SplashScreenState extends StateObject {
   private async register(): Promise<void> {
     const r = await registerDevice({
       context: { navigation: this.navigation },
-      zone: 'region',
+      timeZone: () => platform.device.getTimeZone(),
       stillShown: () => this.mounted,
     });
     if (r.kind === 'gone') return;

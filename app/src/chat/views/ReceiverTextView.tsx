@@ -1,12 +1,10 @@
 // The assistant's bubble: the logo, the answer, the copy button, and Regenerate under the newest answer.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useRef } from 'react';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ColorConstant } from '../../constants/ColorConstants';
-import { Utility } from '../../ui/Utility';
 import type { LocalChatData } from '../../models/ChatModel';
-import { platform } from '../../platform';
 import { displayedAnswer, unbrokenWordsWrap } from './text';
 
 const logo = require('../../../assets/images/newlogo.png');
@@ -24,22 +22,14 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   chatData,
   isLast,
   onRegenerate,
+  onCopy,
 }: {
   chatData: LocalChatData;
   isLast: boolean;
   onRegenerate: () => void;
+  /** The copy button: receives the whole answer, as it came. */
+  onCopy: (text: string) => void;
 }) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const copy = async () => {
-    await platform.clipboard.setText(chatData.aiMessage);
-    if (shown.current) Utility.shared.showToast('Copied');
-  };
   return (
     <View>
       <View style={[styles.bubble, styles.answerBubble]}>
@@ -52,7 +42,7 @@ export const ReceiverTextView = memo(function ReceiverTextView({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Copy"
-          onPress={() => void copy()}
+          onPress={() => onCopy(chatData.aiMessage)}
           style={styles.copy}
           hitSlop={8}
         >

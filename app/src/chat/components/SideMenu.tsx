@@ -1,0 +1,130 @@
+// The side menu: slides in from the leading edge over the screen (a swipe opens and closes it on the
+// phones; Android's back button and a tap beside it close it). Every entry first closes the menu.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect } from 'react';
+import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { ColorConstant } from '../../constants/ColorConstants';
+import { isAndroid } from '../../env';
+import { scan } from './chatStyles';
+import { GestureRoot } from './GestureRoot';
+
+const img = {
+  plus: require('../../../assets/images/side_plus.png'),
+  save: require('../../../assets/images/side_save.png'),
+  prompt: require('../../../assets/images/side_icon_prompt.png'),
+  setting: require('../../../assets/images/side_setting.png'),
+};
+
+/** On a wide window the side menu keeps a phone's width. */
+const MAX_MENU_WIDTH = 400;
+
+export interface SideMenuProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** Logout is offered only while signed in. */
+  loggedIn: boolean;
+  /** An entry was chosen: the menu closes, then its action runs. */
+  onEntry: (action: () => void) => void;
+  onNewChat: () => void;
+  onSavedChats: () => void;
+  onPrompts: () => void;
+  onScan: () => void;
+  onSettings: () => void;
+  onLogout: () => void;
+  children: React.ReactNode;
+}
+
+function MenuEntry({ icon, title, onPress }: { icon: React.ReactNode; title: string; onPress: () => void }) {
+  return (
+    <Pressable style={styles.menuEntry} onPress={onPress} accessibilityRole="button">
+      <View style={styles.menuIcon}>{icon}</View>
+      <Text style={styles.menuTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function SideMenu(p: SideMenuProps) {
+  const { width } = useWindowDimensions();
+  const menuWidth = Math.min(Math.max(0, width - 80), MAX_MENU_WIDTH);
+  const { open, onOpenChange } = p;
+  useEffect(() => {
+    // Only Android has a back button (the web's BackHandler reports itself unsupported as an error).
+    if (!open || !isAndroid()) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onOpenChange(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, onOpenChange]);
+  const entry = (action: () => void) => () => p.onEntry(action);
+
+  const menu = (
+    // Closed, the menu stays drawn off the screen (a swipe shows it as it comes), out of reach of screen readers.
+    <View style={styles.menu} accessibilityRole="menu" aria-hidden={!open}>
+      <Text style={styles.menuHeading} accessibilityRole="header">
+        Menu
+      </Text>
+      <MenuEntry
+        icon={<Image source={img.plus} style={styles.menuImage} />}
+        title="New Chat"
+        onPress={entry(p.onNewChat)}
+      />
+      <MenuEntry
+        icon={<Image source={img.save} style={styles.menuImage} />}
+        title="Saved Chats"
+        onPress={entry(p.onSavedChats)}
+      />
+      <MenuEntry
+        icon={<Image source={img.prompt} style={styles.menuImage} />}
+        title="Prompts - Get Inspired"
+        onPress={entry(p.onPrompts)}
+      />
+      <MenuEntry
+        icon={<Image source={scan} style={[styles.menuImage, { tintColor: ColorConstant.primaryColor }]} />}
+        title="Scan Text & Ask Velmor"
+        onPress={entry(p.onScan)}
+      />
+      <MenuEntry
+        icon={<Image source={img.setting} style={styles.menuImage} />}
+        title="Settings"
+        onPress={entry(p.onSettings)}
+      />
+      {p.loggedIn && (
+        <MenuEntry
+          icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
+          title="Logout"
+          onPress={entry(p.onLogout)}
+        />
+      )}
+    </View>
+  );
+
+  return (
+    <GestureRoot>
+      <Drawer
+        open={open}
+        onOpen={() => onOpenChange(true)}
+        onClose={() => onOpenChange(false)}
+        drawerType="front"
+        drawerStyle={{ width: menuWidth, backgroundColor: '#FFFFFF' }}
+        overlayStyle={styles.overlay}
+        overlayAccessibilityLabel="Close menu"
+        renderDrawerContent={() => menu}
+      >
+        {p.children}
+      </Drawer>
+    </GestureRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { backgroundColor: 'rgba(0,0,0,0.35)' },
+  menu: { flex: 1, backgroundColor: '#FFFFFF', paddingTop: 80, paddingHorizontal: 24 },
+  menuHeading: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.textColor, marginBottom: 30 },
+  menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
+  menuImage: { width: 15, height: 15 },
+  menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
+});
