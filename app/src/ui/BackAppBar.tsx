@@ -15,22 +15,29 @@ export function BackButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The logo with "Velmor", the title of every app bar. */
+export function AppBarTitle() {
+  return (
+    <View style={styles.title}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <Text style={styles.titleText} accessibilityRole="header">
+        Velmor
+      </Text>
+    </View>
+  );
+}
+
 export function BackAppBar({ onBack }: { onBack: () => void }) {
   return (
-    <View style={styles.bar}>
+    <View style={appBarStyles.bar}>
       <BackButton onPress={onBack} />
-      <View style={styles.title}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.titleText} accessibilityRole="header">
-          Velmor
-        </Text>
-      </View>
+      <AppBarTitle />
       <View style={styles.balance} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+export const appBarStyles = StyleSheet.create({
   bar: {
     height: 56,
     flexDirection: 'row',
@@ -38,6 +45,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
   },
+});
+
+const styles = StyleSheet.create({
   back: {
     width: 30,
     height: 30,

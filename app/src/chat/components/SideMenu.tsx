@@ -66,31 +66,20 @@ export function SideMenu(p: SideMenuProps) {
       <Text style={styles.menuHeading} accessibilityRole="header">
         Menu
       </Text>
-      <MenuEntry
-        icon={<Image source={img.plus} style={styles.menuImage} />}
-        title="New Chat"
-        onPress={entry(p.onNewChat)}
-      />
-      <MenuEntry
-        icon={<Image source={img.save} style={styles.menuImage} />}
-        title="Saved Chats"
-        onPress={entry(p.onSavedChats)}
-      />
-      <MenuEntry
-        icon={<Image source={img.prompt} style={styles.menuImage} />}
-        title="Prompts - Get Inspired"
-        onPress={entry(p.onPrompts)}
-      />
-      <MenuEntry
-        icon={<Image source={scan} style={[styles.menuImage, { tintColor: ColorConstant.primaryColor }]} />}
-        title="Scan Text & Ask Velmor"
-        onPress={entry(p.onScan)}
-      />
-      <MenuEntry
-        icon={<Image source={img.setting} style={styles.menuImage} />}
-        title="Settings"
-        onPress={entry(p.onSettings)}
-      />
+      {[
+        { icon: img.plus, title: 'New Chat', action: p.onNewChat },
+        { icon: img.save, title: 'Saved Chats', action: p.onSavedChats },
+        { icon: img.prompt, title: 'Prompts - Get Inspired', action: p.onPrompts },
+        { icon: scan, title: 'Scan Text & Ask Velmor', action: p.onScan, tint: ColorConstant.primaryColor },
+        { icon: img.setting, title: 'Settings', action: p.onSettings },
+      ].map(({ icon, title, action, tint }) => (
+        <MenuEntry
+          key={title}
+          icon={<Image source={icon} style={[styles.menuImage, tint ? { tintColor: tint } : null]} />}
+          title={title}
+          onPress={entry(action)}
+        />
+      ))}
       {p.loggedIn && (
         <MenuEntry
           icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
