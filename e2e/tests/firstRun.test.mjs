@@ -325,6 +325,8 @@ describe(
       await shot(page, 'first-run-desktop-1280.png');
       // The side menu keeps a phone's width rather than covering the window.
       await page.getByRole('button', { name: 'Menu' }).click();
+      // Once it has slid in from the leading edge.
+      await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
       const menuPanel = await page.getByRole('menu').boundingBox();
       assert.ok(menuPanel.width <= 400, `the menu is ${menuPanel.width} wide`);
       await shot(page, 'first-run-desktop-menu.png');

@@ -71,6 +71,15 @@ describe(
     it('browses from the menu, searches, opens a category, and a chosen prompt starts a new chat', async () => {
       const { context, page, errors } = await phone(browser, server.url);
       await page.getByRole('button', { name: 'Menu' }).tap();
+      // The side menu slides in from the leading edge, as wide as the phone less 80 points, over the chat.
+      await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+      assert.equal((await page.getByRole('menu').boundingBox()).width, 390 - 80);
+      assert.equal(
+        await page.getByRole('button', { name: 'Send' }).count(),
+        0,
+        'the chat behind is hidden from touch readers',
+      );
+      await page.screenshot({ path: path.join(shotsDir, 'chat-side-menu.png') });
       await page.getByRole('button', { name: 'Prompts - Get Inspired' }).tap();
       await page.getByText('All Categories').waitFor();
       for (const title of ['Writing & Research', 'Content Creation', 'Food & Cooking']) {
