@@ -12,8 +12,9 @@ const shared = {
     '^lottie-react-native$': '<rootDir>/test/mocks/lottie.tsx',
     '^expo-speech-recognition$': '<rootDir>/test/mocks/expo-speech-recognition.ts',
     '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
-    // The side menu's animations run on the native UI thread; under Jest their library's own mock stands in.
+    // The side menu's animations run on the native UI thread; under Jest the libraries' own mocks stand in.
     '^react-native-worklets$': 'react-native-worklets/lib/module/mock',
+    '^react-native-reanimated$': 'react-native-reanimated/mock',
   },
   setupFiles: ['<rootDir>/test/setup.ts'],
 };
