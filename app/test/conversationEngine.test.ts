@@ -1,0 +1,81 @@
+// The conversation engine on its own, with a fake host: what it asks of the rest of the screen, and when.
+import {
+  type EngineHooks,
+  ConversationEngine,
+  NO_REPLY_MESSAGE,
+  SCROLL_DELAY_MS,
+} from '../src/chat/parts/ConversationEngine';
+import { NewChatModel } from '../src/models/ChatModel';
+import type { JsonObject } from '../src/models/json';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+let calls: string[];
+let host: { mounted: boolean; rebuild: jest.Mock; context: { navigation: { dispatch: jest.Mock } } };
+let engine: ConversationEngine;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installPlatform(fakePlatform());
+  calls = [];
+  host = { mounted: true, rebuild: jest.fn(), context: { navigation: { dispatch: jest.fn() } } };
+  const hooks: EngineHooks = {
+    sending: () => void calls.push('sending'),
+    answerShown: (text) => void calls.push(`answerShown:${text}`),
+    replied: async () => void calls.push('replied'),
+    scrollToEnd: () => void calls.push('scrollToEnd'),
+  };
+  engine = new ConversationEngine(host, hooks);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const reply = (json: JsonObject) => () => Promise.resolve(NewChatModel.fromJson(json));
+const answer = { success: 1, body: { choices: [{ message: { role: 'assistant', content: 'Four.' } }] } };
+
+it.each([
+  [
+    'an answer is scrolled to, then read aloud',
+    reply(answer),
+    ['sending', 'replied', 'scrollToEnd', 'answerShown:Four.'],
+    '',
+  ],
+  [
+    'a failure goes to the banner and is not read aloud',
+    reply({ success: 0, code: 502, message: 'Model down.' }),
+    ['sending', 'replied', 'scrollToEnd'],
+    'Model down.',
+  ],
+  [
+    'no reply at all ends without the follow-ups',
+    () => Promise.reject(new TypeError('Network request failed')),
+    ['sending', 'scrollToEnd'],
+    NO_REPLY_MESSAGE,
+  ],
+])('%s', async (_label, respond, expected, banner) => {
+  jest.spyOn(APIManager.shared, 'chatWithAI').mockImplementation(respond);
+  engine.setMessageText('2+2?');
+  await engine.sendMessage();
+  await settle();
+  jest.advanceTimersByTime(SCROLL_DELAY_MS);
+  expect(calls).toEqual(expected);
+  expect(engine.errorPrompt).toBe(banner);
+});
+
+it('asks nothing more of a host that has gone, even with a scroll step pending', async () => {
+  jest.spyOn(APIManager.shared, 'chatWithAI').mockImplementation(reply(answer));
+  engine.setMessageText('hello');
+  await engine.sendMessage();
+  await settle();
+  host.mounted = false;
+  engine.dispose();
+  jest.advanceTimersByTime(10 * SCROLL_DELAY_MS);
+  expect(calls).toEqual(['sending', 'replied']);
+});
