@@ -1,11 +1,14 @@
 // Every endpoint of the API: its path under "/apis/", its one method, whether it needs the bearer token,
 // the fields it reads (multipart form fields on POST and PUT, query values on GET and DELETE) and the record
 // its reply decodes into.
+import type * as v from 'valibot';
+
 import {
   AccountReplySchema,
   ChatReplySchema,
   EnvelopeSchema,
   type RecordSchema,
+  SaveChatReplySchema,
   SavedChatsReplySchema,
 } from './records.ts';
 
@@ -23,13 +26,13 @@ export interface Endpoint {
   readonly reply: RecordSchema;
 }
 
-const endpoint = <const F extends readonly string[]>(
+const endpoint = <const F extends readonly string[], const R extends F[number], S extends RecordSchema>(
   path: string,
   method: Method,
   auth: boolean,
   fields: F,
-  required: readonly F[number][],
-  reply: RecordSchema,
+  required: readonly R[],
+  reply: S,
 ) => ({ path, method, auth, fields, required, reply }) satisfies Endpoint;
 
 const SIGN_IN = ['email', 'password', 'device_id', 'device_type', 'device_token'] as const;
@@ -57,7 +60,14 @@ export const ENDPOINTS = {
   getProfile: endpoint('get-profile', 'GET', true, ['user_id'], ['user_id'], AccountReplySchema),
   chat: endpoint('aiChatNewModel', 'POST', true, ['chat', 'category', 'is_save'], ['chat'], ChatReplySchema),
   logout: endpoint('logout', 'PUT', true, [], [], EnvelopeSchema),
-  saveChat: endpoint('saveChat', 'POST', true, ['title', 'type', 'json_data'], ['title', 'json_data'], EnvelopeSchema),
+  saveChat: endpoint(
+    'saveChat',
+    'POST',
+    true,
+    ['title', 'type', 'json_data'],
+    ['title', 'json_data'],
+    SaveChatReplySchema,
+  ),
   getSavedChats: endpoint('getSavedChat', 'GET', true, [], [], SavedChatsReplySchema),
   deleteSavedChat: endpoint('deleteSavedChat', 'DELETE', true, ['chat_id'], ['chat_id'], EnvelopeSchema),
   editSavedChat: endpoint('editSavedChat', 'PUT', true, ['title', 'chat_id'], ['title', 'chat_id'], EnvelopeSchema),
@@ -69,6 +79,12 @@ export type EndpointName = keyof typeof ENDPOINTS;
 
 /** The fields an endpoint reads, by name. */
 export type FieldsOf<N extends EndpointName> = Partial<Record<(typeof ENDPOINTS)[N]['fields'][number], string>>;
+
+/** The fields an endpoint cannot do without. */
+export type RequiredFieldOf<N extends EndpointName> = (typeof ENDPOINTS)[N]['required'][number];
+
+/** The record an endpoint's reply decodes into. */
+export type ReplyOf<N extends EndpointName> = v.InferOutput<(typeof ENDPOINTS)[N]['reply']>;
 
 export const API_PREFIX = '/apis/';
 

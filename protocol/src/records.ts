@@ -14,6 +14,9 @@ const envelope = { success: optInt, code: optInt, message: optText } as const;
 
 export const EnvelopeSchema = v.object(envelope);
 
+/** The reply of "saveChat": the envelope and the new chat's id. */
+export const SaveChatReplySchema = v.object({ ...envelope, chat_id: optInt });
+
 export const VersionSchema = v.object({ android: optText, ios: optText });
 
 /** The account ("SignupData"). */
@@ -89,6 +92,7 @@ export const SavedChatSchema = v.object({
 export const SavedChatsReplySchema = v.object({ ...envelope, body: v.nullish(v.array(SavedChatSchema)) });
 
 export type Envelope = v.InferOutput<typeof EnvelopeSchema>;
+export type SaveChatReply = v.InferOutput<typeof SaveChatReplySchema>;
 export type Account = v.InferOutput<typeof AccountSchema>;
 export type AccountReply = v.InferOutput<typeof AccountReplySchema>;
 export type ConversationEntry = v.InferOutput<typeof ConversationEntrySchema>;

@@ -17,37 +17,23 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { OfflineResponder, OpenAICompatible, type Provider } from './assistant/providers.js';
-import { SocialVerifier } from './auth/social.js';
 import { equalsSecret, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
-import { databaseLimits, type Limits, memoryLimits } from './http/limits.js';
+import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { readIndexPage } from './http/webPage.js';
-import { makeMailer, type Mailer } from './mail/mailer.js';
-import { makePushSender, type PushSender } from './push/push.js';
+import type { Provider } from './assistant/providers.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
-import { deleteAccountRoutes } from './routes/deleteAccount.js';
-import { deviceRoutes } from './routes/device.js';
-import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { savedChatRoutes } from './routes/savedChats.js';
+import { makeServices } from './services/services.js';
 
-export interface Services {
-  config: Config;
-  db: DB;
-  dialect: Dialect;
-  limits: Limits;
-  mailer: Mailer;
-  push: PushSender;
-  assistant: Provider;
-  social: SocialVerifier;
-}
+export type { Services } from './services/services.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -116,7 +102,7 @@ class RequestsAtDebug extends LogController {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { config, db, dialect } = opts;
+  const { config, db } = opts;
   const serverOptions: FastifyServerOptions = {
     logger: {
       level: config.logLevel,
@@ -181,27 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = config.timeouts.headersMs;
   const log = app.log;
 
-  const services: Services = {
-    config,
-    db,
-    dialect,
-    // Several processes (workers, or servers sharing a PostgreSQL database) must see the same counts.
-    limits: opts.limits ?? (dialect === 'postgres' || config.workers > 1 ? databaseLimits(db) : memoryLimits()),
-    mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
-    push: makePushSender(config.fcm.serviceAccountFile, log),
-    assistant:
-      opts.assistant ??
-      (config.llm.baseUrl
-        ? new OpenAICompatible({
-            baseUrl: config.llm.baseUrl,
-            apiKey: config.llm.apiKey,
-            model: config.llm.model,
-            timeoutMs: config.llm.timeoutMs,
-            maxTokens: config.llm.maxTokens,
-          })
-        : new OfflineResponder()),
-    social: new SocialVerifier(config.social),
-  };
+  const services = makeServices(opts, log);
 
   app.addContentTypeParser(
     'multipart/form-data',
@@ -325,19 +291,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, 'Not found.'));
   });
 
+  // The API's areas, each a plugin whose routes come from the protocol's endpoint table.
   await app.register(
     async (api) => {
-      await deviceRoutes(api, services);
-      await accountRoutes(api, services);
-      await profileRoutes(api, services);
-      await chatRoutes(api, services);
-      await savedChatRoutes(api, services);
-      await pushRoutes(api, services);
-      await deleteAccountRoutes(api, services);
+      await api.register(accountRoutes(services));
+      await api.register(chatRoutes(services));
+      await api.register(savedChatRoutes(services));
+      await api.register(pushRoutes(services));
     },
-    { prefix: '/apis' },
+    { prefix: API_PREFIX.slice(0, -1) },
   );
-  await resetPageRoutes(app, services);
+  await app.register(resetPageRoutes(services));
 
   if (config.webDir) {
     app.get('/', (_req, reply) => sendIndexPage(reply));

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
 import { OFFLINE_NOTICE } from '../src/assistant/providers.js';
 import { WindowLimit } from '../src/http/windowLimit.js';
-import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/routes/chat.js';
+import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
 const H = HUMAN_TAG;

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, HUMAN_TAG } from '../src/assistant/prompt.js';
-import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/routes/chat.js';
+import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { type FakeProvider, startFakeProvider } from './fakeProvider.mjs';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Completion, Provider } from '../src/assistant/providers.js';
 import { hashSecret } from '../src/auth/tokens.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { BUSY_MESSAGE, TIMEOUT_MESSAGE } from '../src/routes/chat.js';
+import { BUSY_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { DATABASES, DEVICE, deviceToken, signUp, startServer, type TestServer } from './helper.js';
 
 const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };

@@ -1,11 +1,11 @@
 // Verifies the identity token of a social sign-in: signature by the provider's published keys,
 // issuer, audience and expiry. Without a verified token a social id and e-mail prove nothing.
+import { SOCIAL_APPLE, SOCIAL_GOOGLE } from '@velmor/protocol';
 import { createRemoteJWKSet, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 
 import type { Config } from '../config.js';
 
-export const SOCIAL_GOOGLE = 1;
-export const SOCIAL_APPLE = 3;
+export { SOCIAL_APPLE, SOCIAL_GOOGLE };
 
 export interface SocialIdentity {
   subject: string;

@@ -1,9 +1,15 @@
 // Opaque bearer tokens: 256 random bits, handed to the client once and stored only as a SHA-256 hash.
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { CompiledQuery } from 'kysely';
-
-import { type DB, nowIso, sqliteOf } from '../db/database.js';
+import type { DB } from '../db/database.js';
+import {
+  findLiveToken,
+  insertToken,
+  revokeTokenHash,
+  revokeUserTokens,
+  type TokenRow,
+  touchToken,
+} from '../db/tokens.js';
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -25,57 +31,21 @@ export function equalsSecret(text: string, secret: Buffer): boolean {
 
 export async function issueToken(db: DB, userId: number): Promise<string> {
   const token = newSecret();
-  await db
-    .insertInto('tokens')
-    .values({
-      user_id: userId,
-      token_hash: hashSecret(token),
-      created_at: nowIso(),
-      revoked_at: null,
-      last_used_at: null,
-    })
-    .execute();
+  await insertToken(db, userId, hashSecret(token));
   return token;
-}
-
-const tokenQueries = new WeakMap<DB, { find: string; touch: string }>();
-
-interface TokenRow {
-  user_id: number;
-  created_at: string;
-  last_used_at: string | null;
 }
 
 /** How stale the recorded last use may get before it is written again. */
 const TOUCH_EVERY_MS = 60 * 60_000;
 
-function queriesOf(db: DB) {
-  let q = tokenQueries.get(db);
-  if (q === undefined) {
-    q = {
-      find: db
-        .selectFrom('tokens')
-        .select(['user_id', 'created_at', 'last_used_at'])
-        .where('token_hash', '=', '')
-        .where('revoked_at', 'is', null)
-        .compile().sql,
-      touch: db.updateTable('tokens').set({ last_used_at: '' }).where('token_hash', '=', '').compile().sql,
-    };
-    tokenQueries.set(db, q);
-  }
-  return q;
-}
-
 /**
  * The user id a live token belongs to, or null for a missing, unknown or revoked token, or one idle for
  * longer than idleMs (when that is above 0). This runs on every authorised request: on SQLite it answers
- * at once from prepared statements, without a promise.
+ * at once, without a promise.
  */
 export function userForToken(db: DB, token: string, idleMs = 0): number | null | Promise<number | null> {
   if (token === '' || token.length > 200) return null;
-  const q = queriesOf(db);
   const tokenHash = hashSecret(token);
-  const file = sqliteOf(db);
   const decide = (row: TokenRow | undefined, touch: (at: string) => unknown): number | null => {
     if (!row) return null;
     if (idleMs <= 0) return row.user_id;
@@ -85,14 +55,12 @@ export function userForToken(db: DB, token: string, idleMs = 0): number | null |
     if (now - seen > Math.min(TOUCH_EVERY_MS, idleMs / 24)) touch(new Date(now).toISOString());
     return row.user_id;
   };
-  if (file) {
-    const row = file.prepare(q.find).get(tokenHash) as TokenRow | undefined;
-    return decide(row, (at) => file.prepare(q.touch).run(at, tokenHash));
-  }
-  return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(async ({ rows }) => {
+  const found = findLiveToken(db, tokenHash);
+  if (!(found instanceof Promise)) return decide(found, (at) => touchToken(db, tokenHash, at));
+  return found.then(async (row) => {
     let write: Promise<unknown> | undefined;
-    const id = decide(rows[0] as TokenRow | undefined, (at) => {
-      write = db.executeQuery(CompiledQuery.raw(q.touch, [at, tokenHash]));
+    const id = decide(row, (at) => {
+      write = touchToken(db, tokenHash, at);
     });
     await write;
     return id;
@@ -100,19 +68,9 @@ export function userForToken(db: DB, token: string, idleMs = 0): number | null |
 }
 
 export async function revokeToken(db: DB, token: string): Promise<void> {
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: nowIso() })
-    .where('token_hash', '=', hashSecret(token))
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeTokenHash(db, hashSecret(token));
 }
 
 export async function revokeAllTokens(db: DB, userId: number): Promise<void> {
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: nowIso() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeUserTokens(db, userId);
 }

@@ -1,7 +1,6 @@
-// Accounts: queries and the account record ("SignupData") the protocol returns.
+// The "users" table: accounts, their devices and their deletion.
 import type { Selectable } from 'kysely';
 
-import type { Config } from '../config.js';
 import { type DB, nowIso } from './database.js';
 import type { UsersTable } from './schema.js';
 
@@ -122,29 +121,13 @@ export async function createAccount(db: DB, account: NewAccount, info: DeviceInf
   return db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
 }
 
-/** The account record of the protocol, keys in the protocol's order. */
-export function accountRecord(user: User, token: string | null, config: Config): Record<string, unknown> {
-  return {
-    id: user.id,
-    name: user.name,
-    email: user.email,
-    otp: null,
-    authorization: token,
-    social_id: user.social_id,
-    account_type: user.account_type,
-    social_type: user.social_type,
-    device_type: user.device_type,
-    device_token: user.device_token,
-    status: user.status,
-    createdAt: user.created_at,
-    updatedAt: user.updated_at,
-    appStoreUrl: config.appStoreUrl,
-    playStoreUrl: config.playStoreUrl,
-    is_phone_verify: 0,
-    phone: null,
-    device_id: user.device_id,
-    app_version: { android: config.appVersionAndroid, ios: config.appVersionIos },
-  };
+/** Links a social provider's identity to an existing account. */
+export async function linkSocial(db: DB, id: number, socialType: number, socialId: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ social_id: socialId, social_type: socialType, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**

@@ -1,13 +1,14 @@
 // The protocol's reply envelope and the one error type that routes throw to fail a request.
+import type { Envelope } from '@velmor/protocol';
 
-export interface Envelope {
-  success: 0 | 1;
-  code: number;
-  message: string;
-}
+export type { Envelope };
 
-export function ok(message: string, extra: Record<string, unknown> = {}): Envelope & Record<string, unknown> {
-  return { success: 1, code: 200, message, ...extra };
+/** A success: the envelope with any more of the reply's fields (its "body"). */
+export function ok<E extends object = object>(
+  message: string,
+  extra?: E,
+): { success: number; code: number; message: string } & E {
+  return { success: 1, code: 200, message, ...(extra as E) };
 }
 
 /** A failure that becomes a JSON reply with this HTTP status, "success" 0 and "code" equal to the status. */

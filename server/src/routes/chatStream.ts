@@ -5,31 +5,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Turn } from '../assistant/prompt.js';
-import { type Completion, type Provider, ProviderError } from '../assistant/providers.js';
-import { failure, fail, ok } from '../http/replies.js';
+import { type Provider, ProviderError } from '../assistant/providers.js';
+import { failure, fail } from '../http/replies.js';
 import { SseWriter } from '../http/sse.js';
-import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from './chat.js';
-
-/** The reply record of one answer, the same for the plain and the streamed request. */
-export function answerRecord(c: Completion) {
-  return ok('Answered.', {
-    body: {
-      id: c.id,
-      object: c.object,
-      created: c.created,
-      model: c.model,
-      ...(c.usage ? { usage: c.usage } : {}),
-      choices: [{ message: { role: 'assistant', content: c.content }, finish_reason: c.finish_reason, index: 0 }],
-    },
-  });
-}
-
-/** The status and message the app sees for a provider's failure. */
-export function providerFailure(err: ProviderError): { status: number; message: string } {
-  if (err.kind === 'busy') return { status: 429, message: BUSY_MESSAGE };
-  if (err.kind === 'timeout') return { status: 504, message: TIMEOUT_MESSAGE };
-  return { status: 502, message: FAILED_MESSAGE };
-}
+import { answerRecord, FAILED_MESSAGE, providerFailure } from '../services/chat.js';
 
 export type StreamingProvider = Provider & Required<Pick<Provider, 'stream'>>;
 

@@ -3,12 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { Services } from '../app.js';
-import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { hashSecret, revokeAllTokens } from '../auth/tokens.js';
-import { nowIso } from '../db/database.js';
+import { passwordResetService } from '../services/passwordReset.js';
+import type { Services } from '../services/services.js';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -69,8 +67,10 @@ const INVALID_LINK = page(
   '<p>The reset link is invalid, was already used, or is older than one hour. Ask for a new one from the Velmor app.</p>',
 );
 
-export async function resetPageRoutes(app: FastifyInstance, { db }: Services): Promise<void> {
-  await app.register(async (scope) => {
+export const resetPageRoutes =
+  (services: Services): FastifyPluginAsync =>
+  async (scope) => {
+    const resets = passwordResetService(services);
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -88,17 +88,6 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     });
 
-    const liveReset = async (token: string) => {
-      if (token === '' || token.length > 200) return undefined;
-      return db
-        .selectFrom('password_resets')
-        .selectAll()
-        .where('token_hash', '=', hashSecret(token))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', nowIso())
-        .executeTakeFirst();
-    };
-
     scope.get('/reset-password/assets/:name', async (req, reply) => {
       const asset = Object.hasOwn(ASSETS, (req.params as { name: string }).name)
         ? ASSETS[(req.params as { name: string }).name]
@@ -111,7 +100,7 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
     scope.get('/reset-password', async (req, reply) => {
       const token = String((req.query as Record<string, unknown>).token ?? '');
       reply.type('text/html; charset=utf-8');
-      if (!(await liveReset(token))) return reply.code(400).send(INVALID_LINK);
+      if (!(await resets.isLive(token))) return reply.code(400).send(INVALID_LINK);
       return form(token);
     });
 
@@ -121,37 +110,9 @@ export async function resetPageRoutes(app: FastifyInstance, { db }: Services): P
       const password = typeof b.password === 'string' ? b.password : '';
       const confirm = typeof b.confirm === 'string' ? b.confirm : '';
       reply.type('text/html; charset=utf-8');
-      const reset = await liveReset(token);
-      if (!reset) return reply.code(400).send(INVALID_LINK);
-      const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords differ.' : null);
-      if (problem) return reply.code(400).send(form(token, problem));
-      const passwordHash = await hashPassword(password);
-      const used = await db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable('password_resets')
-          .set({ used_at: nowIso() })
-          .where('id', '=', reset.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) return false;
-        // A new password ends every other link sent for the account too.
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: nowIso() })
-          .where('user_id', '=', reset.user_id)
-          .where('used_at', 'is', null)
-          .execute();
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: nowIso() })
-          .where('id', '=', reset.user_id)
-          .execute();
-        return true;
-      });
-      if (!used) return reply.code(400).send(INVALID_LINK);
-      // Sessions signed in with the old password end.
-      await revokeAllTokens(db, reset.user_id);
+      const outcome = await resets.reset(token, password, confirm);
+      if ('problem' in outcome) return reply.code(400).send(form(token, outcome.problem));
+      if (!outcome.done) return reply.code(400).send(INVALID_LINK);
       return page('Password changed', '<p>Your new password is saved. Sign in with it in the Velmor app.</p>');
     });
-  });
-}
+  };

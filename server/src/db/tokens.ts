@@ -1,0 +1,74 @@
+// The "tokens" table: bearer tokens stored as their hashes.
+import { CompiledQuery } from 'kysely';
+
+import { type DB, nowIso, sqliteOf } from './database.js';
+
+export interface TokenRow {
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export async function insertToken(db: DB, userId: number, tokenHash: string): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: tokenHash, created_at: nowIso(), revoked_at: null, last_used_at: null })
+    .execute();
+}
+
+const tokenQueries = new WeakMap<DB, { find: string; touch: string }>();
+
+// Both queries run on every authorised request, so they are compiled once per database.
+function queriesOf(db: DB) {
+  let q = tokenQueries.get(db);
+  if (q === undefined) {
+    q = {
+      find: db
+        .selectFrom('tokens')
+        .select(['user_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', '')
+        .where('revoked_at', 'is', null)
+        .compile().sql,
+      touch: db.updateTable('tokens').set({ last_used_at: '' }).where('token_hash', '=', '').compile().sql,
+    };
+    tokenQueries.set(db, q);
+  }
+  return q;
+}
+
+/** The unrevoked token of this hash. On SQLite it is read at once from a prepared statement, without a promise. */
+export function findLiveToken(db: DB, tokenHash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
+  const q = queriesOf(db);
+  const file = sqliteOf(db);
+  if (file) return file.prepare(q.find).get(tokenHash) as TokenRow | undefined;
+  return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(({ rows }) => rows[0] as TokenRow | undefined);
+}
+
+/** Records when the token was last seen; on SQLite at once. */
+export function touchToken(db: DB, tokenHash: string, at: string): undefined | Promise<unknown> {
+  const q = queriesOf(db);
+  const file = sqliteOf(db);
+  if (file) {
+    file.prepare(q.touch).run(at, tokenHash);
+    return undefined;
+  }
+  return db.executeQuery(CompiledQuery.raw(q.touch, [at, tokenHash]));
+}
+
+export async function revokeTokenHash(db: DB, tokenHash: string): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,56 @@
+// What the routes and services of the app are given: the settings, the database and the outside services.
+import path from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import { OfflineResponder, OpenAICompatible, type Provider } from '../assistant/providers.js';
+import { SocialVerifier } from '../auth/social.js';
+import type { Config } from '../config.js';
+import type { DB, Dialect } from '../db/database.js';
+import { databaseLimits, type Limits, memoryLimits } from '../http/limits.js';
+import { makeMailer, type Mailer } from '../mail/mailer.js';
+import { makePushSender, type PushSender } from '../push/push.js';
+
+export interface Services {
+  config: Config;
+  db: DB;
+  dialect: Dialect;
+  limits: Limits;
+  mailer: Mailer;
+  push: PushSender;
+  assistant: Provider;
+  social: SocialVerifier;
+}
+
+export interface ServiceOptions {
+  config: Config;
+  db: DB;
+  dialect: Dialect;
+  assistant?: Provider;
+  limits?: Limits;
+}
+
+export function makeServices(opts: ServiceOptions, log: FastifyBaseLogger): Services {
+  const { config, db, dialect } = opts;
+  return {
+    config,
+    db,
+    dialect,
+    // Several processes (workers, or servers sharing a PostgreSQL database) must see the same counts.
+    limits: opts.limits ?? (dialect === 'postgres' || config.workers > 1 ? databaseLimits(db) : memoryLimits()),
+    mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
+    push: makePushSender(config.fcm.serviceAccountFile, log),
+    assistant:
+      opts.assistant ??
+      (config.llm.baseUrl
+        ? new OpenAICompatible({
+            baseUrl: config.llm.baseUrl,
+            apiKey: config.llm.apiKey,
+            model: config.llm.model,
+            timeoutMs: config.llm.timeoutMs,
+            maxTokens: config.llm.maxTokens,
+          })
+        : new OfflineResponder()),
+    social: new SocialVerifier(config.social),
+  };
+}
