@@ -2,27 +2,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Turn } from './prompt.js';
-import { type OnDelta, openAIStream, streamWords } from './stream.js';
+import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
+import { openAIStream, streamWords } from './stream.js';
 
-export interface Completion {
-  id: string;
-  object: string;
-  created: number;
-  model: string;
-  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number } | null;
-  content: string;
-  finish_reason: string;
-}
-
-/** Why a provider could not answer; "busy" asks the app to try again. */
-export class ProviderError extends Error {
-  constructor(
-    readonly kind: 'busy' | 'timeout' | 'failed',
-    detail: string,
-  ) {
-    super(detail);
-  }
-}
+export { type Completion, type OpenAIOptions, ProviderError };
 
 export interface Provider {
   readonly name: string;
@@ -68,14 +51,6 @@ export class OfflineResponder implements Provider {
   async stream(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
     return streamWords(await this.complete(system, turns), onDelta, signal);
   }
-}
-
-export interface OpenAIOptions {
-  baseUrl: string;
-  apiKey: string | null;
-  model: string;
-  timeoutMs: number;
-  maxTokens: number;
 }
 
 const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);

@@ -2,10 +2,9 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Turn } from './prompt.js';
-import { type Completion, type OpenAIOptions, ProviderError } from './providers.js';
+import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 
-/** Called with each piece of the answer's text as the provider sends it. */
-export type OnDelta = (text: string) => void;
+export type { OnDelta };
 
 const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -1,8 +1,9 @@
 // The "saved_chats" table: the saved conversations of each account, and the version of each list.
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 
 import type { DB, Dialect } from './database.js';
 import { nowIso } from './database.js';
+import type { SavedChatsTable } from './schema.js';
 
 type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
 
@@ -25,16 +26,8 @@ export interface ChatQuota {
   maxTotalBytes: number;
 }
 
-export interface ChatRow {
-  id: number;
-  user_id: number;
-  title: string;
-  json_data: string;
-  status: number;
-  type: number;
-  created_at: string;
-  updated_at: string;
-}
+/** A saved chat as stored. */
+export type ChatRow = Selectable<SavedChatsTable>;
 
 export type InsertResult = { id: number } | { full: 'count' | 'bytes' };
 
