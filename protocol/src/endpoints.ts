@@ -88,6 +88,22 @@ export type ReplyOf<N extends EndpointName> = v.InferOutput<(typeof ENDPOINTS)[N
 
 export const API_PREFIX = '/apis/';
 
+/** The most characters the server takes in these fields; a longer value is refused with a message naming it. */
+export const FIELD_LIMITS = {
+  title: 200,
+  device_id: 200,
+  device_token: 4096,
+  timezone: 100,
+  social_id: 255,
+  email: 254,
+} as const;
+
+/** How many characters a password has: at least, at most. */
+export const PASSWORD_LENGTH = { min: 8, max: 128 } as const;
+
+/** The most saved chats one "deleteSavedChat" deletes. */
+export const MAX_DELETE_IDS = 500;
+
 /** The endpoint served at a path ("signup", without the prefix), if any. */
 export function endpointAt(path: string): Endpoint | undefined {
   return Object.values(ENDPOINTS).find((e) => e.path === path);

@@ -78,6 +78,9 @@ export const ChatReplySchema = v.object({ ...envelope, body: v.nullish(ChatBodyS
 /** A "delta" event of the answer stream: the next piece of the answer's text. */
 export const ChatDeltaSchema = v.object({ content: v.string() });
 
+/** The events of a streamed answer, by name, with the record each one's data decodes into. */
+export const CHAT_STREAM_EVENTS = { delta: ChatDeltaSchema, reply: ChatReplySchema, error: ChatReplySchema } as const;
+
 export const SavedChatSchema = v.object({
   id: optInt,
   user_id: optInt,
@@ -99,6 +102,9 @@ export type ConversationEntry = v.InferOutput<typeof ConversationEntrySchema>;
 export type ChatBody = v.InferOutput<typeof ChatBodySchema>;
 export type ChatReply = v.InferOutput<typeof ChatReplySchema>;
 export type ChatDelta = v.InferOutput<typeof ChatDeltaSchema>;
+export type ChatStreamEvents = {
+  [E in keyof typeof CHAT_STREAM_EVENTS]: v.InferOutput<(typeof CHAT_STREAM_EVENTS)[E]>;
+};
 export type SavedChat = v.InferOutput<typeof SavedChatSchema>;
 export type SavedChatsReply = v.InferOutput<typeof SavedChatsReplySchema>;
 

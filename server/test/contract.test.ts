@@ -7,7 +7,7 @@ import {
   AccountReplySchema,
   AccountSchema,
   ASSISTANT_TAG,
-  ChatDeltaSchema,
+  CHAT_STREAM_EVENTS,
   ChatReplySchema,
   decode,
   DecodeError,
@@ -294,7 +294,8 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
     expect(events.length).toBeGreaterThan(1);
     expect(events.at(-1)!.event).toBe('reply');
     for (const { event, data } of events) {
-      const schema = event === 'delta' ? ChatDeltaSchema : ChatReplySchema;
+      expect(Object.keys(CHAT_STREAM_EVENTS)).toContain(event);
+      const schema = CHAT_STREAM_EVENTS[event as keyof typeof CHAT_STREAM_EVENTS];
       expect(contractProblems(schema, data), `${event} ${JSON.stringify(data)}`).toEqual([]);
     }
   });

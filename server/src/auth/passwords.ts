@@ -1,11 +1,12 @@
 // Password hashing with argon2id at the parameters recommended for interactive logins.
 import { hash, verify } from '@node-rs/argon2';
+import { PASSWORD_LENGTH } from '@velmor/protocol';
 
 // algorithm 2 is argon2id (the package exports it as an ambient const enum).
 const PARAMS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 128;
+export const MIN_PASSWORD = PASSWORD_LENGTH.min;
+export const MAX_PASSWORD = PASSWORD_LENGTH.max;
 
 /** A clear message when the password breaks the length rule, else null. Lengths count characters. */
 export function passwordProblem(password: string): string | null {

@@ -2,14 +2,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { DB } from '../db/database.js';
-import {
-  findLiveToken,
-  insertToken,
-  revokeTokenHash,
-  revokeUserTokens,
-  type TokenRow,
-  touchToken,
-} from '../db/tokens.js';
+import { findLiveToken, insertToken, revokeTokens, type TokenRow, touchToken } from '../db/tokens.js';
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -68,9 +61,9 @@ export function userForToken(db: DB, token: string, idleMs = 0): number | null |
 }
 
 export async function revokeToken(db: DB, token: string): Promise<void> {
-  await revokeTokenHash(db, hashSecret(token));
+  await revokeTokens(db, { tokenHash: hashSecret(token) });
 }
 
 export async function revokeAllTokens(db: DB, userId: number): Promise<void> {
-  await revokeUserTokens(db, userId);
+  await revokeTokens(db, { userId });
 }

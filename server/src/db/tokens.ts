@@ -55,20 +55,10 @@ export function touchToken(db: DB, tokenHash: string, at: string): undefined | P
   return db.executeQuery(CompiledQuery.raw(q.touch, [at, tokenHash]));
 }
 
-export async function revokeTokenHash(db: DB, tokenHash: string): Promise<void> {
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: nowIso() })
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .execute();
-}
-
-export async function revokeUserTokens(db: DB, userId: number): Promise<void> {
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: nowIso() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** Ends the live token of this hash, or every live token of the account. */
+export async function revokeTokens(db: DB, which: { tokenHash: string } | { userId: number }): Promise<void> {
+  const live = db.updateTable('tokens').set({ revoked_at: nowIso() }).where('revoked_at', 'is', null);
+  await (
+    'tokenHash' in which ? live.where('token_hash', '=', which.tokenHash) : live.where('user_id', '=', which.userId)
+  ).execute();
 }

@@ -26,3 +26,6 @@ export const fail = (status: number, message: string) => new ApiError(status, me
 export function failure(status: number, message: string): Envelope {
   return { success: 0, code: status, message };
 }
+
+/** A reply sent as JSON text made beforehand (such as a cached list), with the record it holds. */
+export type JsonText<R> = Buffer & { readonly __reply?: R };

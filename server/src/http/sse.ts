@@ -1,7 +1,8 @@
 // A small writer of server-sent events on a raw response: one "event:" and one "data:" line per event.
 import type { ServerResponse } from 'node:http';
 
-export class SseWriter {
+/** `Events`: the data of each event name this stream may send. */
+export class SseWriter<Events extends Record<string, unknown> = Record<string, unknown>> {
   /** `headers`: those the app's hooks already set on the reply (CORS and the like), kept on the stream. */
   constructor(
     private readonly res: ServerResponse,
@@ -23,7 +24,7 @@ export class SseWriter {
   }
 
   /** JSON data never holds a raw line break, so one data line carries the whole event. */
-  event(name: string, data: unknown): void {
+  event<E extends keyof Events & string>(name: E, data: Events[E]): void {
     if (this.open) this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 

@@ -2,7 +2,7 @@
 // "get-profile" and "deleteAccount".
 import type { FastifyPluginAsync } from 'fastify';
 
-import { endpoint } from '../http/route.js';
+import { endpoint } from './endpoint.js';
 import { accountService } from '../services/accounts.js';
 import type { Services } from '../services/services.js';
 

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { ProviderError } from '../assistant/providers.js';
-import { endpoint } from '../http/route.js';
+import { endpoint } from './endpoint.js';
 import { fail } from '../http/replies.js';
 import { answerRecord, BUSY_MESSAGE, chatService, providerFailure } from '../services/chat.js';
 import type { Services } from '../services/services.js';

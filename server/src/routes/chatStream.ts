@@ -2,6 +2,7 @@
 // with the answer's text as the provider writes it, then one "reply" event holding the same record the
 // plain request gets. A failure before the first delta is the plain JSON error reply; after it, the
 // stream ends with an "error" event holding that error's record.
+import type { ChatStreamEvents } from '@velmor/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Turn } from '../assistant/prompt.js';
@@ -30,11 +31,11 @@ export async function streamAnswer(
     if (!reply.raw.writableFinished) ac.abort();
   };
   reply.raw.on('close', gone);
-  let sse: SseWriter | null = null;
-  const open = (): SseWriter => {
+  let sse: SseWriter<ChatStreamEvents> | null = null;
+  const open = (): SseWriter<ChatStreamEvents> => {
     if (!sse) {
       void reply.hijack();
-      sse = new SseWriter(reply.raw, reply.getHeaders());
+      sse = new SseWriter<ChatStreamEvents>(reply.raw, reply.getHeaders());
     }
     return sse;
   };
@@ -48,14 +49,14 @@ export async function streamAnswer(
     if (!(err instanceof ProviderError)) {
       if (!sse) throw err;
       req.log.error({ err }, 'streamed answer failed');
-      const s: SseWriter = sse;
+      const s: SseWriter<ChatStreamEvents> = sse;
       s.event('error', failure(500, FAILED_MESSAGE));
       s.end();
       return reply;
     }
     if (ac.signal.aborted) {
       req.log.info('client left during a streamed answer');
-      if (sse) (sse as SseWriter).end();
+      if (sse) (sse as SseWriter<ChatStreamEvents>).end();
       else {
         // Nobody is left to read a reply: close the response without one.
         void reply.hijack();
@@ -66,7 +67,7 @@ export async function streamAnswer(
     req.log.warn({ kind: err.kind, detail: err.message, streaming: sse !== null }, 'assistant provider failed');
     const { status, message } = providerFailure(err);
     if (!sse) throw fail(status, message);
-    const s: SseWriter = sse;
+    const s: SseWriter<ChatStreamEvents> = sse;
     s.event('error', failure(status, message));
     s.end();
     return reply;

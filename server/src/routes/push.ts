@@ -1,7 +1,7 @@
 // "push-send": the welcome push of a new install.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { endpoint } from '../http/route.js';
+import { endpoint } from './endpoint.js';
 import { pushService } from '../services/push.js';
 import type { Services } from '../services/services.js';
 

@@ -1,7 +1,7 @@
 // The saved chats area: "saveChat", "getSavedChat", "editSavedChat", "deleteSavedChat", all the caller's own.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { endpoint } from '../http/route.js';
+import { endpoint } from './endpoint.js';
 import { savedChatService } from '../services/savedChats.js';
 import type { Services } from '../services/services.js';
 

@@ -6,8 +6,10 @@ import {
   DEVICE_IOS,
   ENDPOINTS,
   type EndpointName,
+  FIELD_LIMITS,
   FROM_AI,
   FROM_HUMAN,
+  MAX_DELETE_IDS,
   type RequiredFieldOf,
   SOCIAL_APPLE,
   SOCIAL_GOOGLE,
@@ -20,8 +22,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The largest id the databases' integer key columns hold (32-bit signed). */
 export const MAX_ID = 2 ** 31 - 1;
-export const MAX_TITLE = 200;
-export const MAX_IDS = 500;
+export const MAX_TITLE = FIELD_LIMITS.title;
+export const MAX_IDS = MAX_DELETE_IDS;
 /** Who may have written an entry of a saved conversation: "loader" is the app's placeholder while it waits. */
 export const ENTRY_KINDS = new Set([FROM_HUMAN, FROM_AI, 'loader']);
 
@@ -55,7 +57,8 @@ const id: Rule<number> = (value = '', name) => {
 const email: Rule<string> = (value = '') => {
   const trimmed = value.trim();
   if (trimmed === '') throw badField('Please enter your e-mail address.');
-  if (trimmed.length > 254 || !EMAIL.test(trimmed)) throw badField('Please enter a valid e-mail address.');
+  if (trimmed.length > FIELD_LIMITS.email || !EMAIL.test(trimmed))
+    throw badField('Please enter a valid e-mail address.');
   return trimmed;
 };
 
@@ -126,9 +129,9 @@ const conversation: Rule<ConversationEntry[]> = (value = '') => {
 
 const deviceType = choice([DEVICE_ANDROID, DEVICE_IOS], `${DEVICE_ANDROID} (Android) or ${DEVICE_IOS} (iOS)`);
 const signIn = {
-  device_id: text(200),
+  device_id: text(FIELD_LIMITS.device_id),
   device_type: deviceType,
-  device_token: text(4096),
+  device_token: text(FIELD_LIMITS.device_token),
 };
 
 const RULES = {
@@ -136,15 +139,15 @@ const RULES = {
   signup: { email, password: newPassword, ...signIn },
   login: { email, ...signIn },
   socialLogin: {
-    social_id: text(255, { nonEmpty: true }),
+    social_id: text(FIELD_LIMITS.social_id, { nonEmpty: true }),
     social_type: choice([String(SOCIAL_GOOGLE), String(SOCIAL_APPLE)], '1 (Google) or 3 (Apple)'),
     ...signIn,
   },
   deviceLogin: {
-    device_id: text(200, { nonEmpty: true }),
+    device_id: text(FIELD_LIMITS.device_id, { nonEmpty: true }),
     device_type: deviceType,
-    device_token: text(4096),
-    timezone: text(100),
+    device_token: text(FIELD_LIMITS.device_token),
+    timezone: text(FIELD_LIMITS.timezone),
   },
   getProfile: { user_id: id },
   saveChat: {
@@ -162,7 +165,7 @@ const RULES = {
       if (value !== '0') throw badField(fieldProblem.mustBe(name, '0'));
       return 0;
     },
-    device_token: (value, name) => text(4096, { nonEmpty: true })(value, name).trim(),
+    device_token: (value, name) => text(FIELD_LIMITS.device_token, { nonEmpty: true })(value, name).trim(),
   },
 } satisfies { [N in EndpointName]?: { [F in (typeof ENDPOINTS)[N]['fields'][number]]?: Rule } };
 

@@ -3,8 +3,7 @@
 import type { ConversationEntry, SaveChatReply, SavedChatsReply, Envelope } from '@velmor/protocol';
 
 import { chatsVersion, type ChatRow, deleteChats, insertChat, listChats, renameChat } from '../db/savedChats.js';
-import type { JsonText } from '../http/route.js';
-import { fail, ok } from '../http/replies.js';
+import { fail, type JsonText, ok } from '../http/replies.js';
 import type { Services } from './services.js';
 
 const NOT_FOUND = 'That saved chat was not found.';

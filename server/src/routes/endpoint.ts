@@ -9,10 +9,8 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 
-import { type Fields, readerOf } from '../routes/validate.js';
-
-/** A reply sent as JSON text made beforehand, such as a cached list. */
-export type JsonText<R> = Buffer & { readonly __reply?: R };
+import type { JsonText } from '../http/replies.js';
+import { type Fields, readerOf } from './validate.js';
 
 export type Handler<N extends EndpointName> = (
   fields: Fields<N>,
