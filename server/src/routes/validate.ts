@@ -62,6 +62,9 @@ const email: Rule<string> = (value = '') => {
   return trimmed;
 };
 
+/** A required field taken as sent, listed for the order of the checks. */
+const asSent: Rule<string> = (value = '') => value;
+
 const newPassword: Rule<string> = (value = '') => {
   const problem = passwordProblem(value);
   if (problem) throw badField(problem);
@@ -134,10 +137,12 @@ const signIn = {
   device_token: text(FIELD_LIMITS.device_token),
 };
 
+const pushToken = text(FIELD_LIMITS.device_token, { nonEmpty: true });
+
 const RULES = {
   forgotPassword: { email },
   signup: { email, password: newPassword, ...signIn },
-  login: { email, ...signIn },
+  login: { email, password: asSent, ...signIn },
   socialLogin: {
     social_id: text(FIELD_LIMITS.social_id, { nonEmpty: true }),
     social_type: choice([String(SOCIAL_GOOGLE), String(SOCIAL_APPLE)], '1 (Google) or 3 (Apple)'),
@@ -165,7 +170,7 @@ const RULES = {
       if (value !== '0') throw badField(fieldProblem.mustBe(name, '0'));
       return 0;
     },
-    device_token: (value, name) => text(FIELD_LIMITS.device_token, { nonEmpty: true })(value, name).trim(),
+    device_token: (value, name) => pushToken(value, name).trim(),
   },
 } satisfies { [N in EndpointName]?: { [F in (typeof ENDPOINTS)[N]['fields'][number]]?: Rule } };
 
