@@ -1,7 +1,7 @@
 // Schema migrations, written once for both SQLite and PostgreSQL.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   // An auto-numbered integer key in either database.

@@ -1,6 +1,9 @@
 // Table types of the server's database, shared by SQLite and PostgreSQL.
 import type { Generated } from 'kysely';
 
+/** The two databases the server runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface UsersTable {
   id: Generated<number>;
   name: string | null;
