@@ -17,6 +17,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import type { Provider } from './assistant/providers.js';
 import { equalsSecret, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
@@ -25,15 +26,12 @@ import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { readIndexPage } from './http/webPage.js';
-import type { Provider } from './assistant/providers.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { pushRoutes } from './routes/push.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { savedChatRoutes } from './routes/savedChats.js';
 import { makeServices } from './services/services.js';
-
-export type { Services } from './services/services.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 // Saved conversations: the quota of each account, the list reply (kept in a cache while the list is
 // unchanged), renaming and deleting.
-import type { ConversationEntry, SaveChatReply, SavedChatsReply, Envelope } from '@velmor/protocol';
+import type { ConversationEntry, Envelope, SaveChatReply, SavedChatsReply } from '@velmor/protocol';
 
 import { chatsVersion, type ChatRow, deleteChats, insertChat, listChats, renameChat } from '../db/savedChats.js';
 import { fail, type JsonText, ok } from '../http/replies.js';
