@@ -1,6 +1,7 @@
 // The assistant's providers: an OpenAI-compatible chat-completions endpoint, or the offline responder.
 import { randomUUID } from 'node:crypto';
 
+import { type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
 import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 import { openAIStream, streamWords } from './stream.js';
@@ -84,19 +85,19 @@ export class OpenAICompatible implements Provider {
   private async exchange(system: string, turns: Turn[], signal: AbortSignal): Promise<Completion> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.opts.apiKey) headers.authorization = `Bearer ${this.opts.apiKey}`;
-    let res: Response;
+    let res: ModelResponse;
     try {
-      res = await fetch(this.endpoint, {
-        method: 'POST',
+      res = await postToModel(
+        this.endpoint,
         headers,
-        body: JSON.stringify({
+        JSON.stringify({
           model: this.opts.model,
           messages: [{ role: 'system', content: system }, ...turns],
           max_tokens: this.opts.maxTokens,
           stream: false,
         }),
         signal,
-      });
+      );
     } catch (err) {
       const name = (err as Error).name;
       if (name === 'TimeoutError' || name === 'AbortError') throw new ProviderError('timeout', 'provider timed out');
@@ -112,7 +113,7 @@ export class OpenAICompatible implements Provider {
       data = null;
     }
     if (res.status === 429) throw new ProviderError('busy', 'provider rate limit');
-    if (!res.ok) throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
+    if (res.status < 200 || res.status > 299) throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
     const body = (data ?? {}) as Record<string, unknown>;
     const choice = (Array.isArray(body.choices) ? body.choices[0] : null) as Record<string, unknown> | null;
     const message = (choice?.message ?? null) as Record<string, unknown> | null;

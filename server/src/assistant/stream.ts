@@ -1,6 +1,7 @@
 // Streamed answers: the OpenAI-compatible "stream: true" reading, and the offline responder word by word.
 import { randomUUID } from 'node:crypto';
 
+import { type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
 import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 
@@ -9,24 +10,15 @@ export type { OnDelta };
 const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** Splits a byte stream into the data fields of its server-sent events. */
-export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const reader = body.getReader();
-  try {
-    yield* events(reader);
-  } finally {
-    // A consumer that stops early (at "[DONE]" or on an error) lets go of the connection.
-    void reader.cancel().catch(() => undefined);
-  }
-}
-
-async function* events(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<string> {
+/**
+ * Splits a byte stream into the data fields of its server-sent events. A consumer that stops early (at
+ * "[DONE]" or on an error) ends the loop over the body, which lets go of the connection.
+ */
+export async function* sseData(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder();
   let buffer = '';
   let data: string[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+  for await (const value of body) {
     buffer += decoder.decode(value, { stream: true });
     let nl: number;
     while ((nl = buffer.indexOf('\n')) >= 0) {
@@ -77,33 +69,33 @@ export async function openAIStream(
   };
   arm();
   try {
-    let res: Response;
+    let res: ModelResponse;
     try {
-      res = await fetch(endpoint, {
-        method: 'POST',
+      res = await postToModel(
+        endpoint,
         headers,
-        body: JSON.stringify({
+        JSON.stringify({
           model: opts.model,
           messages: [{ role: 'system', content: system }, ...turns],
           max_tokens: opts.maxTokens,
           stream: true,
           stream_options: { include_usage: true },
         }),
-        signal: ac.signal,
-      });
+        ac.signal,
+      );
     } catch (err) {
       if (timedOut || signal.aborted) throw failure(err);
       throw new ProviderError('failed', `provider unreachable: ${(err as Error).message}`);
     }
     if (res.status === 429) {
-      await res.body?.cancel().catch(() => undefined);
+      res.discard();
       throw new ProviderError('busy', 'provider rate limit');
     }
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
+    if (res.status < 200 || res.status > 299) {
+      res.discard();
       throw new ProviderError('failed', `provider answered HTTP ${res.status}`);
     }
-    if (!String(res.headers.get('content-type')).includes('text/event-stream')) {
+    if (!res.contentType.includes('text/event-stream')) {
       // A server that cannot stream answers with the whole completion: it becomes one delta.
       let body: Record<string, unknown>;
       try {

@@ -1,0 +1,80 @@
+// The POST to a model's API, on Node's own HTTP client with connections kept open between calls. It costs
+// less CPU and memory a call than fetch's web streams, which counts with a thousand answers in flight.
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+const agents = {
+  http: new http.Agent({ keepAlive: true }),
+  https: new https.Agent({ keepAlive: true }),
+};
+
+export interface ModelResponse {
+  readonly status: number;
+  readonly contentType: string;
+  /** The body as it arrives; leaving a loop over it early closes the connection. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** The whole body as JSON; rejects when it is not JSON, or when the call is aborted while it arrives. */
+  json(): Promise<unknown>;
+  /** Drops the body unread. */
+  discard(): void;
+}
+
+/** The error an aborted call fails with, whichever step it was at: its name is "AbortError". */
+function aborted(signal: AbortSignal): Error {
+  const err = new Error('the call was aborted', { cause: signal.reason });
+  err.name = 'AbortError';
+  return err;
+}
+
+/** POSTs `body` to `url`; resolves with the response once its head has arrived. */
+export function postToModel(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+): Promise<ModelResponse> {
+  const target = new URL(url);
+  const secure = target.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(aborted(signal));
+    const req = (secure ? https : http).request(
+      target,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        agent: secure ? agents.https : agents.http,
+        signal,
+      },
+      (res) => resolve(response(res, signal)),
+    );
+    req.on('error', (err) => reject(signal.aborted ? aborted(signal) : err));
+    req.end(body);
+  });
+}
+
+function response(res: IncomingMessage, signal: AbortSignal): ModelResponse {
+  return {
+    status: res.statusCode ?? 0,
+    contentType: String(res.headers['content-type'] ?? ''),
+    body: res,
+    json: () =>
+      new Promise((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+        res.on('error', (err) => reject(signal.aborted ? aborted(signal) : err));
+        res.on('close', () => {
+          if (!res.complete) reject(signal.aborted ? aborted(signal) : new Error('the connection closed early'));
+        });
+      }),
+    discard: () => {
+      res.resume();
+    },
+  };
+}
