@@ -14,10 +14,12 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ColorConstant } from './constants/ColorConstants';
+import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
-import { type FirstRoute, firstRouteNavigation } from './ui/firstRoute';
+import { type FirstRoute, firstRouteNavigation, routeEndedSessions } from './ui/firstRoute';
+import { followBusy } from './ui/loader';
 import { RootLayers, preloadRootLayers } from './ui/rootLayers';
 import { AppNavigator } from './ui/screens';
 
@@ -56,17 +58,24 @@ const FONTS = {
   Poppins_800ExtraBold,
 };
 
+/** Events go to the attribution service. */
+const logEvent: EventLogger = (name, values) => platform.attribution.logEvent(name, values);
+
 export function MyApp() {
   useFonts(FONTS);
   // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
   const [first, setFirst] = useState<FirstRoute | null>(null);
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
+  // A 401 to a screen's request starts a new splash as the only screen.
+  useEffect(() => routeEndedSessions(setFirst), []);
   return (
     <SafeAreaProvider>
       <ErrorReporter>
-        <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
-          {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
-        </Pressable>
+        <EventLoggerContext.Provider value={logEvent}>
+          <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
+            {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
+          </Pressable>
+        </EventLoggerContext.Provider>
         <RootLayers />
       </ErrorReporter>
     </SafeAreaProvider>
@@ -83,6 +92,8 @@ export function start(delayMs = STARTUP_DELAY_MS) {
   // stops answering meanwhile.
   Font.loadAsync(FONTS).catch(() => undefined);
   preloadRootLayers();
+  // The loading overlay follows the transport from the first request on.
+  followBusy();
   LocalNotificationService.registerBackgroundHandler();
   const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
     LocalNotificationService.initMainFCM(),

@@ -9,7 +9,7 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
-import type { ScreenContext } from '../src/ui/navigation';
+import type { RequestContext } from '../src/network/transportEvents';
 
 const answer = (content: string) =>
   NewChatModel.fromJson({
@@ -22,7 +22,7 @@ const failure = (code: number, message: string) => NewChatModel.fromJson({ succe
 
 interface Pending {
   chat: string;
-  ctx: ScreenContext | null | undefined;
+  ctx: RequestContext | null | undefined;
   resolve: (m: NewChatModel) => void;
   reject: (e: unknown) => void;
 }

@@ -1,4 +1,4 @@
-// The transport against a real HTTP server on loopback: headers, multipart, query, overlay, 401, logs.
+// The transport against a real HTTP server on loopback: headers, multipart, query, busy and session events, logs.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import { setSettings } from '../src/config';
@@ -6,7 +6,8 @@ import { UserPreference } from '../src/storage/UserPreference';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { withQuery } from '../src/network/APIProvider';
-import { isLoaderShown } from '../src/ui/loader';
+import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
+import { followBusy, isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 
@@ -47,19 +48,25 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 let logs: string[];
+let ended: SessionEnd[];
+let stopListening: (() => void)[];
 beforeEach(() => {
+  ended = [];
+  stopListening = [followBusy(), sessionEnded.listen((end) => void ended.push(end))];
   seen = [];
   reply = () => ({ body: '{"success":1,"code":200,"message":"ok"}' });
   installPlatform(fakePlatform());
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  stopListening.forEach((stop) => stop());
+  jest.restoreAllMocks();
+});
 
 const signIn = (token: string) =>
   UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { id: 12, authorization: token } }));
 const partNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
-const nav = () => ({ dispatch: jest.fn() });
 
 it('sends a multipart POST with the fixed headers in order and the fields in map order', async () => {
   await signIn('tok-123');
@@ -95,7 +102,7 @@ it('sends logout as a PUT with no parts, and an empty authorization without an a
   expect(seen[1]!.headers).not.toHaveProperty('authorization');
 });
 
-it('joins the query with "?" and "&" unchanged, and always sends the token on GET and DELETE', async () => {
+it('joins the query with "?" and "&", and always sends the token on GET and DELETE', async () => {
   await signIn('tok-9');
   await APIManager.shared.getProfile({ user_id: '12' }, null);
   await APIManager.shared.getSavedChats(null);
@@ -103,10 +110,24 @@ it('joins the query with "?" and "&" unchanged, and always sends the token on GE
   expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
     'GET /apis/get-profile?user_id=12',
     'GET /apis/getSavedChat',
-    'DELETE /apis/deleteSavedChat?chat_id=4,7',
+    'DELETE /apis/deleteSavedChat?chat_id=4%2C7',
   ]);
+  expect(new URL(seen[2]!.url, 'http://x').searchParams.get('chat_id')).toBe('4,7');
   expect(seen.every((s) => s.headers.authorization === 'tok-9' && s.body === '')).toBe(true);
   expect(withQuery('a?b=1', { c: '2', d: '3' })).toBe('a?b=1&c=2&d=3');
+});
+
+it.each([
+  ['&', 'a&b'],
+  ['=', 'a=b'],
+  ['a space', 'a b'],
+  ['non-ASCII letters', 'Grüße ✓'],
+  ['"?" and "#"', 'a?b#c'],
+])('encodes a query value holding %s, and the server reads it back whole', async (_label, value) => {
+  await APIManager.shared.getProfile({ user_id: value }, null);
+  const url = new URL(seen[0]!.url, 'http://x');
+  expect([...url.searchParams]).toEqual([['user_id', value]]);
+  expect(url.pathname).toBe('/apis/get-profile');
 });
 
 it('shows one overlay for overlapping requests and closes it when the first ends', async () => {
@@ -121,33 +142,24 @@ it('shows one overlay for overlapping requests and closes it when the first ends
   expect(isLoaderShown()).toBe(false);
 });
 
-it('replaces the whole stack with a new splash on 401 and still returns the reply', async () => {
+it("ends the session on a 401 to a screen's request and still returns the reply", async () => {
   reply = () => ({ status: 401, body: '{"success":0,"code":401,"message":"Your session has ended."}' });
-  const navigation = nav();
-  const r = await APIManager.shared.getSavedChats({ navigation });
+  const r = await APIManager.shared.getSavedChats({});
   expect(r.message).toBe('Your session has ended.');
-  expect(navigation.dispatch).toHaveBeenCalledWith(
-    expect.objectContaining({
-      type: 'RESET',
-      payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'Splash' })] }),
-    }),
-  );
+  expect(ended).toEqual([{}]);
   // A screen may hand the new splash what it wants back after the new registration.
-  const chat = nav();
-  await APIManager.shared.chatWithAI(
-    { chat: 'x' },
-    { navigation: chat, sessionEnded: () => ({ draft: 'my question' }) },
-  );
-  expect(chat.dispatch.mock.calls[0][0].payload.routes[0].params).toEqual({ draft: 'my question' });
-  const without = nav();
+  await APIManager.shared.chatWithAI({ chat: 'x' }, { sessionEnded: () => ({ draft: 'my question' }) });
+  expect(ended[1]).toEqual({ draft: 'my question' });
+  // A request made for no screen ends nothing; nor does any other status.
+  await APIManager.shared.getSavedChats(null);
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
-  expect((await APIManager.shared.getSavedChats({ navigation: without })).message).toBe('broken');
-  expect(without.dispatch).not.toHaveBeenCalled();
+  expect((await APIManager.shared.getSavedChats({})).message).toBe('broken');
+  expect(ended).toHaveLength(2);
 });
 
 it('fails the operation and closes the overlay on a body that is not a JSON object or on no reply', async () => {
   reply = () => ({ status: 502, body: '<html>Bad gateway</html>' });
-  await expect(APIManager.shared.login({}, { navigation: nav() })).rejects.toThrow();
+  await expect(APIManager.shared.login({}, {})).rejects.toThrow();
   expect(isLoaderShown()).toBe(false);
   reply = () => ({ body: '[1,2]' });
   await expect(APIManager.shared.login({}, null)).rejects.toThrow();

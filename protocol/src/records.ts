@@ -126,6 +126,9 @@ function describe(issue: v.BaseIssue<unknown>): string {
 
 /** Decodes a JSON value with a record schema, or throws a DecodeError naming the field. */
 export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  // The schema library takes an array for an object; in JSON the two are different types.
+  const array = arrayForRecord(schema, value);
+  if (array !== null) throw new DecodeError(`${array ? `"${array}": ` : ''}Invalid type: Expected Object but received Array`);
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (!result.success) throw new DecodeError(describe(result.issues[0]));
   return result.output;
@@ -148,6 +151,28 @@ export function unknownKeys(schema: v.GenericSchema, value: unknown, at = ''): s
     const known = entries[key];
     return known ? unknownKeys(known, field, path) : [path];
   });
+}
+
+/** The dotted path of the first array that stands where the schema has a record ("" at the top), or null. */
+function arrayForRecord(schema: v.GenericSchema, value: unknown, at = ''): string | null {
+  const s = unwrap(schema);
+  if (s.type === 'array' && Array.isArray(value)) {
+    const item = (s as unknown as { item: v.GenericSchema }).item;
+    for (const [i, element] of value.entries()) {
+      const found = arrayForRecord(item, element, `${at}[${i}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (s.type !== 'object') return null;
+  if (Array.isArray(value)) return at;
+  if (typeof value !== 'object' || value === null) return null;
+  const entries = (s as unknown as { entries: Record<string, v.GenericSchema> }).entries;
+  for (const [key, field] of Object.entries(entries)) {
+    const found = arrayForRecord(field, (value as Record<string, unknown>)[key], at ? `${at}.${key}` : key);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function unwrap(schema: v.GenericSchema): v.GenericSchema {

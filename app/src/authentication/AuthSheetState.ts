@@ -10,7 +10,7 @@ import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import type { SocialUser } from '../platform/types';
 import type { ScreenContext } from '../ui/navigation';
-import type { EventLogger } from '../ui/routes';
+import type { EventLogger } from '../logging/eventLogger';
 
 export enum SheetStatus {
   welcomSignin = 'welcomSignin',

@@ -6,6 +6,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { useEventLogger } from '../logging/eventLogger';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { AuthSheet } from './AuthSheet';
@@ -49,9 +50,10 @@ function Dots({ index }: { index: number }) {
   );
 }
 
-export function OnboardingScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Onboarding'>) {
+export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Onboarding'>) {
+  const eventLogger = useEventLogger();
   const state = useStateObject(
-    () => new OnboardingScreenState(navigation, route.params?.eventLogger),
+    () => new OnboardingScreenState(navigation, eventLogger),
     (s) => void s.init(),
   );
   const { width } = useWindowDimensions();

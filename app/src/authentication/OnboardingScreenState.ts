@@ -5,7 +5,7 @@ import { Utility } from '../ui/Utility';
 import { APIManager } from '../network/APIManager';
 import { platform } from '../platform';
 import { type NavigationLike, replaceStack } from '../ui/navigation';
-import type { EventLogger } from '../ui/routes';
+import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 import { AuthSheetState, type SheetHost, SheetStatus } from './AuthSheetState';
 
@@ -138,6 +138,6 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
   };
 
   openChat(): void {
-    replaceStack(this.navigation, 'Chat', this.eventLogger ? { eventLogger: this.eventLogger } : undefined);
+    replaceStack(this.navigation, 'Chat');
   }
 }

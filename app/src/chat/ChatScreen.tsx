@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthSheet } from '../authentication/AuthSheet';
 import { ColorConstant } from '../constants/ColorConstants';
 import { isIOS } from '../env';
+import { useEventLogger } from '../logging/eventLogger';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { ChatScreenState } from './ChatScreenState';
@@ -23,11 +24,12 @@ import type { ChatRow } from './parts/ConversationEngine';
 import { EmptyChatView } from './views/EmptyChatView';
 
 export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  const eventLogger = useEventLogger();
   const state = useStateObject(
     () =>
       new ChatScreenState({
         navigation,
-        ...(route.params?.eventLogger ? { eventLogger: route.params.eventLogger } : {}),
+        ...(eventLogger ? { eventLogger } : {}),
         ...(route.params?.promptText !== undefined ? { promptText: route.params.promptText } : {}),
       }),
     (s) => s.start(),

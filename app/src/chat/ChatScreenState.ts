@@ -6,7 +6,7 @@ import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState
 import { encodeConversation } from '../models/ChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import type { EventLogger } from '../ui/routes';
+import type { EventLogger } from '../logging/eventLogger';
 import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 import { UserPreference } from '../storage/UserPreference';
@@ -232,17 +232,17 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.deviceToken = r.deviceToken;
     if (r.kind === 'noReply') Utility.shared.showToast(NO_CONNECTION);
     else if (r.kind === 'refused') Utility.shared.showToast(r.message);
-    else replaceStack(this.options.navigation, 'Onboarding', this.loggerParams());
+    else replaceStack(this.options.navigation, 'Onboarding');
   }
 
   /** The prompt library on top, with this screen's event logger. */
   openPrompts = (): void => {
-    push(this.options.navigation, 'ExamplePrompts', this.loggerParams());
+    push(this.options.navigation, 'ExamplePrompts');
   };
 
   /** The settings on top; the profile refresh runs once they close. */
   openSettings = (): void => {
-    void pushForResult(this.options.navigation, 'Settings', this.loggerParams() ?? {}).then(() => {
+    void pushForResult(this.options.navigation, 'Settings', {}).then(() => {
       if (this.mounted) void this.getUserData();
     });
   };
@@ -260,10 +260,6 @@ export class ChatScreenState extends StateObject implements SheetHost {
     if (!this.mounted || text === undefined) return;
     this.engine.setMessageText(text);
   };
-
-  private loggerParams(): { eventLogger: EventLogger } | undefined {
-    return this.eventLogger ? { eventLogger: this.eventLogger } : undefined;
-  }
 
   // ---- switches ----
 

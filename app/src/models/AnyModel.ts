@@ -1,20 +1,20 @@
 // The reply envelope of operations that return no data.
-import { type JsonObject, optInt, optText, orNull } from './json';
+import { type Envelope, EnvelopeSchema } from '@velmor/protocol';
 
-export class AnyModel {
+import { type JsonObject, type Plain, recordOf } from './json';
+
+export class AnyModel implements Plain<Envelope> {
   success?: number;
   code?: number;
   message?: string;
 
-  static fromJson(json: JsonObject): AnyModel {
-    const m = new AnyModel();
-    m.success = optInt(json, 'success');
-    m.code = optInt(json, 'code');
-    m.message = optText(json, 'message');
-    return m;
+  static fromJson(json: unknown): AnyModel {
+    return record.fromJson(json);
   }
 
   toJson(): JsonObject {
-    return { success: orNull(this.success), code: orNull(this.code), message: orNull(this.message) };
+    return record.toJson(this);
   }
 }
+
+const record = recordOf(EnvelopeSchema, () => new AnyModel());

@@ -1,9 +1,23 @@
 // One entry of a conversation, and the assistant's reply to a chat request.
-import { DecodeError, type JsonObject, optArray, optInt, optObject, optText, orNull, reqText } from './json';
+import {
+  type ChatBody,
+  ChatBodySchema,
+  ChatMessageSchema,
+  type ChatReply,
+  ChatReplySchema,
+  ChoiceSchema,
+  type ConversationEntry,
+  ConversationEntrySchema,
+  UsageSchema,
+} from '@velmor/protocol';
+
+import { DecodeError, type JsonObject, type Plain, recordOf } from './json';
+
+type Choice = NonNullable<ChatBody['choices']>[number];
 
 export type ChatKind = 'human' | 'ai' | 'loader';
 
-export class LocalChatData {
+export class LocalChatData implements Plain<ConversationEntry> {
   constructor(
     public isFrom: string = '',
     public humanMesasge: string = '',
@@ -12,24 +26,12 @@ export class LocalChatData {
     public id?: number,
   ) {}
 
-  static fromJson(json: JsonObject): LocalChatData {
-    const e = new LocalChatData();
-    e.isFrom = reqText(json, 'isFrom');
-    e.humanMesasge = reqText(json, 'humanMesasge');
-    e.aiMessage = reqText(json, 'aiMessage');
-    e.category = reqText(json, 'category');
-    e.id = optInt(json, 'id');
-    return e;
+  static fromJson(json: unknown): LocalChatData {
+    return entryRecord.fromJson(json);
   }
 
   toJson(): JsonObject {
-    return {
-      isFrom: this.isFrom,
-      humanMesasge: this.humanMesasge,
-      aiMessage: this.aiMessage,
-      category: this.category,
-      id: orNull(this.id),
-    };
+    return entryRecord.toJson(this);
   }
 }
 
@@ -38,67 +40,48 @@ export function encodeConversation(list: readonly LocalChatData[]): string {
   return JSON.stringify(list.map((e) => e.toJson()));
 }
 
-export class Message {
+export class Message implements Plain<NonNullable<Choice['message']>> {
   role?: string;
   content?: string;
 
-  static fromJson(json: JsonObject): Message {
-    const m = new Message();
-    m.role = optText(json, 'role');
-    m.content = optText(json, 'content');
-    return m;
+  static fromJson(json: unknown): Message {
+    return messageRecord.fromJson(json);
   }
 
   toJson(): JsonObject {
-    return { role: orNull(this.role), content: orNull(this.content) };
+    return messageRecord.toJson(this);
   }
 }
 
-export class NewChoices {
+export class NewChoices implements Plain<Omit<Choice, 'message'>> {
   message?: Message;
   finish_reason?: string;
   index?: number;
 
-  static fromJson(json: JsonObject): NewChoices {
-    const c = new NewChoices();
-    c.message = optObject(json, 'message', Message.fromJson);
-    c.finish_reason = optText(json, 'finish_reason');
-    c.index = optInt(json, 'index');
-    return c;
+  static fromJson(json: unknown): NewChoices {
+    return choiceRecord.fromJson(json);
   }
 
   toJson(): JsonObject {
-    const out: JsonObject = {};
-    if (this.message) out.message = this.message.toJson();
-    out.finish_reason = orNull(this.finish_reason);
-    out.index = orNull(this.index);
-    return out;
+    return choiceRecord.toJson(this);
   }
 }
 
-export class NewUsage {
+export class NewUsage implements Plain<NonNullable<ChatBody['usage']>> {
   prompt_tokens?: number;
   completion_tokens?: number;
   total_tokens?: number;
 
-  static fromJson(json: JsonObject): NewUsage {
-    const u = new NewUsage();
-    u.prompt_tokens = optInt(json, 'prompt_tokens');
-    u.completion_tokens = optInt(json, 'completion_tokens');
-    u.total_tokens = optInt(json, 'total_tokens');
-    return u;
+  static fromJson(json: unknown): NewUsage {
+    return usageRecord.fromJson(json);
   }
 
   toJson(): JsonObject {
-    return {
-      prompt_tokens: orNull(this.prompt_tokens),
-      completion_tokens: orNull(this.completion_tokens),
-      total_tokens: orNull(this.total_tokens),
-    };
+    return usageRecord.toJson(this);
   }
 }
 
-export class NewChatBody {
+export class NewChatBody implements Plain<Omit<ChatBody, 'usage' | 'choices'>> {
   id?: string;
   object?: string;
   created?: number;
@@ -106,43 +89,23 @@ export class NewChatBody {
   usage?: NewUsage;
   choices?: NewChoices[];
 
-  static fromJson(json: JsonObject): NewChatBody {
-    const b = new NewChatBody();
-    b.id = optText(json, 'id');
-    b.object = optText(json, 'object');
-    b.created = optInt(json, 'created');
-    b.model = optText(json, 'model');
-    b.usage = optObject(json, 'usage', NewUsage.fromJson);
-    b.choices = optArray(json, 'choices', NewChoices.fromJson);
-    return b;
+  static fromJson(json: unknown): NewChatBody {
+    return bodyRecord.fromJson(json);
   }
 
   toJson(): JsonObject {
-    const out: JsonObject = {
-      id: orNull(this.id),
-      object: orNull(this.object),
-      created: orNull(this.created),
-      model: orNull(this.model),
-    };
-    if (this.usage) out.usage = this.usage.toJson();
-    if (this.choices) out.choices = this.choices.map((c) => c.toJson());
-    return out;
+    return bodyRecord.toJson(this);
   }
 }
 
-export class NewChatModel {
+export class NewChatModel implements Plain<Omit<ChatReply, 'body'>> {
   success?: number;
   code?: number;
   message?: string;
   body?: NewChatBody;
 
-  static fromJson(json: JsonObject): NewChatModel {
-    const m = new NewChatModel();
-    m.success = optInt(json, 'success');
-    m.code = optInt(json, 'code');
-    m.message = optText(json, 'message');
-    m.body = optObject(json, 'body', NewChatBody.fromJson);
-    return m;
+  static fromJson(json: unknown): NewChatModel {
+    return replyRecord.fromJson(json);
   }
 
   /** The answer's text: the first choice's message content, or the empty text when any part is missing. */
@@ -151,10 +114,15 @@ export class NewChatModel {
   }
 
   toJson(): JsonObject {
-    const out: JsonObject = { success: orNull(this.success), code: orNull(this.code), message: orNull(this.message) };
-    if (this.body) out.body = this.body.toJson();
-    return out;
+    return replyRecord.toJson(this);
   }
 }
+
+export const entryRecord = recordOf(ConversationEntrySchema, () => new LocalChatData());
+const messageRecord = recordOf(ChatMessageSchema, () => new Message());
+const choiceRecord = recordOf(ChoiceSchema, () => new NewChoices(), { message: messageRecord });
+const usageRecord = recordOf(UsageSchema, () => new NewUsage());
+const bodyRecord = recordOf(ChatBodySchema, () => new NewChatBody(), { usage: usageRecord, choices: choiceRecord });
+const replyRecord = recordOf(ChatReplySchema, () => new NewChatModel(), { body: bodyRecord });
 
 export { DecodeError };

@@ -1,63 +1,59 @@
-// Strict readers of decoded JSON: a value of the wrong JSON type fails the decoding of the whole reply.
+// The record classes over the protocol's schemas: decoding is the schema's (a value of the wrong JSON type
+// fails the whole reply), then the decoded value is copied into the class, null and absent alike becoming
+// undefined; nested records become their own classes. Writing back gives every key of the schema in its
+// order, null for an absent value, a nested record only when present.
+import { decode, DecodeError } from '@velmor/protocol';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-export class DecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodeError';
-  }
+/** A record class as the schema's fields, each optional and never null. */
+export type Plain<T> = { [K in keyof T]?: Exclude<T[K], null> };
+
+/** A nested record: built from its decoded value, it writes itself back. */
+interface NestedRecord {
+  of(value: never): { toJson(): JsonObject };
 }
 
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** An object schema of the protocol: its entries name the record's keys in order. */
+interface ObjectSchema {
+  readonly entries: Record<string, unknown>;
 }
 
-export function requireObject(v: unknown, what: string): JsonObject {
-  if (!isObject(v)) throw new DecodeError(`${what} is not a JSON object`);
-  return v;
+/**
+ * The three operations of a record class over `schema`: `make` gives an empty instance, `nested` names the
+ * keys that hold another record (or an array of them) and that record's operations.
+ */
+export function recordOf<C extends object, S extends ObjectSchema & Parameters<typeof decode>[0]>(
+  schema: S,
+  make: () => C,
+  nested: Readonly<Record<string, NestedRecord>> = {},
+) {
+  const keys = Object.keys(schema.entries);
+  const of = (decoded: object): C => {
+    const target = make() as Record<string, unknown>;
+    for (const key of keys) {
+      const value = (decoded as Record<string, unknown>)[key];
+      if (value === null || value === undefined) continue;
+      const inner = nested[key];
+      target[key] = !inner ? value : Array.isArray(value) ? value.map((v) => inner.of(v as never)) : inner.of(value as never);
+    }
+    return target as C;
+  };
+  return {
+    of,
+    fromJson: (json: unknown): C => of(decode(schema, json) as object),
+    toJson(record: C): JsonObject {
+      const out: JsonObject = {};
+      for (const key of keys) {
+        const value = (record as Record<string, unknown>)[key];
+        if (!nested[key]) out[key] = value === undefined ? null : (value as Json);
+        else if (Array.isArray(value)) out[key] = value.map((v: { toJson(): JsonObject }) => v.toJson());
+        else if (value != null) out[key] = (value as { toJson(): JsonObject }).toJson();
+      }
+      return out;
+    },
+  };
 }
 
-const own = (o: JsonObject, key: string) => (Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined);
-
-/** An optional integer: absent or null give undefined; anything but a JSON integer fails. */
-export function optInt(o: JsonObject, key: string): number | undefined {
-  const v = own(o, key);
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new DecodeError(`"${key}" is not an integer`);
-  return v;
-}
-
-/** An optional text: absent or null give undefined; anything but a JSON string fails. */
-export function optText(o: JsonObject, key: string): string | undefined {
-  const v = own(o, key);
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new DecodeError(`"${key}" is not a text`);
-  return v;
-}
-
-/** A required text: absent, null or another type fails. */
-export function reqText(o: JsonObject, key: string): string {
-  const v = own(o, key);
-  if (typeof v !== 'string') throw new DecodeError(`"${key}" must be a text`);
-  return v;
-}
-
-/** An optional nested object, decoded only when present and not null. */
-export function optObject<T>(o: JsonObject, key: string, decode: (v: JsonObject) => T): T | undefined {
-  const v = own(o, key);
-  if (v === undefined || v === null) return undefined;
-  return decode(requireObject(v, `"${key}"`));
-}
-
-/** An optional array of objects, decoded element by element; absent or null give undefined. */
-export function optArray<T>(o: JsonObject, key: string, decode: (v: JsonObject) => T): T[] | undefined {
-  const v = own(o, key);
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new DecodeError(`"${key}" is not an array`);
-  return v.map((item, i) => decode(requireObject(item, `element ${i} of "${key}"`)));
-}
-
-/** undefined → null, for toJson. */
-export const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
+export { DecodeError };

@@ -1,42 +1,39 @@
-// One operation per backend endpoint; each decodes the reply into its record.
-import { deviceTypeOf } from '@velmor/protocol';
+// One operation per backend endpoint: its path, method and token come from the protocol's endpoint
+// table; each decodes the reply into its record.
+import { deviceTypeOf, ENDPOINTS, type EndpointName, type FieldsOf } from '@velmor/protocol';
 
-import { NewChatModel } from '../models/ChatModel';
 import { AnyModel } from '../models/AnyModel';
-import { requireObject } from '../models/json';
+import { NewChatModel } from '../models/ChatModel';
 import { SavedChatModel } from '../models/SavedChatModel';
 import { SignupModel } from '../models/SignupModel';
-import type { ScreenContext } from '../ui/navigation';
 import { settings } from '../config';
 import { isIOS } from '../env';
-import { APIProvider, type Fields } from './APIProvider';
+import { APIProvider } from './APIProvider';
+import type { RequestContext } from './transportEvents';
 
-type Ctx = ScreenContext | null | undefined;
-type Decoder<T> = { fromJson(json: Record<string, never>): T };
+type Ctx = RequestContext | null | undefined;
+type Decoder<T> = { fromJson(json: unknown): T };
+/** An endpoint's fields by name, or as a map in the order they are to be sent. */
+type FieldsFor<N extends EndpointName> = FieldsOf<N> | ReadonlyMap<string, string>;
 
-async function post<T>(
-  record: Decoder<T>,
-  method: 'POST' | 'PUT',
-  path: string,
-  fields: Fields,
-  ctx: Ctx,
-  loader: boolean,
-  auth: boolean,
-) {
-  const value = await new APIProvider().postMethod(method, path, fields, ctx, loader, auth);
-  return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
-}
+/** The operations the loading overlay covers: the person waits on their outcome before going on. */
+const WITH_OVERLAY: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'forgotPassword',
+  'signup',
+  'login',
+  'socialLogin',
+  'logout',
+  'saveChat',
+  'getSavedChats',
+  'deleteSavedChat',
+  'editSavedChat',
+  'deleteAccount',
+]);
 
-async function get<T>(
-  record: Decoder<T>,
-  method: 'GET' | 'DELETE',
-  path: string,
-  query: Fields,
-  ctx: Ctx,
-  loader: boolean,
-) {
-  const value = await new APIProvider().getMethod(method, path, query, ctx, loader);
-  return record.fromJson(requireObject(value, 'the reply') as Record<string, never>);
+async function call<N extends EndpointName, T>(name: N, record: Decoder<T>, fields: FieldsFor<N> | null, ctx: Ctx) {
+  const { path, method, auth } = ENDPOINTS[name];
+  const loader = WITH_OVERLAY.has(name);
+  return record.fromJson(await new APIProvider().send({ method, path, fields, auth, loader, context: ctx }));
 }
 
 /** What the user reads when a request gets no reply at all (no connection, a body that is not JSON). */
@@ -60,47 +57,47 @@ export class APIManager {
     return APIManager.instance;
   }
 
-  forgotPassword(fields: Fields, ctx: Ctx) {
-    return post(AnyModel, 'POST', 'forgot_password', fields, ctx, true, false);
+  forgotPassword(fields: FieldsFor<'forgotPassword'>, ctx: Ctx) {
+    return call('forgotPassword', AnyModel, fields, ctx);
   }
-  signup(fields: Fields, ctx: Ctx) {
-    return post(SignupModel, 'POST', 'signup', fields, ctx, true, false);
+  signup(fields: FieldsFor<'signup'>, ctx: Ctx) {
+    return call('signup', SignupModel, fields, ctx);
   }
-  login(fields: Fields, ctx: Ctx) {
-    return post(SignupModel, 'POST', 'login', fields, ctx, true, false);
+  login(fields: FieldsFor<'login'>, ctx: Ctx) {
+    return call('login', SignupModel, fields, ctx);
   }
-  socialSignup(fields: Fields, ctx: Ctx) {
-    return post(SignupModel, 'POST', 'social-login', fields, ctx, true, false);
+  socialSignup(fields: FieldsFor<'socialLogin'>, ctx: Ctx) {
+    return call('socialLogin', SignupModel, fields, ctx);
   }
-  deviceLogin(fields: Fields, ctx: Ctx) {
-    return post(SignupModel, 'POST', 'loginWithDevice', fields, ctx, false, false);
+  deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx) {
+    return call('deviceLogin', SignupModel, fields, ctx);
   }
-  getProfile(query: Fields, ctx: Ctx) {
-    return get(SignupModel, 'GET', 'get-profile', query, ctx, false);
+  getProfile(query: FieldsFor<'getProfile'>, ctx: Ctx) {
+    return call('getProfile', SignupModel, query, ctx);
   }
-  chatWithAI(fields: Fields, ctx: Ctx) {
-    return post(NewChatModel, 'POST', 'aiChatNewModel', fields, ctx, false, true);
+  chatWithAI(fields: FieldsFor<'chat'>, ctx: Ctx) {
+    return call('chat', NewChatModel, fields, ctx);
   }
   logout(ctx: Ctx) {
-    return post(AnyModel, 'PUT', 'logout', null, ctx, true, true);
+    return call('logout', AnyModel, null, ctx);
   }
-  saveChat(fields: Fields, ctx: Ctx) {
-    return post(AnyModel, 'POST', 'saveChat', fields, ctx, true, true);
+  saveChat(fields: FieldsFor<'saveChat'>, ctx: Ctx) {
+    return call('saveChat', AnyModel, fields, ctx);
   }
   getSavedChats(ctx: Ctx) {
-    return get(SavedChatModel, 'GET', 'getSavedChat', null, ctx, true);
+    return call('getSavedChats', SavedChatModel, null, ctx);
   }
-  deleteSavedChat(query: Fields, ctx: Ctx) {
-    return get(AnyModel, 'DELETE', 'deleteSavedChat', query, ctx, true);
+  deleteSavedChat(query: FieldsFor<'deleteSavedChat'>, ctx: Ctx) {
+    return call('deleteSavedChat', AnyModel, query, ctx);
   }
-  editSavedChat(fields: Fields, ctx: Ctx) {
-    return post(AnyModel, 'PUT', 'editSavedChat', fields, ctx, true, true);
+  editSavedChat(fields: FieldsFor<'editSavedChat'>, ctx: Ctx) {
+    return call('editSavedChat', AnyModel, fields, ctx);
   }
   /** Deletes the caller's account and everything kept for it; the token ends with it. */
   deleteAccount(ctx: Ctx) {
-    return get(AnyModel, 'DELETE', 'deleteAccount', null, ctx, true);
+    return call('deleteAccount', AnyModel, null, ctx);
   }
-  sendPush(fields: Fields, ctx: Ctx) {
-    return post(AnyModel, 'POST', 'push-send', fields, ctx, false, false);
+  sendPush(fields: FieldsFor<'pushSend'>, ctx: Ctx) {
+    return call('pushSend', AnyModel, fields, ctx);
   }
 }

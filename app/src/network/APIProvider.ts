@@ -1,21 +1,54 @@
-// The transport: one request with the fixed headers, the bearer token, the overlay, the log lines and
-// the 401 route back to a new splash.
-import { storedToken } from '../storage/UserPreference';
+// The transport: one request with the fixed headers, the bearer token and the log lines. It raises "busy"
+// around a request the person waits on and "session ended" on a 401 to a request made for a screen.
+import type { Method } from '@velmor/protocol';
+
 import { settings } from '../config';
 import { debugLog } from '../logging/logging';
-import { replaceStack, type ScreenContext } from '../ui/navigation';
-import { hideLoader, showLoader } from '../ui/loader';
+import { storedToken } from '../storage/UserPreference';
+import { busy, type RequestContext, sessionEnded } from './transportEvents';
 
-export type Fields = Map<string, string> | Record<string, string> | null | undefined;
+export type Fields = ReadonlyMap<string, string> | Readonly<Record<string, string | undefined>> | null | undefined;
 
-const entries = (fields: Fields): [string, string][] =>
-  fields == null ? [] : fields instanceof Map ? [...fields] : Object.entries(fields);
+export interface RequestOptions {
+  method: Method;
+  /** The endpoint's path, appended to the base address. */
+  path: string;
+  /** Multipart form fields on POST and PUT, the query on GET and DELETE. */
+  fields?: Fields;
+  /** Adds the stored account's token as "authorization". */
+  auth: boolean;
+  /** The loading overlay covers the screen while the request runs. */
+  loader: boolean;
+  /** The screen the request is made for; without one, a 401 ends no session. */
+  context?: RequestContext | null | undefined;
+}
+
+export const fieldEntries = (fields: Fields): [string, string][] =>
+  fields == null
+    ? []
+    : fields instanceof Map
+      ? [...(fields as ReadonlyMap<string, string>)]
+      : Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined);
 
 /** Appends the query to the path in map order: "?" before the first entry, "&" before the others. */
 export function withQuery(path: string, query: Fields): string {
   let out = path;
-  for (const [k, v] of entries(query)) out += (out.includes('?') ? '&' : '?') + k + '=' + v;
+  for (const [k, v] of fieldEntries(query)) {
+    out += (out.includes('?') ? '&' : '?') + encodeURIComponent(k) + '=' + encodeURIComponent(v);
+  }
   return out;
+}
+
+/** The multipart body of the fields, in map order. */
+export function formOf(fields: Fields): FormData {
+  const form = new FormData();
+  for (const [k, v] of fieldEntries(fields)) form.append(k, v);
+  return form;
+}
+
+/** Tells the root navigator that the session ended, with what the screen wants given back. */
+export function endSession(context: RequestContext): void {
+  sessionEnded.emit(context.sessionEnded?.() ?? {});
 }
 
 export class APIProvider {
@@ -25,47 +58,19 @@ export class APIProvider {
     this.defaultHeaders = { Accept: 'application/json', security_key: settings().appKey };
   }
 
-  private async headers(withAuthorization: boolean): Promise<Record<string, string>> {
+  async headers(withAuthorization: boolean): Promise<Record<string, string>> {
     if (!withAuthorization) return { ...this.defaultHeaders };
     return { ...this.defaultHeaders, authorization: await storedToken() };
   }
 
-  async postMethod(
-    method: 'POST' | 'PUT',
-    path: string,
-    fields: Fields,
-    screenContext: ScreenContext | null | undefined,
-    withLoader: boolean,
-    withAuthorization: boolean,
-  ): Promise<unknown> {
-    const url = settings().apiBaseUrl + path;
-    const form = new FormData();
-    for (const [k, v] of entries(fields)) form.append(k, v);
-    const headers = await this.headers(withAuthorization);
-    const fieldLog = Object.fromEntries(entries(fields));
-    return this.send(url, { method, headers, body: form }, fieldLog, screenContext, withLoader);
-  }
-
-  async getMethod(
-    method: 'GET' | 'DELETE',
-    path: string,
-    query: Fields,
-    screenContext: ScreenContext | null | undefined,
-    withLoader: boolean,
-  ): Promise<unknown> {
-    const url = settings().apiBaseUrl + withQuery(path, query);
-    const headers = await this.headers(true);
-    return this.send(url, { method, headers }, '', screenContext, withLoader);
-  }
-
-  private async send(
-    url: string,
-    init: { method: string; headers: Record<string, string>; body?: FormData },
-    fieldLog: unknown,
-    screenContext: ScreenContext | null | undefined,
-    withLoader: boolean,
-  ): Promise<unknown> {
-    if (withLoader) showLoader(screenContext);
+  /** Sends one request and gives its body decoded as JSON. */
+  async send({ method, path, fields, auth, loader, context }: RequestOptions): Promise<unknown> {
+    const query = method === 'GET' || method === 'DELETE';
+    const url = settings().apiBaseUrl + (query ? withQuery(path, fields) : path);
+    const headers = await this.headers(auth);
+    const init = query ? { method, headers } : { method, headers, body: formOf(fields) };
+    const fieldLog = query ? '' : Object.fromEntries(fieldEntries(fields));
+    if (loader) busy.emit(true);
     debugLog(
       'Request API==> URL:' +
         url +
@@ -82,10 +87,9 @@ export class APIProvider {
       text = await res.text();
     } finally {
       // The overlay closes before a failure leaves the transport, too.
-      if (withLoader) hideLoader(screenContext);
+      if (loader) busy.emit(false);
     }
-    if (status === 401 && screenContext)
-      replaceStack(screenContext.navigation, 'Splash', screenContext.sessionEnded?.() ?? { sessionEnded: true });
+    if (status === 401 && context) endSession(context);
     debugLog('RESPONSE API==> Res:' + text);
     return JSON.parse(text) as unknown;
   }

@@ -61,16 +61,10 @@ export function PromptMainCell({
   );
 }
 
-export function ExamplePromptsScreen({
-  navigation,
-  route,
-}: NativeStackScreenProps<RootStackParamList, 'ExamplePrompts'>) {
+export function ExamplePromptsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'ExamplePrompts'>) {
   const state = useStateObject(
     () =>
-      new ExamplePromptsScreenState({
-        navigation,
-        ...(route.params?.eventLogger ? { eventLogger: route.params.eventLogger } : {}),
-      }),
+      new ExamplePromptsScreenState({ navigation }),
     (s) => void s.start(),
   );
   return (

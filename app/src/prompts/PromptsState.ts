@@ -1,17 +1,15 @@
 // The states of the prompt browser and the one-category list.
 import { type NavigationLike, push, replaceStack } from '../ui/navigation';
-import type { EventLogger } from '../ui/routes';
 import { StateObject } from '../ui/StateObject';
 import { loadCatalogue, matches, type PromptMessage, type PromptModel } from './PromptModel';
 
 /** Starts a new chat with the prompt in its input, as the only screen: there is no way back. */
-export function choosePrompt(navigation: NavigationLike, message: PromptMessage, eventLogger?: EventLogger): void {
-  replaceStack(navigation, 'Chat', { promptText: message.message, ...(eventLogger ? { eventLogger } : {}) });
+export function choosePrompt(navigation: NavigationLike, message: PromptMessage): void {
+  replaceStack(navigation, 'Chat', { promptText: message.message });
 }
 
 export interface ExamplePromptsOptions {
   navigation: NavigationLike;
-  eventLogger?: EventLogger;
   /** Where the catalogue comes from; tests hand in their own. */
   load?: () => Promise<PromptModel[]>;
 }
@@ -26,10 +24,6 @@ export class ExamplePromptsScreenState extends StateObject {
 
   constructor(readonly options: ExamplePromptsOptions) {
     super();
-  }
-
-  get eventLogger(): EventLogger | undefined {
-    return this.options.eventLogger;
   }
 
   /** Builds this visit's own catalogue. */
@@ -55,7 +49,7 @@ export class ExamplePromptsScreenState extends StateObject {
 
   /** A preview box hands the new chat the browser's event logger. */
   choose = (message: PromptMessage): void => {
-    choosePrompt(this.options.navigation, message, this.eventLogger);
+    choosePrompt(this.options.navigation, message);
   };
 }
 

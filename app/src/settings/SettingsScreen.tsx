@@ -6,6 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { useEventLogger } from '../logging/eventLogger';
 import { BackButton } from '../ui/BackAppBar';
 import { DialogCard } from '../ui/DialogCard';
 import { finishWithResult } from '../ui/navigation';
@@ -41,11 +42,12 @@ export function SettingsTile({ data, onPress }: { data: SettingData; onPress: (d
 }
 
 export function SettingsScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Settings'>) {
+  const eventLogger = useEventLogger();
   const state = useStateObject(
     () =>
       new SettingsScreenState({
         navigation,
-        ...(route.params?.eventLogger ? { eventLogger: route.params.eventLogger } : {}),
+        ...(eventLogger ? { eventLogger } : {}),
       }),
     (s) => s.start(),
   );

@@ -5,8 +5,8 @@ import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, replaceStack } from '../ui/navigation';
-import type { EventLogger } from '../ui/routes';
+import { type NavigationLike, replaceStack, type ScreenContext } from '../ui/navigation';
+import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 
 export const PRIVACY_POLICY = 'Privacy Policy';
@@ -58,7 +58,7 @@ export class SettingsScreenState extends StateObject {
     (this.options.log ?? console.log)(line);
   }
 
-  get context() {
+  get context(): ScreenContext {
     return { navigation: this.options.navigation };
   }
 
@@ -168,15 +168,13 @@ export class SettingsScreenState extends StateObject {
     await UserPreference.shared.clearUserData();
     await UserPreference.shared.setLoggedIn(false);
     Utility.shared.showToast(reply.message ?? 'Your account has been deleted.');
-    const logger = this.options.eventLogger;
-    const onboarding = logger ? { eventLogger: logger } : undefined;
     try {
       const deviceToken = await platform.push.getToken().catch(() => null);
       const [deviceId, zone] = await Promise.all([platform.device.getDeviceId(), platform.device.getTimeZone()]);
       const device = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, deviceToken, zone), null);
       if (device.success === 1) {
         await UserPreference.shared.setUserData(device);
-        replaceStack(this.options.navigation, 'Onboarding', onboarding);
+        replaceStack(this.options.navigation, 'Onboarding');
         return;
       }
     } catch {

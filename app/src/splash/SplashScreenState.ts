@@ -101,9 +101,6 @@ export class SplashScreenState extends StateObject {
       .finally(() => console.log('AppsFlyer finished running'));
   }
 
-  logEvent = (name: string, values: Record<string, string>): Promise<boolean | null> =>
-    platform.attribution.logEvent(name, values);
-
   async loginWithDevice(): Promise<void> {
     if (this.registering) return;
     this.registering = true;
@@ -163,10 +160,10 @@ export class SplashScreenState extends StateObject {
     if (!this.mounted) return;
     this.rebuild();
     if (this.nextScreen() === 'Onboarding') {
-      replace(this.navigation, 'Onboarding', { eventLogger: this.logEvent });
+      replace(this.navigation, 'Onboarding');
     } else {
       const draft = this.params?.draft;
-      replaceStack(this.navigation, 'Chat', { eventLogger: this.logEvent, ...(draft ? { promptText: draft } : {}) });
+      replaceStack(this.navigation, 'Chat', draft ? { promptText: draft } : undefined);
     }
   }
 

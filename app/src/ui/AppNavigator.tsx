@@ -1,7 +1,8 @@
 // The screen stack after the first splash: loaded while the splash runs, it opens on the screen the splash
-// routed to. A splash inside it is the one a 401 starts again.
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+// routed to. A splash inside it is the one a 401 starts again (the root's session listener puts it there).
+import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { OnboardingScreen } from '../authentication/OnboardingScreen';
 import { ChatScreen } from '../chat/ChatScreen';
@@ -13,7 +14,7 @@ import { ScannerScreen } from '../scanner/ScannerScreen';
 import { ReadOnlySavedChatScreen } from '../savedChats/ReadOnlySavedChatScreen';
 import { SavedChatsScreen } from '../savedChats/SavedChatsScreen';
 import { SplashScreen } from '../splash/SplashScreen';
-import type { FirstRoute } from './firstRoute';
+import { attachStack, type FirstRoute } from './firstRoute';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,8 +29,10 @@ const theme = {
 };
 
 export function AppNavigator({ first }: { first: FirstRoute }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useEffect(() => attachStack(navigation), [navigation]);
   return (
-    <NavigationContainer theme={theme} initialState={{ index: 0, routes: [first] }}>
+    <NavigationContainer ref={navigation} theme={theme} initialState={{ index: 0, routes: [first] }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Onboarding" component={OnboardingScreen} />

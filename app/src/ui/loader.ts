@@ -1,5 +1,8 @@
-// The loading overlay: one flag for the whole app; the first request to finish closes it for all.
+// The loading overlay: one flag for the whole app, following the transport's busy events; the first
+// request to finish closes it for all.
 import { useSyncExternalStore } from 'react';
+
+import { busy } from '../network/transportEvents';
 
 let loaderShown = false;
 const listeners = new Set<() => void>();
@@ -7,13 +10,13 @@ const notify = () => listeners.forEach((l) => l());
 
 export const isLoaderShown = () => loaderShown;
 
-export function showLoader(_screenContext?: unknown): void {
+export function showLoader(): void {
   if (loaderShown) return;
   loaderShown = true;
   notify();
 }
 
-export function hideLoader(_screenContext?: unknown): void {
+export function hideLoader(): void {
   if (!loaderShown) return;
   loaderShown = false;
   notify();
@@ -27,4 +30,9 @@ export function subscribeLoader(listener: () => void) {
 /** Whether the overlay is up, redrawing the view on every change. */
 export function useLoaderShown(): boolean {
   return useSyncExternalStore(subscribeLoader, isLoaderShown, isLoaderShown);
+}
+
+/** The flag follows the transport from now on: on as a request with the overlay starts, off as one ends. */
+export function followBusy(): () => void {
+  return busy.listen((on) => (on ? showLoader() : hideLoader()));
 }

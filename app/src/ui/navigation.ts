@@ -8,10 +8,10 @@ export interface NavigationLike {
   dispatch(action: object): void;
 }
 
-/** Where a request was made from: its screen's navigation, for the overlay and the 401 route. */
+/** The screen a request is made for: a 401 to it ends the session and brings up a new splash. */
 export interface ScreenContext {
   navigation: NavigationLike;
-  /** The new splash's parameters when the session ends (a 401), asked at that moment. */
+  /** What the new splash gives back when the session ends (a 401), asked at that moment. */
   sessionEnded?: () => RootStackParamList['Splash'];
 }
 

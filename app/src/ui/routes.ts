@@ -1,17 +1,15 @@
-// The screens of the stack and their parameters.
+// The screens of the stack and their parameters: plain values only (on the web they are part of the address).
 import type { LocalChatData } from '../models/ChatModel';
 import type { PromptModel } from '../prompts/PromptModel';
-
-export type EventLogger = (name: string, values: Record<string, string>) => Promise<boolean | null>;
 
 export type RootStackParamList = {
   /** After a session ended (a 401): what the person was typing or asking, to give back in the chat. */
   Splash: { sessionEnded?: boolean; draft?: string } | undefined;
-  Onboarding: { eventLogger?: EventLogger } | undefined;
-  Chat: { eventLogger?: EventLogger; promptText?: string } | undefined;
-  ExamplePrompts: { eventLogger?: EventLogger } | undefined;
+  Onboarding: undefined;
+  Chat: { promptText?: string } | undefined;
+  ExamplePrompts: undefined;
   PromptList: { promptModel: PromptModel };
-  Settings: { eventLogger?: EventLogger; resultId?: string } | undefined;
+  Settings: { resultId?: string } | undefined;
   Scanner: { resultId?: string } | undefined;
   SavedChats: undefined;
   ReadOnlySavedChat: { chatList: LocalChatData[]; email: string };
