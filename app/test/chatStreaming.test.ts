@@ -7,6 +7,7 @@ import { entryKey } from '../src/chat/rowKeys';
 import { setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
+import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
@@ -183,6 +184,19 @@ it('treats a plain reply before the first piece as today: a failure shows its me
   await settle();
   expect(kinds(s)).toEqual(['human:0']);
   expect(s.engine.errorPrompt).toBe("Velmor couldn't answer.");
+});
+
+it('ends the session on a 401 to the streamed request, giving the question back as the plain request does', async () => {
+  const ended: SessionEnd[] = [];
+  const stop = sessionEnded.listen((end) => void ended.push(end));
+  try {
+    await asked('What is 2+2?');
+    net.requests[0]!.json(401, { success: 0, code: 401, message: 'Your session has ended.' });
+    await settle();
+    expect(ended).toEqual([{ sessionEnded: true, draft: 'What is 2+2?' }]);
+  } finally {
+    stop();
+  }
 });
 
 it('drops the answer of a conversation cleared meanwhile and stops reading it', async () => {

@@ -18,9 +18,9 @@ const navigation = () => {
   return { actions, dispatch: (a: object) => actions.push(a as Action) };
 };
 
-async function browser(eventLogger?: () => Promise<boolean>) {
+async function browser() {
   const nav = navigation();
-  const s = new ExamplePromptsScreenState({ navigation: nav, ...(eventLogger ? { eventLogger } : {}) });
+  const s = new ExamplePromptsScreenState({ navigation: nav });
   await s.start();
   return { s, nav };
 }
@@ -135,19 +135,18 @@ describe('choosing a prompt', () => {
     return action.payload as { index: number; routes: { name: string; params: Record<string, unknown> }[] };
   };
 
-  it('from a preview makes a new chat the only screen, with the exact text and the event logger', async () => {
-    const logger = jest.fn(async () => true);
-    const { s, nav } = await browser(logger);
+  it('from a preview makes a new chat the only screen, with the exact text as its one parameter', async () => {
+    const { s, nav } = await browser();
     const tabbed = category(s.categories, 'Content Creation').messages.find((m) => m.message === TAB_PROMPT)!;
     s.choose(tabbed);
     const r = reset(nav);
     expect(r.index).toBe(0);
-    expect(r.routes).toEqual([{ name: 'Chat', params: { promptText: TAB_PROMPT, eventLogger: logger } }]);
-    expect(logger).not.toHaveBeenCalled();
+    // Parameters are plain values (on the web they are part of the address); the event logger is the root's.
+    expect(r.routes).toEqual([{ name: 'Chat', params: { promptText: TAB_PROMPT } }]);
   });
 
-  it('from the list gives the new chat no event logger', async () => {
-    const { s, nav } = await browser(async () => true);
+  it('from the list gives the new chat the same parameters', async () => {
+    const { s, nav } = await browser();
     const list = new PromptListScreenState({ navigation: nav, promptModel: s.categories[0]! });
     list.choose(list.shownMessages[1]!);
     expect(reset(nav).routes).toEqual([

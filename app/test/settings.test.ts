@@ -180,7 +180,7 @@ describe('deleting the account', () => {
     expect(await UserPreference.shared.isLoggedIn()).toBe(false);
     expect(toasts).toEqual(['Your account has been deleted.']);
     expect(actions).toEqual([
-      { type: 'RESET', payload: { index: 0, routes: [{ name: 'Onboarding', params: { eventLogger: logger } }] } },
+      { type: 'RESET', payload: { index: 0, routes: [{ name: 'Onboarding', params: undefined }] } },
     ]);
   });
 

@@ -75,9 +75,8 @@ describe('routing', () => {
       type: 'RESET',
       payload: { index: 0, routes: [expect.objectContaining({ name: 'Chat' })] },
     });
-    // The chat receives the splash's event logger.
-    await action.payload.routes[0].params.eventLogger('Skip Tapped', { value: '1' });
-    expect(p.events).toEqual([{ name: 'Skip Tapped', values: { value: '1' } }]);
+    // Parameters are plain values (on the web they are part of the address): the event logger is the root's.
+    expect(action.payload.routes[0].params).toBeUndefined();
   });
 
   it('does not route once the splash is gone', async () => {

@@ -128,7 +128,8 @@ function describe(issue: v.BaseIssue<unknown>): string {
 export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
   // The schema library takes an array for an object; in JSON the two are different types.
   const array = arrayForRecord(schema, value);
-  if (array !== null) throw new DecodeError(`${array ? `"${array}": ` : ''}Invalid type: Expected Object but received Array`);
+  if (array !== null)
+    throw new DecodeError(`${array ? `"${array}": ` : ''}Invalid type: Expected Object but received Array`);
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (!result.success) throw new DecodeError(describe(result.issues[0]));
   return result.output;

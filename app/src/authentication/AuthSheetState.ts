@@ -1,5 +1,7 @@
 // The authentication sheet's state as one host holds it: its place, its six fields, the device values,
 // and the e-mail, Google and Apple operations with each host's completion.
+import { deviceTypeOf } from '@velmor/protocol';
+
 import { settings } from '../config';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
@@ -79,7 +81,7 @@ export class AuthSheetState {
       email,
       password,
       device_id: this.deviceId,
-      device_type: isIOS() ? '2' : '1',
+      device_type: deviceTypeOf(isIOS()),
       device_token: this.deviceToken ?? settings().signInPushPlaceholder,
     };
   }
@@ -288,7 +290,7 @@ export class AuthSheetState {
       device_id: this.deviceId,
       social_type: socialType,
       email,
-      device_type: isIOS() ? '2' : '1',
+      device_type: deviceTypeOf(isIOS()),
       device_token: this.deviceToken ?? settings().signInPushPlaceholder,
       id_token: idToken,
     };

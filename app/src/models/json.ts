@@ -36,7 +36,11 @@ export function recordOf<C extends object, S extends ObjectSchema & Parameters<t
       const value = (decoded as Record<string, unknown>)[key];
       if (value === null || value === undefined) continue;
       const inner = nested[key];
-      target[key] = !inner ? value : Array.isArray(value) ? value.map((v) => inner.of(v as never)) : inner.of(value as never);
+      target[key] = !inner
+        ? value
+        : Array.isArray(value)
+          ? value.map((v) => inner.of(v as never))
+          : inner.of(value as never);
     }
     return target as C;
   };

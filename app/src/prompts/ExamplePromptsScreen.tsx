@@ -63,8 +63,7 @@ export function PromptMainCell({
 
 export function ExamplePromptsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'ExamplePrompts'>) {
   const state = useStateObject(
-    () =>
-      new ExamplePromptsScreenState({ navigation }),
+    () => new ExamplePromptsScreenState({ navigation }),
     (s) => void s.start(),
   );
   return (
