@@ -3,24 +3,37 @@
 //
 // Decoding is lenient about presence and strict about type: a field may be absent or null, but a value of
 // the wrong JSON type fails the whole reply.
-import * as v from 'valibot';
+// Named imports, so that a bundler keeps only the schema kinds used here (the library has many more).
+import {
+  array,
+  type BaseIssue,
+  type GenericSchema,
+  type InferOutput,
+  integer,
+  nullish,
+  number,
+  object,
+  pipe,
+  safeParse,
+  string,
+} from 'valibot';
 
-const int = v.pipe(v.number(), v.integer());
-const optInt = v.nullish(int);
-const optText = v.nullish(v.string());
+const int = pipe(number(), integer());
+const optInt = nullish(int);
+const optText = nullish(string());
 
 /** "success", "code" and "message": the envelope of every reply. */
 const envelope = { success: optInt, code: optInt, message: optText } as const;
 
-export const EnvelopeSchema = v.object(envelope);
+export const EnvelopeSchema = object(envelope);
 
 /** The reply of "saveChat": the envelope and the new chat's id. */
-export const SaveChatReplySchema = v.object({ ...envelope, chat_id: optInt });
+export const SaveChatReplySchema = object({ ...envelope, chat_id: optInt });
 
-export const VersionSchema = v.object({ android: optText, ios: optText });
+export const VersionSchema = object({ android: optText, ios: optText });
 
 /** The account ("SignupData"). */
-export const AccountSchema = v.object({
+export const AccountSchema = object({
   id: optInt,
   name: optText,
   email: optText,
@@ -39,77 +52,77 @@ export const AccountSchema = v.object({
   is_phone_verify: optInt,
   phone: optText,
   device_id: optText,
-  app_version: v.nullish(VersionSchema),
+  app_version: nullish(VersionSchema),
 });
 
-export const AccountReplySchema = v.object({ ...envelope, body: v.nullish(AccountSchema) });
+export const AccountReplySchema = object({ ...envelope, body: nullish(AccountSchema) });
 
 /** One entry of a conversation as the app keeps and saves it (the field names are the stored ones). */
-export const ConversationEntrySchema = v.object({
-  isFrom: v.string(),
-  humanMesasge: v.string(),
-  aiMessage: v.string(),
-  category: v.string(),
+export const ConversationEntrySchema = object({
+  isFrom: string(),
+  humanMesasge: string(),
+  aiMessage: string(),
+  category: string(),
   id: optInt,
 });
 
-export const ChatMessageSchema = v.object({ role: optText, content: optText });
+export const ChatMessageSchema = object({ role: optText, content: optText });
 
-export const ChoiceSchema = v.object({
-  message: v.nullish(ChatMessageSchema),
+export const ChoiceSchema = object({
+  message: nullish(ChatMessageSchema),
   finish_reason: optText,
   index: optInt,
 });
 
-export const UsageSchema = v.object({ prompt_tokens: optInt, completion_tokens: optInt, total_tokens: optInt });
+export const UsageSchema = object({ prompt_tokens: optInt, completion_tokens: optInt, total_tokens: optInt });
 
-export const ChatBodySchema = v.object({
+export const ChatBodySchema = object({
   id: optText,
   object: optText,
   created: optInt,
   model: optText,
-  usage: v.nullish(UsageSchema),
-  choices: v.nullish(v.array(ChoiceSchema)),
+  usage: nullish(UsageSchema),
+  choices: nullish(array(ChoiceSchema)),
 });
 
 /** The reply of "aiChatNewModel", and the "reply" and "error" events of its stream. */
-export const ChatReplySchema = v.object({ ...envelope, body: v.nullish(ChatBodySchema) });
+export const ChatReplySchema = object({ ...envelope, body: nullish(ChatBodySchema) });
 
 /** A "delta" event of the answer stream: the next piece of the answer's text. */
-export const ChatDeltaSchema = v.object({ content: v.string() });
+export const ChatDeltaSchema = object({ content: string() });
 
 /** The events of a streamed answer, by name, with the record each one's data decodes into. */
 export const CHAT_STREAM_EVENTS = { delta: ChatDeltaSchema, reply: ChatReplySchema, error: ChatReplySchema } as const;
 
-export const SavedChatSchema = v.object({
+export const SavedChatSchema = object({
   id: optInt,
   user_id: optInt,
   title: optText,
-  json_data: v.nullish(v.array(ConversationEntrySchema)),
+  json_data: nullish(array(ConversationEntrySchema)),
   status: optInt,
   type: optInt,
   createdAt: optText,
   updatedAt: optText,
 });
 
-export const SavedChatsReplySchema = v.object({ ...envelope, body: v.nullish(v.array(SavedChatSchema)) });
+export const SavedChatsReplySchema = object({ ...envelope, body: nullish(array(SavedChatSchema)) });
 
-export type Envelope = v.InferOutput<typeof EnvelopeSchema>;
-export type SaveChatReply = v.InferOutput<typeof SaveChatReplySchema>;
-export type Account = v.InferOutput<typeof AccountSchema>;
-export type AccountReply = v.InferOutput<typeof AccountReplySchema>;
-export type ConversationEntry = v.InferOutput<typeof ConversationEntrySchema>;
-export type ChatBody = v.InferOutput<typeof ChatBodySchema>;
-export type ChatReply = v.InferOutput<typeof ChatReplySchema>;
-export type ChatDelta = v.InferOutput<typeof ChatDeltaSchema>;
+export type Envelope = InferOutput<typeof EnvelopeSchema>;
+export type SaveChatReply = InferOutput<typeof SaveChatReplySchema>;
+export type Account = InferOutput<typeof AccountSchema>;
+export type AccountReply = InferOutput<typeof AccountReplySchema>;
+export type ConversationEntry = InferOutput<typeof ConversationEntrySchema>;
+export type ChatBody = InferOutput<typeof ChatBodySchema>;
+export type ChatReply = InferOutput<typeof ChatReplySchema>;
+export type ChatDelta = InferOutput<typeof ChatDeltaSchema>;
 export type ChatStreamEvents = {
-  [E in keyof typeof CHAT_STREAM_EVENTS]: v.InferOutput<(typeof CHAT_STREAM_EVENTS)[E]>;
+  [E in keyof typeof CHAT_STREAM_EVENTS]: InferOutput<(typeof CHAT_STREAM_EVENTS)[E]>;
 };
-export type SavedChat = v.InferOutput<typeof SavedChatSchema>;
-export type SavedChatsReply = v.InferOutput<typeof SavedChatsReplySchema>;
+export type SavedChat = InferOutput<typeof SavedChatSchema>;
+export type SavedChatsReply = InferOutput<typeof SavedChatsReplySchema>;
 
 /** A record schema, for the code that works on any of them. */
-export type RecordSchema = v.GenericSchema<unknown, Record<string, unknown>>;
+export type RecordSchema = GenericSchema<unknown, Record<string, unknown>>;
 
 /** The reason a value does not fit a record: the path of the first wrong field and what was expected. */
 export class DecodeError extends Error {
@@ -119,18 +132,18 @@ export class DecodeError extends Error {
   }
 }
 
-function describe(issue: v.BaseIssue<unknown>): string {
+function describe(issue: BaseIssue<unknown>): string {
   const path = issue.path?.map((p) => String(p.key)).join('.') ?? '';
   return path ? `"${path}": ${issue.message}` : issue.message;
 }
 
 /** Decodes a JSON value with a record schema, or throws a DecodeError naming the field. */
-export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+export function decode<S extends GenericSchema>(schema: S, value: unknown): InferOutput<S> {
   // The schema library takes an array for an object; in JSON the two are different types.
   const array = arrayForRecord(schema, value);
   if (array !== null)
     throw new DecodeError(`${array ? `"${array}": ` : ''}Invalid type: Expected Object but received Array`);
-  const result = v.safeParse(schema, value, { abortEarly: true });
+  const result = safeParse(schema, value, { abortEarly: true });
   if (!result.success) throw new DecodeError(describe(result.issues[0]));
   return result.output;
 }
@@ -139,14 +152,14 @@ export function decode<S extends v.GenericSchema>(schema: S, value: unknown): v.
  * The keys of a value that its object schema does not know, as dotted paths (arrays and nested records
  * are walked). A reply with such a key carries a field no client reads: a name changed on one side only.
  */
-export function unknownKeys(schema: v.GenericSchema, value: unknown, at = ''): string[] {
+export function unknownKeys(schema: GenericSchema, value: unknown, at = ''): string[] {
   const s = unwrap(schema);
   if (s.type === 'array' && Array.isArray(value)) {
-    const item = (s as unknown as { item: v.GenericSchema }).item;
+    const item = (s as unknown as { item: GenericSchema }).item;
     return value.flatMap((element, i) => unknownKeys(item, element, `${at}[${i}]`));
   }
   if (s.type !== 'object' || typeof value !== 'object' || value === null || Array.isArray(value)) return [];
-  const entries = (s as unknown as { entries: Record<string, v.GenericSchema> }).entries;
+  const entries = (s as unknown as { entries: Record<string, GenericSchema> }).entries;
   return Object.entries(value).flatMap(([key, field]) => {
     const path = at ? `${at}.${key}` : key;
     const known = entries[key];
@@ -155,10 +168,10 @@ export function unknownKeys(schema: v.GenericSchema, value: unknown, at = ''): s
 }
 
 /** The dotted path of the first array that stands where the schema has a record ("" at the top), or null. */
-function arrayForRecord(schema: v.GenericSchema, value: unknown, at = ''): string | null {
+function arrayForRecord(schema: GenericSchema, value: unknown, at = ''): string | null {
   const s = unwrap(schema);
   if (s.type === 'array' && Array.isArray(value)) {
-    const item = (s as unknown as { item: v.GenericSchema }).item;
+    const item = (s as unknown as { item: GenericSchema }).item;
     for (const [i, element] of value.entries()) {
       const found = arrayForRecord(item, element, `${at}[${i}]`);
       if (found !== null) return found;
@@ -168,7 +181,7 @@ function arrayForRecord(schema: v.GenericSchema, value: unknown, at = ''): strin
   if (s.type !== 'object') return null;
   if (Array.isArray(value)) return at;
   if (typeof value !== 'object' || value === null) return null;
-  const entries = (s as unknown as { entries: Record<string, v.GenericSchema> }).entries;
+  const entries = (s as unknown as { entries: Record<string, GenericSchema> }).entries;
   for (const [key, field] of Object.entries(entries)) {
     const found = arrayForRecord(field, (value as Record<string, unknown>)[key], at ? `${at}.${key}` : key);
     if (found !== null) return found;
@@ -176,8 +189,8 @@ function arrayForRecord(schema: v.GenericSchema, value: unknown, at = ''): strin
   return null;
 }
 
-function unwrap(schema: v.GenericSchema): v.GenericSchema {
-  let s = schema as v.GenericSchema & { wrapped?: v.GenericSchema; pipe?: v.GenericSchema[] };
+function unwrap(schema: GenericSchema): GenericSchema {
+  let s = schema as GenericSchema & { wrapped?: GenericSchema; pipe?: GenericSchema[] };
   for (;;) {
     if (s.wrapped) s = s.wrapped as typeof s;
     // A piped schema keeps its own first step (the plain schema) at the head of its pipe.
