@@ -1,5 +1,7 @@
 // Metro as Expo sets it up. The web export keeps import/export statements through the transform, so the
 // production serializer can drop the exports nothing imports (see scripts/exportWeb.mjs).
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,5 +11,34 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, experimentalImportSupport: true } };
 };
+
+// The web export takes the schema library as a module bundled beforehand with only the functions that the
+// protocol imports: Metro's tree shaking keeps that library whole (each of its functions names itself,
+// which counts as a use).
+if (process.env.EXPO_UNSTABLE_TREE_SHAKING === '1') {
+  const fs = require('node:fs');
+  const protocolDir = path.join(__dirname, '..', 'protocol', 'src');
+  const used = new Set();
+  for (const file of fs.readdirSync(protocolDir).filter((f) => f.endsWith('.ts'))) {
+    const source = fs.readFileSync(path.join(protocolDir, file), 'utf8');
+    for (const [, names] of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'valibot'/g)) {
+      for (const name of names.split(',').map((n) => n.trim())) if (name && !name.startsWith('type ')) used.add(name);
+    }
+  }
+  const trimmed = path.join(__dirname, '.expo', 'valibot.web.mjs');
+  require('esbuild').buildSync({
+    stdin: { contents: `export { ${[...used].join(', ')} } from 'valibot';`, resolveDir: protocolDir },
+    outfile: trimmed,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  const upstreamResolve = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    platform === 'web' && moduleName === 'valibot'
+      ? { type: 'sourceFile', filePath: trimmed }
+      : (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+}
 
 module.exports = config;

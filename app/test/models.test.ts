@@ -115,6 +115,10 @@ describe('conversation records', () => {
     expect(m.body?.[2]?.json_data?.[0]?.id).toBeUndefined();
     expect(() => decode(SavedChatModel.fromJson, { body: [{ json_data: '[]' }] })).toThrow();
     expect(() => decode(SavedChatModel.fromJson, { body: [1] })).toThrow();
+    // An array is no record, at any depth.
+    expect(() => decode(SavedChatModel.fromJson, { body: [[]] })).toThrow('"body[0]"');
+    expect(() => decode(SavedChatModel.fromJson, { body: [{ json_data: [[]] }] })).toThrow('"body[0].json_data[0]"');
+    expect(() => decode(AnyModel.fromJson, [])).toThrow();
     expect(decode(SavedChatModel.fromJson, { success: 1 }).body).toBeUndefined();
   });
 

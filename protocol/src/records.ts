@@ -153,17 +153,22 @@ export function decode<S extends GenericSchema>(schema: S, value: unknown): Infe
  * are walked). A reply with such a key carries a field no client reads: a name changed on one side only.
  */
 export function unknownKeys(schema: GenericSchema, value: unknown, at = ''): string[] {
+  return keysOutside(schema, value, at);
+}
+
+// Apart from the exported name, so that a bundle that uses neither can drop both.
+function keysOutside(schema: GenericSchema, value: unknown, at: string): string[] {
   const s = unwrap(schema);
   if (s.type === 'array' && Array.isArray(value)) {
     const item = (s as unknown as { item: GenericSchema }).item;
-    return value.flatMap((element, i) => unknownKeys(item, element, `${at}[${i}]`));
+    return value.flatMap((element, i) => keysOutside(item, element, `${at}[${i}]`));
   }
   if (s.type !== 'object' || typeof value !== 'object' || value === null || Array.isArray(value)) return [];
   const entries = (s as unknown as { entries: Record<string, GenericSchema> }).entries;
   return Object.entries(value).flatMap(([key, field]) => {
     const path = at ? `${at}.${key}` : key;
     const known = entries[key];
-    return known ? unknownKeys(known, field, path) : [path];
+    return known ? keysOutside(known, field, path) : [path];
   });
 }
 
