@@ -25,15 +25,19 @@ if (process.env.EXPO_UNSTABLE_TREE_SHAKING === '1') {
       for (const name of names.split(',').map((n) => n.trim())) if (name && !name.startsWith('type ')) used.add(name);
     }
   }
-  const trimmed = path.join(__dirname, '.expo', 'valibot.web.mjs');
-  require('esbuild').buildSync({
+  const [built] = require('esbuild').buildSync({
     stdin: { contents: `export { ${[...used].join(', ')} } from 'valibot';`, resolveDir: protocolDir },
-    outfile: trimmed,
     bundle: true,
     format: 'esm',
     platform: 'browser',
     logLevel: 'warning',
-  });
+    write: false,
+  }).outputFiles;
+  // Written under a name of its own and then renamed, as exports running side by side share the file.
+  const trimmed = path.join(__dirname, '.expo', 'valibot.web.mjs');
+  fs.mkdirSync(path.dirname(trimmed), { recursive: true });
+  fs.writeFileSync(`${trimmed}.${process.pid}`, built.text);
+  fs.renameSync(`${trimmed}.${process.pid}`, trimmed);
   const upstreamResolve = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) =>
     platform === 'web' && moduleName === 'valibot'
