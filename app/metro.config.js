@@ -1,16 +1,11 @@
-// Metro as Expo sets it up. The web export keeps import/export statements through the transform, so the
-// production serializer can drop the exports nothing imports (see scripts/exportWeb.mjs).
+// Metro as Expo sets it up, with the web export's tree shaking (metroWeb.js).
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
-const defaultTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
-  const base = (await defaultTransformOptions?.(entryPoints, options, getDependenciesOf)) ?? {};
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, experimentalImportSupport: true } };
-};
+const { keepImportsOnTheWeb } = require('./metroWeb');
+
+const config = keepImportsOnTheWeb(getDefaultConfig(__dirname));
 
 // The web export takes the schema library as a module bundled beforehand with only the functions that the
 // protocol imports: Metro's tree shaking keeps that library whole (each of its functions names itself,

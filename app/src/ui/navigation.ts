@@ -1,6 +1,6 @@
-// The four ways a screen opens another, over React Navigation.
-// The actions come from the routers package alone, so that the splash needs no more of the library.
-import { CommonActions, StackActions } from '@react-navigation/routers';
+// The four ways a screen opens another, as React Navigation's stack actions. The actions are the plain
+// objects its routers read ({ type, payload }), written here: the splash dispatches them before the
+// navigator is loaded, and the routers package would bring every router into the start-up bundle.
 
 import type { RootStackParamList } from './routes';
 
@@ -17,18 +17,20 @@ export interface ScreenContext {
 
 type Route = keyof RootStackParamList;
 
+const stackAction = (type: 'PUSH' | 'REPLACE', name: string, params: unknown) => ({ type, payload: { name, params } });
+
 export function push<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
-  nav.dispatch(StackActions.push(name, params));
+  nav.dispatch(stackAction('PUSH', name, params));
 }
 
 /** Replaces the current screen only. */
 export function replace<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
-  nav.dispatch(StackActions.replace(name, params));
+  nav.dispatch(stackAction('REPLACE', name, params));
 }
 
 /** Makes the screen the only one of the stack: nothing below it remains to go back to. */
 export function replaceStack<R extends Route>(nav: NavigationLike, name: R, params?: RootStackParamList[R]): void {
-  nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  nav.dispatch({ type: 'RESET', payload: { index: 0, routes: [{ name, params }] } });
 }
 
 const results = new Map<string, (value: unknown) => void>();
@@ -43,7 +45,7 @@ export function pushForResult<T, R extends Route>(
   const resultId = String(++nextResultId);
   return new Promise((resolve) => {
     results.set(resultId, resolve as (v: unknown) => void);
-    nav.dispatch(StackActions.push(name, { ...(params as object), resultId }));
+    nav.dispatch(stackAction('PUSH', name, { ...(params as object), resultId }));
   });
 }
 
