@@ -1,10 +1,11 @@
 // Starts the real server with a fresh web export on free ports and opens Chromium through playwright-core.
 import assert from 'node:assert/strict';
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { appDir, exportWeb, sameOriginSettings } from '../scripts/exportWeb.mjs';
 
@@ -157,3 +158,22 @@ export async function backspace(page, field, count, expected) {
 }
 
 export const shotsDir = path.join(root, 'test-results', 'screenshots');
+
+/**
+ * Inside a journey's describe: before its tests, builds and starts the server (with `env`) and launches
+ * the browser; after them, closes both. The returned object holds them once they are up.
+ */
+export function serverAndBrowser(chromiumPath, env = {}) {
+  const live = { server: null, browser: null };
+  before(async () => {
+    buildServer();
+    live.server = await startServer(env);
+    live.browser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await live.browser?.close();
+    await live.server?.stop();
+  });
+  return live;
+}

@@ -1,11 +1,10 @@
 // The launch screen: the logo is drawn by the page itself before any script runs, and is gone once the
 // app's own screens show.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer } from '../harness.mjs';
+import { findChromium, newPhone, serverAndBrowser, shotsDir } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -13,21 +12,10 @@ describe(
   'launch screen',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer();
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath);
 
     it('shows the logo while the app script is still loading, and removes it once the onboarding shows', async () => {
-      const { page, close } = await newPhone(browser);
+      const { page, close } = await newPhone(live.browser);
       // Hold the app's script back: whatever is visible meanwhile was drawn without it.
       let release;
       const held = new Promise((resolve) => (release = resolve));
@@ -35,7 +23,7 @@ describe(
         await held;
         await route.continue();
       });
-      await page.goto(server.url, { waitUntil: 'commit' });
+      await page.goto(live.server.url, { waitUntil: 'commit' });
       const launchLogo = page.locator('#launch-screen').getByRole('img', { name: 'Velmor' });
       await launchLogo.waitFor({ state: 'visible', timeout: 10_000 });
       const box = await launchLogo.boundingBox();

@@ -1,19 +1,9 @@
 // A new user's way in: the onboarding pages, and signing up from the sheet.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  backspace,
-  buildServer,
-  findChromium,
-  launchBrowser,
-  newPhone,
-  shotsDir,
-  startServer,
-  typeInto,
-} from '../harness.mjs';
+import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -31,22 +21,11 @@ describe(
   'onboarding',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer();
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath);
 
     it('pages by NEXT and by swiping, then GET STARTED opens the chat', async () => {
-      const { page, close } = await newPhone(browser);
-      await page.goto(server.url);
+      const { page, close } = await newPhone(live.browser);
+      await page.goto(live.server.url);
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20_000 });
       await page.getByText('Meet Velmor').waitFor();
       assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
@@ -74,8 +53,8 @@ describe(
     });
 
     it('signs up from "Log In" → "Get Started!" → "SIGN UP WITH EMAIL", with the validation toasts', async () => {
-      const { page, close } = await newPhone(browser);
-      await page.goto(server.url);
+      const { page, close } = await newPhone(live.browser);
+      await page.goto(live.server.url);
       await page.getByRole('link', { name: 'Log In' }).click({ timeout: 20_000 });
       await page.getByText('Welcome back!').waitFor();
       await page.getByRole('link', { name: 'Get Started!' }).click();
@@ -92,7 +71,7 @@ describe(
       await backspace(page, page.getByLabel('Re-enter Password'), 1, 'correct horse');
       await page.getByRole('button', { name: 'SIGN UP' }).click();
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
-      const users = server.query("SELECT account_type FROM users WHERE email_key = 'new.user@example.com'");
+      const users = live.server.query("SELECT account_type FROM users WHERE email_key = 'new.user@example.com'");
       assert.deepEqual(users, [{ account_type: 1 }]);
       assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
 
@@ -106,7 +85,7 @@ describe(
       await page.screenshot({ path: path.join(shotsDir, 'save-dialog.png') });
       await page.getByRole('button', { name: 'SAVE' }).click();
       await untilToastGone(page, 'Chat saved successfully');
-      const saved = server.query('SELECT title, json_data FROM saved_chats');
+      const saved = live.server.query('SELECT title, json_data FROM saved_chats');
       assert.equal(saved.length, 1);
       assert.equal(saved[0].title, 'Groceries');
       assert.equal(JSON.parse(saved[0].json_data)[0].humanMesasge, 'Write me a shopping list for eating healthy');
@@ -130,8 +109,8 @@ describe(
     });
 
     it("signs in again from the chat's login prompt and keeps the conversation", async () => {
-      const { page, close } = await newPhone(browser);
-      await page.goto(server.url);
+      const { page, close } = await newPhone(live.browser);
+      await page.goto(live.server.url);
       await page.getByRole('button', { name: 'Skip' }).click({ timeout: 20_000 });
       await typeInto(page, page.getByLabel('Message'), 'Remember this question');
       await page.getByRole('button', { name: 'Send' }).click();

@@ -1,10 +1,9 @@
 // The prompt library as a person uses it on a phone: browse, search, "See All", choose; then the settings.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import { findChromium, serverAndBrowser, shotsDir } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const APPLE = 'https://apps.example/velmor';
@@ -55,21 +54,10 @@ describe(
   'prompts',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer({ APP_STORE_URL: APPLE, PLAY_STORE_URL: ANDROID });
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath, { APP_STORE_URL: APPLE, PLAY_STORE_URL: ANDROID });
 
     it('browses from the menu, searches, opens a category, and a chosen prompt starts a new chat', async () => {
-      const { context, page, errors } = await phone(browser, server.url);
+      const { context, page, errors } = await phone(live.browser, live.server.url);
       await page.getByRole('button', { name: 'Menu' }).tap();
       // The side menu slides in from the leading edge, as wide as the phone less 80 points, over the chat.
       await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
@@ -85,7 +73,7 @@ describe(
       for (const title of ['Writing & Research', 'Content Creation', 'Food & Cooking']) {
         await visible(page.getByRole('heading', { name: title })).waitFor();
       }
-      await page.screenshot({ path: path.join(shotsDir, 'prompts-browser.png') });
+      await page.screenshot({ path: path.join(shotsDir, 'prompts-live.browser.png') });
 
       const search = visible(page.getByRole('textbox', { name: 'Search' }));
       await typeInto(page, search, 'food');
@@ -122,7 +110,7 @@ describe(
     });
 
     it("opens the browser from the empty chat's card and comes back with Back", async () => {
-      const { context, page, errors } = await phone(browser, server.url);
+      const { context, page, errors } = await phone(live.browser, live.server.url);
       await page.getByText('Check out our preset prompts for inspiration!', { exact: false }).tap();
       await page.getByText('All Categories').waitFor();
       await visible(page.getByRole('button', { name: 'Back' })).tap();
@@ -133,7 +121,7 @@ describe(
     });
 
     it('opens the settings with their four rows and copies the share text with both store links', async () => {
-      const { context, page, errors } = await phone(browser, server.url);
+      const { context, page, errors } = await phone(live.browser, live.server.url);
       await page.getByRole('button', { name: 'Menu' }).tap();
       await page.getByRole('button', { name: 'Settings' }).tap();
       await visible(page.getByRole('heading', { name: 'Settings' })).waitFor();

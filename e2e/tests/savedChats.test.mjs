@@ -1,20 +1,10 @@
 // Saved chats as a person uses them on a phone: sign up, save two conversations, find one by search,
 // read it, rename it, and delete both after the confirmation.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  backspace,
-  buildServer,
-  findChromium,
-  launchBrowser,
-  newPhone,
-  shotsDir,
-  startServer,
-  typeInto,
-} from '../harness.mjs';
+import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
@@ -47,25 +37,14 @@ describe(
   'saved chats',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer();
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath);
 
     it('searches, reads, renames and deletes saved conversations', async () => {
-      const phone = await newPhone(browser);
+      const phone = await newPhone(live.browser);
       const { page } = phone;
 
       // Sign up from the onboarding.
-      await page.goto(server.url);
+      await page.goto(live.server.url);
       await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
       await page.getByRole('link', { name: 'Get Started!' }).tap();
       await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
@@ -128,7 +107,7 @@ describe(
       // Still editing after the rename.
       await page.getByRole('button', { name: 'Finish Editing' }).tap();
       assert.deepEqual(
-        server.query('SELECT title FROM saved_chats ORDER BY id').map((r) => r.title),
+        live.server.query('SELECT title FROM saved_chats ORDER BY id').map((r) => r.title),
         ['Lisbon in May', 'Bread recipe'],
       );
 
@@ -151,7 +130,7 @@ describe(
       await untilToastGone(page, 'Chats deleted.');
       assert.equal(await page.getByRole('checkbox').count(), 0);
       assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
-      assert.deepEqual(server.query('SELECT id FROM saved_chats'), []);
+      assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);
       await shot(page, 'empty');
 
       // Back to the chat.

@@ -1,11 +1,10 @@
 // A session that ends while the chat is open: the server no longer takes the stored token, so the question
 // sent gets a 401; a new splash says so, registers the device again and gives the question back.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer, typeInto } from '../harness.mjs';
+import { findChromium, newPhone, serverAndBrowser, shotsDir, typeInto } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -13,24 +12,13 @@ describe(
   'session ended',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer();
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath);
 
     it('brings up a new splash on a 401 and gives the question back in the chat', async () => {
       // The browser reports the refused request itself.
-      const { context, page, close } = await newPhone(browser, { expectedConsole: [/401/] });
+      const { context, page, close } = await newPhone(live.browser, { expectedConsole: [/401/] });
       await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
-      await page.goto(server.url);
+      await page.goto(live.server.url);
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
       // The token the device holds stops being accepted (as after a logout elsewhere).
       await page.evaluate(() => {

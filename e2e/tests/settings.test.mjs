@@ -1,10 +1,9 @@
 // Deleting an account from the settings, as a person does it on a phone, typing key by key.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { APP_KEY, buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import { APP_KEY, findChromium, serverAndBrowser, shotsDir } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const visible = (locator) => locator.filter({ visible: true });
@@ -19,21 +18,10 @@ describe(
   'settings',
   { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
   () => {
-    let server;
-    let browser;
-    before(async () => {
-      buildServer();
-      server = await startServer();
-      browser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
-    });
-    after(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const live = serverAndBrowser(chromiumPath);
 
     it('deletes the signed-up account after a confirmation and returns to the onboarding', async () => {
-      const context = await browser.newContext({
+      const context = await live.browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         hasTouch: true,
@@ -43,7 +31,7 @@ describe(
       const errors = [];
       page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
       page.on('console', (m) => m.type() === 'error' && errors.push(`console error: ${m.text()}`));
-      await page.goto(server.url);
+      await page.goto(live.server.url);
 
       // Sign up with e-mail from the onboarding.
       await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
@@ -55,7 +43,7 @@ describe(
       await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
       await page.getByRole('button', { name: 'SIGN UP' }).tap();
       await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
-      const [{ id }] = server.query("SELECT id FROM users WHERE email_key = 'leaving@example.com'");
+      const [{ id }] = live.server.query("SELECT id FROM users WHERE email_key = 'leaving@example.com'");
 
       // A saved chat, so there is something to delete with the account (saved straight through the API).
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization);
@@ -66,13 +54,13 @@ describe(
         'json_data',
         JSON.stringify([{ isFrom: 'human', humanMesasge: 'Hi', aiMessage: '', category: 'chat', id: 0 }]),
       );
-      const res = await fetch(`${server.url}/apis/saveChat`, {
+      const res = await fetch(`${live.server.url}/apis/saveChat`, {
         method: 'POST',
         headers: { security_key: APP_KEY, authorization: token },
         body: form,
       });
       assert.equal((await res.json()).success, 1);
-      assert.equal(server.query('SELECT id FROM saved_chats WHERE user_id = ?', id).length, 1);
+      assert.equal(live.server.query('SELECT id FROM saved_chats WHERE user_id = ?', id).length, 1);
 
       await page.getByRole('button', { name: 'Menu' }).tap();
       await page.getByRole('button', { name: 'Settings' }).tap();
@@ -86,16 +74,16 @@ describe(
       // Cancel first: nothing goes.
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
-      assert.equal(server.query('SELECT id FROM users WHERE id = ?', id).length, 1);
+      assert.equal(live.server.query('SELECT id FROM users WHERE id = ?', id).length, 1);
 
       await remove.tap();
       await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: path.join(shotsDir, 'settings-deleted.png') });
       for (const table of ['users WHERE id = ?', 'tokens WHERE user_id = ?', 'saved_chats WHERE user_id = ?']) {
-        assert.equal(server.query(`SELECT 1 FROM ${table}`, id).length, 0, table);
+        assert.equal(live.server.query(`SELECT 1 FROM ${table}`, id).length, 0, table);
       }
-      assert.equal(server.query("SELECT 1 FROM users WHERE email_key = 'leaving@example.com'").length, 0);
+      assert.equal(live.server.query("SELECT 1 FROM users WHERE email_key = 'leaving@example.com'").length, 0);
       assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'false');
       const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('VelmorUser')));
       assert.notEqual(stored.body.id, id);
