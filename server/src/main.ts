@@ -12,7 +12,11 @@ const START_REFUSED = 2;
 /** The database, opened and migrated; a failure here names the setting that points at it. */
 async function open(config: Config): Promise<OpenDatabase> {
   try {
-    return await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+    return await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      turnReads: config.workers === 1,
+    });
   } catch (err) {
     const setting = config.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR';
     throw new ConfigError(`${setting}: the database could not be prepared: ${String((err as Error).message ?? err)}`);

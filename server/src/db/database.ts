@@ -16,6 +16,11 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests use one schema each). */
   pgSchema?: string;
+  /**
+   * SQLite: the reads of every request share one snapshot per event-loop turn (see TurnReader). Off when
+   * other processes write the same file (WORKERS), whose readers would keep the WAL from being reset.
+   */
+  turnReads?: boolean;
 }
 
 export interface OpenDatabase {
@@ -50,7 +55,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     sqliteFiles.set(db, cached);
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
-  if (dialect === 'sqlite') keepPrivate(opts.sqliteFile);
+  if (dialect === 'sqlite') {
+    keepPrivate(opts.sqliteFile);
+    if (opts.turnReads ?? true) sqliteFiles.get(db)?.openTurnReader(opts.sqliteFile);
+  }
   return { db, dialect };
 }
 
@@ -71,9 +79,11 @@ function keepPrivate(file: string): void {
 
 export interface PreparedStatements {
   prepare(sql: string): SQLite.Statement;
+  /** One row of a read of every request: from the turn's snapshot when there is one, else directly. */
+  readRow<T>(sql: string, fresh: boolean, ...params: unknown[]): T | undefined;
 }
 
-const sqliteFiles = new WeakMap<DB, PreparedStatements>();
+const sqliteFiles = new WeakMap<DB, ReturnType<typeof withStatementCache>>();
 
 /**
  * The SQLite file under a database opened here, for the few queries of every request that are worth
@@ -84,28 +94,92 @@ export function sqliteOf(db: DB): PreparedStatements | undefined {
 }
 
 /**
+ * Reads in one snapshot from the first read of an event-loop turn to the turn's end, on a read-only
+ * connection of their own. Each read transaction takes and drops the file's shared locks (a few system
+ * calls, more than the read itself costs); under load one turn serves the requests of many connections,
+ * so they share that cost. A snapshot never outlives its turn, and every write of this process ends it
+ * before the write runs (`endSnapshot`), so a read after a write here sees the write.
+ */
+class TurnReader {
+  private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly begin: SQLite.Statement;
+  private readonly commit: SQLite.Statement;
+  private open = false;
+
+  constructor(private readonly file: SQLite.Database) {
+    this.begin = file.prepare('BEGIN');
+    this.commit = file.prepare('COMMIT');
+  }
+
+  /** One row; `fresh` ends the snapshot first, so the row is read as it is now. */
+  get<T>(sql: string, fresh: boolean, params: unknown[]): T | undefined {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.file.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    if (fresh) this.endSnapshot();
+    if (!this.open) {
+      this.begin.run();
+      this.open = true;
+      setImmediate(this.endSnapshot);
+    }
+    return statement.get(...params) as T | undefined;
+  }
+
+  readonly endSnapshot = (): void => {
+    if (!this.open) return;
+    this.open = false;
+    this.commit.run();
+  };
+
+  close(): void {
+    this.endSnapshot();
+    this.file.close();
+  }
+}
+
+/**
  * better-sqlite3 with its prepared statements kept: the query layer prepares every query it runs, and
- * preparing costs more than running the small queries of a request.
+ * preparing costs more than running the small queries of a request. Every query is prepared here right
+ * before it runs, so a statement that writes (or opens or ends a transaction) first ends the turn
+ * reader's snapshot.
  */
 function withStatementCache(file: SQLite.Database): PreparedStatements & {
   readonly inTransaction: boolean;
+  openTurnReader(path: string): void;
   close(): void;
 } {
   const statements = new Map<string, SQLite.Statement>();
+  const pureRead = new WeakSet<SQLite.Statement>();
+  let reader: TurnReader | undefined;
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = file.prepare(sql);
+      if (statement.reader && statement.readonly) pureRead.add(statement);
+      if (statements.size >= 500) statements.clear();
+      statements.set(sql, statement);
+    }
+    if (reader && !pureRead.has(statement)) reader.endSnapshot();
+    return statement;
+  };
   return {
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = file.prepare(sql);
-        if (statements.size >= 500) statements.clear();
-        statements.set(sql, statement);
-      }
-      return statement;
+    prepare,
+    readRow<T>(sql: string, fresh: boolean, ...params: unknown[]) {
+      if (reader) return reader.get<T>(sql, fresh, params);
+      return prepare(sql).get(...params) as T | undefined;
+    },
+    openTurnReader(path: string) {
+      const conn = new SQLite(path, { readonly: true, fileMustExist: true });
+      conn.pragma('busy_timeout = 5000');
+      reader = new TurnReader(conn);
     },
     get inTransaction() {
       return file.inTransaction;
     },
     close() {
+      reader?.close();
       file.close();
     },
   };

@@ -36,11 +36,15 @@ function queriesOf(db: DB) {
   return q;
 }
 
-/** The unrevoked token of this hash. On SQLite it is read at once from a prepared statement, without a promise. */
+/**
+ * The unrevoked token of this hash. On SQLite it is read at once, without a promise, in the turn's
+ * snapshot; a miss is read again afresh, since the token may have been issued by another process since
+ * the snapshot began.
+ */
 export function findLiveToken(db: DB, tokenHash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
   const q = queriesOf(db);
   const file = sqliteOf(db);
-  if (file) return file.prepare(q.find).get(tokenHash) as TokenRow | undefined;
+  if (file) return file.readRow<TokenRow>(q.find, false, tokenHash) ?? file.readRow<TokenRow>(q.find, true, tokenHash);
   return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(({ rows }) => rows[0] as TokenRow | undefined);
 }
 
