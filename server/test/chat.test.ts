@@ -1,11 +1,11 @@
 // The assistant: prompt-text parsing, the context budget, the offline responder, and an
-// OpenAI-compatible provider served on loopback by the test.
+// OpenAI-compatible provider served on loopback by the test, and the connections kept to it.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
-import { OFFLINE_NOTICE } from '../src/assistant/providers.js';
+import { OFFLINE_NOTICE, OpenAICompatible } from '../src/assistant/providers.js';
 import { WindowLimit } from '../src/http/windowLimit.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
@@ -225,5 +225,46 @@ describe('per-account window limit', () => {
     expect(limit.take(1)).toBe(1);
     now += 1;
     expect([limit.take(1), limit.take(1), limit.take(1)]).toEqual([0, 0, 60]);
+  });
+});
+
+describe('connections to the model', () => {
+  it('keeps as many open between bursts as may be in flight, so a second burst connects no more', async () => {
+    const burst = 300;
+    let connections = 0;
+    let waiting: ServerResponse[] = [];
+    const answer = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+    // Each burst's calls are answered together once all have arrived, so all of them are in flight at once.
+    const provider = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        waiting.push(res);
+        if (waiting.length < burst) return;
+        for (const r of waiting) r.writeHead(200, { 'content-type': 'application/json' }).end(answer);
+        waiting = [];
+      });
+    });
+    provider.on('connection', () => connections++);
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+    const model = new OpenAICompatible({
+      baseUrl: `http://127.0.0.1:${(provider.address() as { port: number }).port}/v1`,
+      apiKey: null,
+      model: 'm',
+      timeoutMs: 10_000,
+      maxTokens: 10,
+      maxInFlight: burst,
+    });
+    try {
+      for (let round = 0; round < 2; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: burst }, () => model.complete('system', [{ role: 'user', content: 'hi' }])),
+        );
+        expect(answers.every((a) => a.content === 'ok')).toBe(true);
+      }
+      expect(connections).toBe(burst);
+    } finally {
+      provider.closeAllConnections();
+      provider.close();
+    }
   });
 });

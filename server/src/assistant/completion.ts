@@ -26,6 +26,8 @@ export interface OpenAIOptions {
   model: string;
   timeoutMs: number;
   maxTokens: number;
+  /** How many calls may be in flight at once (as many connections stay open between calls). */
+  maxInFlight: number;
 }
 
 /** Called with each piece of the answer's text as the provider sends it. */

@@ -3,10 +3,20 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
-const agents = {
-  http: new http.Agent({ keepAlive: true }),
-  https: new https.Agent({ keepAlive: true }),
-};
+/**
+ * The connections to one model's API. As many stay open between calls as may be in flight at once, so
+ * that a burst of calls finds its connections open the next time instead of connecting again (Node's
+ * agent keeps 256 by default).
+ */
+export class ModelConnections {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+
+  constructor(maxInFlight: number) {
+    this.http = new http.Agent({ keepAlive: true, maxFreeSockets: maxInFlight });
+    this.https = new https.Agent({ keepAlive: true, maxFreeSockets: maxInFlight });
+  }
+}
 
 export interface ModelResponse {
   readonly status: number;
@@ -26,8 +36,9 @@ function aborted(signal: AbortSignal): Error {
   return err;
 }
 
-/** POSTs `body` to `url`; resolves with the response once its head has arrived. */
+/** POSTs `body` to `url` on one of `connections`; resolves with the response once its head has arrived. */
 export function postToModel(
+  connections: ModelConnections,
   url: string,
   headers: Record<string, string>,
   body: string,
@@ -42,7 +53,7 @@ export function postToModel(
       {
         method: 'POST',
         headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-        agent: secure ? agents.https : agents.http,
+        agent: secure ? connections.https : connections.http,
         signal,
       },
       (res) => resolve(response(res, signal)),

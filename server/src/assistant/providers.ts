@@ -1,7 +1,7 @@
 // The assistant's providers: an OpenAI-compatible chat-completions endpoint, or the offline responder.
 import { randomUUID } from 'node:crypto';
 
-import { type ModelResponse, postToModel } from './modelHttp.js';
+import { ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
 import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 import { openAIStream, streamWords } from './stream.js';
@@ -61,10 +61,12 @@ const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 export class OpenAICompatible implements Provider {
   readonly name: string;
   private readonly endpoint: string;
+  private readonly connections: ModelConnections;
 
   constructor(private readonly opts: OpenAIOptions) {
     this.name = opts.model;
     this.endpoint = opts.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+    this.connections = new ModelConnections(opts.maxInFlight);
   }
 
   async complete(system: string, turns: Turn[]): Promise<Completion> {
@@ -88,6 +90,7 @@ export class OpenAICompatible implements Provider {
     let res: ModelResponse;
     try {
       res = await postToModel(
+        this.connections,
         this.endpoint,
         headers,
         JSON.stringify({
@@ -135,6 +138,6 @@ export class OpenAICompatible implements Provider {
   }
 
   stream(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
-    return openAIStream(this.opts, this.endpoint, system, turns, onDelta, signal);
+    return openAIStream(this.opts, this.connections, this.endpoint, system, turns, onDelta, signal);
   }
 }

@@ -1,7 +1,7 @@
 // Streamed answers: the OpenAI-compatible "stream: true" reading, and the offline responder word by word.
 import { randomUUID } from 'node:crypto';
 
-import { type ModelResponse, postToModel } from './modelHttp.js';
+import { type ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
 import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 
@@ -41,6 +41,7 @@ export async function* sseData(body: AsyncIterable<Uint8Array>): AsyncGenerator<
  */
 export async function openAIStream(
   opts: OpenAIOptions,
+  connections: ModelConnections,
   endpoint: string,
   system: string,
   turns: Turn[],
@@ -72,6 +73,7 @@ export async function openAIStream(
     let res: ModelResponse;
     try {
       res = await postToModel(
+        connections,
         endpoint,
         headers,
         JSON.stringify({

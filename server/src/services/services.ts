@@ -49,6 +49,7 @@ export function makeServices(opts: ServiceOptions, log: FastifyBaseLogger): Serv
             model: config.llm.model,
             timeoutMs: config.llm.timeoutMs,
             maxTokens: config.llm.maxTokens,
+            maxInFlight: config.llmMaxInFlight,
           })
         : new OfflineResponder()),
     social: new SocialVerifier(config.social),
