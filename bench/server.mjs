@@ -12,7 +12,9 @@ import { APP_KEY, startServer } from '../e2e/harness.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Six: a multiple of the three servers (and of two), so that each takes each place in a round as often,
+// the one going first after another's load included.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 
 function multipart(fields) {
   const boundary = '----velmorbench' + Math.random().toString(16).slice(2);
