@@ -75,6 +75,8 @@ describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM
       null,
       { timeout: 15_000 },
     );
+    // Regenerate comes back under the new answer once its last words are in, and under it alone.
+    await page.getByRole('button', { name: 'Regenerate' }).first().waitFor();
     assert.equal(await page.getByRole('button', { name: 'Regenerate' }).count(), 1);
 
     // Share: in a browser without a share sheet the visible conversation is downloaded as image.png.
