@@ -1,13 +1,21 @@
 // Device registration, e-mail accounts, password reset, the profile and social sign-in.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DATABASES, DEVICE, deviceToken, signUp, startServer, type TestServer } from './helper.js';
+import {
+  DATABASES,
+  DEVICE,
+  deviceToken,
+  signUp,
+  type KeyServer,
+  startKeyServer,
+  startServer,
+  type TestServer,
+} from './helper.js';
 
 const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };
 
@@ -249,20 +257,13 @@ describe.each(DATABASES)('accounts on %s', (database) => {
 
 describe.each(DATABASES)('social sign-in on %s', (database) => {
   let s: TestServer;
-  let jwks: Server;
+  let jwks: KeyServer;
   let sign: (claims: Record<string, unknown>, opts?: { exp?: string; iss?: string; aud?: string }) => Promise<string>;
   let signWithStranger: (claims: Record<string, unknown>) => Promise<string>;
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
+    jwks = await startKeyServer('test-key');
     const stranger = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
-    jwks = createServer((_req, res) => {
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ keys: [jwk] }));
-    });
-    await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
-    const jwksUrl = `http://127.0.0.1:${(jwks.address() as { port: number }).port}/keys`;
     const make =
       (key: Parameters<SignJWT['sign']>[0]) =>
       async (claims: Record<string, unknown>, opts: { exp?: string; iss?: string; aud?: string } = {}) =>
@@ -273,13 +274,13 @@ describe.each(DATABASES)('social sign-in on %s', (database) => {
           .setIssuedAt()
           .setExpirationTime(opts.exp ?? '10m')
           .sign(key);
-    sign = make(privateKey);
+    sign = make(jwks.privateKey);
     signWithStranger = make(stranger.privateKey);
     s = await startServer(database, {
       FIREBASE_PROJECT_ID: 'velmor-test',
-      FIREBASE_JWKS_URL: jwksUrl,
+      FIREBASE_JWKS_URL: jwks.jwksUrl,
       APPLE_AUDIENCES: 'app.velmor.ios',
-      APPLE_JWKS_URL: jwksUrl,
+      APPLE_JWKS_URL: jwks.jwksUrl,
     });
   });
   afterAll(async () => {

@@ -1,7 +1,6 @@
 // The wire contract: every endpoint of the protocol's table, driven on the real server, answers records
 // that decode with the schemas the app decodes them with and carry no field those schemas do not know;
 // each route's method, token check and required fields are the table's.
-import { createServer, type Server } from 'node:http';
 
 import {
   AccountReplySchema,
@@ -19,11 +18,19 @@ import {
   SavedChatsReplySchema,
   unknownKeys,
 } from '@velmor/protocol';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DATABASES, DEVICE, type Reply, startServer, type TestServer } from './helper.js';
+import {
+  DATABASES,
+  DEVICE,
+  type Reply,
+  type KeyServer,
+  startKeyServer,
+  startServer,
+  type TestServer,
+} from './helper.js';
 
 /** What is wrong with a reply against a record: the field that does not decode, or the keys it does not know. */
 function contractProblems(schema: v.GenericSchema, body: unknown): string[] {
@@ -201,19 +208,13 @@ const NAMES = Object.keys(ENDPOINTS) as EndpointName[];
 
 describe.each(DATABASES)('the wire contract on %s', (database) => {
   let w: World;
-  let issuer: Server;
+  let issuer: KeyServer;
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'contract-key', alg: 'RS256', use: 'sig' };
-    issuer = createServer((_req, res) => {
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ keys: [jwk] }));
-    });
-    await new Promise<void>((r) => issuer.listen(0, '127.0.0.1', r));
+    issuer = await startKeyServer('contract-key');
     const s = await startServer(database, {
       FIREBASE_PROJECT_ID: 'velmor-contract',
-      FIREBASE_JWKS_URL: `http://127.0.0.1:${(issuer.address() as { port: number }).port}/keys`,
+      FIREBASE_JWKS_URL: issuer.jwksUrl,
       DEVICE_LOGINS_PER_CLIENT: '10000',
     });
     w = {
@@ -238,7 +239,7 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
           .setAudience('velmor-contract')
           .setIssuedAt()
           .setExpirationTime('10m')
-          .sign(privateKey),
+          .sign(issuer.privateKey),
     };
   });
   afterAll(async () => {

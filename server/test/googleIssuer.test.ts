@@ -1,28 +1,21 @@
 // Google sign-in with ID tokens of a configured OpenID Connect issuer and web client id.
-import { createServer, type Server } from 'node:http';
 
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config.js';
-import { startServer, type TestServer } from './helper.js';
+import { type KeyServer, startKeyServer, startServer, type TestServer } from './helper.js';
 
 const ISSUER = 'http://127.0.0.1:1/test-issuer';
 const CLIENT = 'velmor-web.example';
 
 describe('Google ID tokens of a configured issuer', () => {
   let s: TestServer;
-  let keys: Server;
+  let keys: KeyServer;
   let sign: (claims: Record<string, unknown>, iss?: string) => Promise<string>;
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-    keys = createServer((_req, res) => {
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ keys: [jwk] }));
-    });
-    await new Promise<void>((r) => keys.listen(0, '127.0.0.1', r));
+    keys = await startKeyServer('k1');
     sign = (claims, iss = ISSUER) =>
       new SignJWT(claims)
         .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
@@ -30,11 +23,11 @@ describe('Google ID tokens of a configured issuer', () => {
         .setAudience(CLIENT)
         .setIssuedAt()
         .setExpirationTime('5m')
-        .sign(privateKey);
+        .sign(keys.privateKey);
     s = await startServer('sqlite', {
       GOOGLE_CLIENT_IDS: CLIENT,
       GOOGLE_ISSUERS: ISSUER,
-      GOOGLE_JWKS_URL: `http://127.0.0.1:${(keys.address() as { port: number }).port}/keys`,
+      GOOGLE_JWKS_URL: keys.jwksUrl,
     });
   });
   afterAll(async () => {

@@ -4,14 +4,23 @@ import { statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Completion, Provider } from '../src/assistant/providers.js';
 import { hashSecret } from '../src/auth/tokens.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { BUSY_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
-import { DATABASES, DEVICE, deviceToken, signUp, startServer, type TestServer } from './helper.js';
+import {
+  DATABASES,
+  DEVICE,
+  deviceToken,
+  signUp,
+  type KeyServer,
+  startKeyServer,
+  startServer,
+  type TestServer,
+} from './helper.js';
 
 const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };
 const CHAT = { chat: '\\n\\nHuman:Hi\\n\\nVelmor:', category: 'chat', is_save: '0' };
@@ -38,14 +47,11 @@ const within = <T>(p: Promise<T>, ms: number) =>
 
 describe.each(DATABASES)('social sign-in cannot take over addresses on %s', (database) => {
   let s: TestServer;
-  let jwks: Server;
+  let jwks: KeyServer;
   let sign: (claims: Record<string, unknown>) => Promise<string>;
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'k', alg: 'RS256', use: 'sig' };
-    jwks = createServer((_req, res) => res.end(JSON.stringify({ keys: [jwk] })));
-    await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
+    jwks = await startKeyServer('k');
     sign = (claims) =>
       new SignJWT(claims)
         .setProtectedHeader({ alg: 'RS256', kid: 'k' })
@@ -53,10 +59,10 @@ describe.each(DATABASES)('social sign-in cannot take over addresses on %s', (dat
         .setAudience('velmor-test')
         .setIssuedAt()
         .setExpirationTime('10m')
-        .sign(privateKey);
+        .sign(jwks.privateKey);
     s = await startServer(database, {
       FIREBASE_PROJECT_ID: 'velmor-test',
-      FIREBASE_JWKS_URL: `http://127.0.0.1:${(jwks.address() as { port: number }).port}/keys`,
+      FIREBASE_JWKS_URL: jwks.jwksUrl,
     });
   });
   afterAll(async () => {

@@ -1,10 +1,12 @@
 // Starts the real server on port 0 against a fresh database and speaks the wire protocol to it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import { exportJWK, generateKeyPair } from 'jose';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
@@ -146,4 +148,26 @@ export async function signUp(
   if (r.json.success !== 1) throw new Error(`signup failed: ${r.text}`);
   const body = r.json.body as { authorization: string; id: number };
   return { token: body.authorization, id: body.id };
+}
+
+/** An identity provider's RS256 signing key, its public half served as a key set (JWKS) on loopback. */
+export interface KeyServer {
+  jwksUrl: string;
+  privateKey: Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
+  close: () => void;
+}
+
+export async function startKeyServer(kid: string): Promise<KeyServer> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    jwksUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/keys`,
+    privateKey,
+    close: () => server.close(),
+  };
 }
