@@ -22,6 +22,11 @@ export function findChromium() {
   return found || null;
 }
 
+/** A journey's options: skipped, saying why, where there is no Chromium to drive. */
+export function withChromium(chromiumPath) {
+  return { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' };
+}
+
 let webBuild = null;
 
 /** Exports the web app once per test file, for same-origin API calls; removed when the file's run ends. */

@@ -7,7 +7,16 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, newPhone, shotsDir, startServer, typeInto } from '../harness.mjs';
+import {
+  buildServer,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  shotsDir,
+  startServer,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -21,7 +30,7 @@ async function openChat(browser, url, options) {
   return phone;
 }
 
-describe('chat', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' }, () => {
+describe('chat', withChromium(chromiumPath), () => {
   let server;
   let failing;
   let failingServer;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto } from '../harness.mjs';
+import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
@@ -33,110 +33,106 @@ async function askAndSave(page, question, title) {
   await untilToastGone(page, 'Chat saved successfully');
 }
 
-describe(
-  'saved chats',
-  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
-  () => {
-    const live = serverAndBrowser(chromiumPath);
+describe('saved chats', withChromium(chromiumPath), () => {
+  const live = serverAndBrowser(chromiumPath);
 
-    it('searches, reads, renames and deletes saved conversations', async () => {
-      const phone = await newPhone(live.browser);
-      const { page } = phone;
+  it('searches, reads, renames and deletes saved conversations', async () => {
+    const phone = await newPhone(live.browser);
+    const { page } = phone;
 
-      // Sign up from the onboarding.
-      await page.goto(live.server.url);
-      await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
-      await page.getByRole('link', { name: 'Get Started!' }).tap();
-      await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
-      await typeInto(page, page.getByLabel('Email'), 'saver@example.com');
-      await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
-      await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
-      await page.getByRole('button', { name: 'SIGN UP' }).tap();
-      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    // Sign up from the onboarding.
+    await page.goto(live.server.url);
+    await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
+    await page.getByRole('link', { name: 'Get Started!' }).tap();
+    await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
+    await typeInto(page, page.getByLabel('Email'), 'saver@example.com');
+    await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
+    await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
+    await page.getByRole('button', { name: 'SIGN UP' }).tap();
+    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
 
-      // Two conversations, each saved under its own title.
-      await askAndSave(page, 'Plan a trip to Lisbon', 'Lisbon trip');
-      await page.getByRole('button', { name: 'Clear conversation' }).tap();
-      await page.getByText('Not sure of what to ask?').waitFor();
-      await askAndSave(page, 'How do I bake sourdough?', 'Bread recipe');
+    // Two conversations, each saved under its own title.
+    await askAndSave(page, 'Plan a trip to Lisbon', 'Lisbon trip');
+    await page.getByRole('button', { name: 'Clear conversation' }).tap();
+    await page.getByText('Not sure of what to ask?').waitFor();
+    await askAndSave(page, 'How do I bake sourdough?', 'Bread recipe');
 
-      await page.getByRole('button', { name: 'Menu' }).tap();
-      await page.getByRole('button', { name: 'Saved Chats' }).tap();
-      await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
-      const lisbon = page.getByRole('button', { name: 'Lisbon trip' });
-      const bread = page.getByRole('button', { name: 'Bread recipe' });
-      await lisbon.waitFor({ timeout: 15_000 });
-      await bread.waitFor();
-      assert.match(await lisbon.innerText(), /\d\d:\d\d [AP]M/);
-      await shot(page, 'normal');
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('button', { name: 'Saved Chats' }).tap();
+    await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+    const lisbon = page.getByRole('button', { name: 'Lisbon trip' });
+    const bread = page.getByRole('button', { name: 'Bread recipe' });
+    await lisbon.waitFor({ timeout: 15_000 });
+    await bread.waitFor();
+    assert.match(await lisbon.innerText(), /\d\d:\d\d [AP]M/);
+    await shot(page, 'normal');
 
-      // Search by title, whatever the case; clearing the field shows both again.
-      const search = page.getByLabel('Search');
-      await typeInto(page, search, 'BREAD');
-      await lisbon.waitFor({ state: 'detached' });
-      assert.equal(await bread.count(), 1);
-      await shot(page, 'search');
-      await backspace(page, search, 'BREAD'.length, '');
-      await lisbon.waitFor();
+    // Search by title, whatever the case; clearing the field shows both again.
+    const search = page.getByLabel('Search');
+    await typeInto(page, search, 'BREAD');
+    await lisbon.waitFor({ state: 'detached' });
+    assert.equal(await bread.count(), 1);
+    await shot(page, 'search');
+    await backspace(page, search, 'BREAD'.length, '');
+    await lisbon.waitFor();
 
-      // Read one: the bubbles, no input, no Regenerate; back to the list.
-      await lisbon.tap();
-      await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor();
-      await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor();
-      // The chat stays underneath in the stack; nothing of it is shown here.
-      assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
-      assert.equal(await page.getByRole('button', { name: 'Regenerate' }).filter({ visible: true }).count(), 0);
-      await shot(page, 'viewer');
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+    // Read one: the bubbles, no input, no Regenerate; back to the list.
+    await lisbon.tap();
+    await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor();
+    await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor();
+    // The chat stays underneath in the stack; nothing of it is shown here.
+    assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Regenerate' }).filter({ visible: true }).count(), 0);
+    await shot(page, 'viewer');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
 
-      // Rename one in edit mode.
-      await page.getByRole('button', { name: 'Edit', exact: true }).tap();
-      await page.getByRole('button', { name: 'Finish Editing' }).waitFor();
-      await shot(page, 'edit');
-      await lisbon.tap();
-      await page.getByText("Change this chat's title?").waitFor();
-      const title = page.getByLabel('Title');
-      assert.equal(await title.inputValue(), 'Lisbon trip');
-      await backspace(page, title, 'trip'.length, 'Lisbon ');
-      await typeInto(page, title, 'in May', 'Lisbon in May');
-      await shot(page, 'rename');
-      await page.getByRole('button', { name: 'SAVE' }).tap();
-      await untilToastGone(page, 'Chat edited successfully');
-      await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
-      // Still editing after the rename.
-      await page.getByRole('button', { name: 'Finish Editing' }).tap();
-      assert.deepEqual(
-        live.server.query('SELECT title FROM saved_chats ORDER BY id').map((r) => r.title),
-        ['Lisbon in May', 'Bread recipe'],
-      );
+    // Rename one in edit mode.
+    await page.getByRole('button', { name: 'Edit', exact: true }).tap();
+    await page.getByRole('button', { name: 'Finish Editing' }).waitFor();
+    await shot(page, 'edit');
+    await lisbon.tap();
+    await page.getByText("Change this chat's title?").waitFor();
+    const title = page.getByLabel('Title');
+    assert.equal(await title.inputValue(), 'Lisbon trip');
+    await backspace(page, title, 'trip'.length, 'Lisbon ');
+    await typeInto(page, title, 'in May', 'Lisbon in May');
+    await shot(page, 'rename');
+    await page.getByRole('button', { name: 'SAVE' }).tap();
+    await untilToastGone(page, 'Chat edited successfully');
+    await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
+    // Still editing after the rename.
+    await page.getByRole('button', { name: 'Finish Editing' }).tap();
+    assert.deepEqual(
+      live.server.query('SELECT title FROM saved_chats ORDER BY id').map((r) => r.title),
+      ['Lisbon in May', 'Bread recipe'],
+    );
 
-      // Delete both in delete mode, after the confirmation.
-      await page.getByRole('button', { name: 'Delete', exact: true }).tap();
-      const rows = [
-        page.getByRole('checkbox', { name: 'Lisbon in May' }),
-        page.getByRole('checkbox', { name: 'Bread recipe' }),
-      ];
-      await shot(page, 'delete');
-      for (const row of rows) {
-        await row.tap();
-        assert.equal(await row.getAttribute('aria-checked'), 'true');
-      }
-      await shot(page, 'delete-selected');
-      await page.getByRole('button', { name: 'Delete Chats' }).tap();
-      await page.getByText('Delete chat(s)?').waitFor();
-      await shot(page, 'delete-confirm');
-      await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
-      await untilToastGone(page, 'Chats deleted.');
-      assert.equal(await page.getByRole('checkbox').count(), 0);
-      assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
-      assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);
-      await shot(page, 'empty');
+    // Delete both in delete mode, after the confirmation.
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    const rows = [
+      page.getByRole('checkbox', { name: 'Lisbon in May' }),
+      page.getByRole('checkbox', { name: 'Bread recipe' }),
+    ];
+    await shot(page, 'delete');
+    for (const row of rows) {
+      await row.tap();
+      assert.equal(await row.getAttribute('aria-checked'), 'true');
+    }
+    await shot(page, 'delete-selected');
+    await page.getByRole('button', { name: 'Delete Chats' }).tap();
+    await page.getByText('Delete chat(s)?').waitFor();
+    await shot(page, 'delete-confirm');
+    await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
+    await untilToastGone(page, 'Chats deleted.');
+    assert.equal(await page.getByRole('checkbox').count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
+    assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);
+    await shot(page, 'empty');
 
-      // Back to the chat.
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.getByText('How do I bake sourdough?', { exact: true }).waitFor();
-      await phone.close();
-    });
-  },
-);
+    // Back to the chat.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByText('How do I bake sourdough?', { exact: true }).waitFor();
+    await phone.close();
+  });
+});

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { makeScanFixtures } from '../fixtures/scanText.mjs';
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import { buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -49,122 +49,114 @@ function assertSameOrigin(requests, url) {
   assert.deepEqual(elsewhere, [], 'no request leaves the origin');
 }
 
-describe(
-  'scanner',
-  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
-  () => {
-    let server;
-    let cameraBrowser;
-    let plainBrowser;
-    let fixtures;
-    let fixturesDir;
-    before(async () => {
-      fixturesDir = mkdtempSync(path.join(tmpdir(), 'velmor-scan-'));
-      fixtures = makeScanFixtures(fixturesDir);
-      buildServer();
-      server = await startServer();
-      cameraBrowser = await launchBrowser(chromiumPath, [
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${fixtures.video}`,
-      ]);
-      plainBrowser = await launchBrowser(chromiumPath);
-      mkdirSync(shotsDir, { recursive: true });
+describe('scanner', withChromium(chromiumPath), () => {
+  let server;
+  let cameraBrowser;
+  let plainBrowser;
+  let fixtures;
+  let fixturesDir;
+  before(async () => {
+    fixturesDir = mkdtempSync(path.join(tmpdir(), 'velmor-scan-'));
+    fixtures = makeScanFixtures(fixturesDir);
+    buildServer();
+    server = await startServer();
+    cameraBrowser = await launchBrowser(chromiumPath, [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${fixtures.video}`,
+    ]);
+    plainBrowser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await cameraBrowser?.close();
+    await plainBrowser?.close();
+    await server?.stop();
+    if (fixturesDir) rmSync(fixturesDir, { recursive: true, force: true });
+  });
+
+  it('scans printed text with the camera from the side menu into the chat input', async () => {
+    const { context, page, errors, requests } = await openChat(cameraBrowser, server.url);
+    await typeDraft(page, 'draft');
+    assert.equal(requests.filter((r) => r.includes('/recognizer/')).length, 0, 'the recognizer is not loaded at start');
+
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByText('Scan Text & Ask Velmor').tap();
+    const scan = page.getByRole('button', { name: 'Scan' });
+    await scan.waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v && v.readyState >= 2 && v.videoWidth > 0;
     });
-    after(async () => {
-      await cameraBrowser?.close();
-      await plainBrowser?.close();
-      await server?.stop();
-      if (fixturesDir) rmSync(fixturesDir, { recursive: true, force: true });
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="Scan"]')?.getAttribute('aria-disabled') !== 'true',
+    );
+    await page.screenshot({ path: path.join(shotsDir, 'scanner-camera.png') });
+    await scan.tap();
 
-    it('scans printed text with the camera from the side menu into the chat input', async () => {
-      const { context, page, errors, requests } = await openChat(cameraBrowser, server.url);
-      await typeDraft(page, 'draft');
-      assert.equal(
-        requests.filter((r) => r.includes('/recognizer/')).length,
-        0,
-        'the recognizer is not loaded at start',
-      );
+    const input = page.getByPlaceholder('Type here');
+    await input.waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => /printed text/i.test(document.querySelector('textarea, input[placeholder="Type here"]')?.value ?? ''),
+      null,
+      { timeout: 60_000 },
+    );
+    const text = await input.inputValue();
+    assert.match(text, /Velmor reads/i);
+    assert.doesNotMatch(text, /draft/, 'the scanned text replaces the draft');
+    await page.screenshot({ path: path.join(shotsDir, 'scanner-result.png') });
 
-      await page.getByRole('button', { name: 'Menu' }).tap();
-      await page.getByText('Scan Text & Ask Velmor').tap();
-      const scan = page.getByRole('button', { name: 'Scan' });
-      await scan.waitFor();
-      await page.waitForFunction(() => {
-        const v = document.querySelector('video');
-        return v && v.readyState >= 2 && v.videoWidth > 0;
-      });
-      await page.waitForFunction(
-        () => document.querySelector('[aria-label="Scan"]')?.getAttribute('aria-disabled') !== 'true',
-      );
-      await page.screenshot({ path: path.join(shotsDir, 'scanner-camera.png') });
-      await scan.tap();
+    assert.ok(
+      requests.some((r) => r.endsWith('/recognizer/eng.traineddata.gz')),
+      'the language data came from our server',
+    );
+    assertSameOrigin(requests, server.url);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-      const input = page.getByPlaceholder('Type here');
-      await input.waitFor({ timeout: 60_000 });
-      await page.waitForFunction(
-        () => /printed text/i.test(document.querySelector('textarea, input[placeholder="Type here"]')?.value ?? ''),
-        null,
-        { timeout: 60_000 },
-      );
-      const text = await input.inputValue();
-      assert.match(text, /Velmor reads/i);
-      assert.doesNotMatch(text, /draft/, 'the scanned text replaces the draft');
-      await page.screenshot({ path: path.join(shotsDir, 'scanner-result.png') });
+  it('leaves the input as it was when the scanner is closed with the back button', async () => {
+    const { context, page, errors } = await openChat(cameraBrowser, server.url);
+    await typeDraft(page, 'keep me');
+    await page.getByRole('button', { name: 'More actions' }).tap();
+    await page.getByRole('button', { name: 'Scan text' }).tap();
+    await page.getByRole('button', { name: 'Scan' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByPlaceholder('Type here').waitFor();
+    assert.equal(await page.getByPlaceholder('Type here').inputValue(), 'keep me');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-      assert.ok(
-        requests.some((r) => r.endsWith('/recognizer/eng.traineddata.gz')),
-        'the language data came from our server',
-      );
-      assertSameOrigin(requests, server.url);
-      assert.deepEqual(errors, []);
-      await context.close();
-    });
+  it('says why when the camera is refused, and keeps the back button', async () => {
+    const { context, page, errors } = await openChat(cameraBrowser, server.url, { camera: false });
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByText('Scan Text & Ask Velmor').tap();
+    await page.getByText('Velmor needs the camera to scan text.').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Allow camera' }).waitFor();
+    await page.screenshot({ path: path.join(shotsDir, 'scanner-refused.png') });
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByPlaceholder('Type here').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-    it('leaves the input as it was when the scanner is closed with the back button', async () => {
-      const { context, page, errors } = await openChat(cameraBrowser, server.url);
-      await typeDraft(page, 'keep me');
-      await page.getByRole('button', { name: 'More actions' }).tap();
-      await page.getByRole('button', { name: 'Scan text' }).tap();
-      await page.getByRole('button', { name: 'Scan' }).waitFor();
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.getByPlaceholder('Type here').waitFor();
-      assert.equal(await page.getByPlaceholder('Type here').inputValue(), 'keep me');
-      assert.deepEqual(errors, []);
-      await context.close();
-    });
-
-    it('says why when the camera is refused, and keeps the back button', async () => {
-      const { context, page, errors } = await openChat(cameraBrowser, server.url, { camera: false });
-      await page.getByRole('button', { name: 'Menu' }).tap();
-      await page.getByText('Scan Text & Ask Velmor').tap();
-      await page.getByText('Velmor needs the camera to scan text.').waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'Allow camera' }).waitFor();
-      await page.screenshot({ path: path.join(shotsDir, 'scanner-refused.png') });
-      await page.getByRole('button', { name: 'Back' }).tap();
-      await page.getByPlaceholder('Type here').waitFor();
-      assert.deepEqual(errors, []);
-      await context.close();
-    });
-
-    it('offers choosing an image where the browser has no camera, and recognizes it', async () => {
-      const { context, page, errors, requests } = await openChat(plainBrowser, server.url, { camera: false });
-      await page.getByRole('button', { name: 'Menu' }).tap();
-      await page.getByText('Scan Text & Ask Velmor').tap();
-      const choose = page.getByRole('button', { name: 'Choose an image' });
-      await choose.waitFor({ timeout: 15_000 });
-      await page.screenshot({ path: path.join(shotsDir, 'scanner-no-camera.png') });
-      const chooser = page.waitForEvent('filechooser');
-      await choose.tap();
-      await (await chooser).setFiles(fixtures.png);
-      await page.waitForFunction(
-        () => /printed text/i.test(document.querySelector('textarea, input[placeholder="Type here"]')?.value ?? ''),
-        null,
-        { timeout: 60_000 },
-      );
-      assertSameOrigin(requests, server.url);
-      assert.deepEqual(errors, []);
-      await context.close();
-    });
-  },
-);
+  it('offers choosing an image where the browser has no camera, and recognizes it', async () => {
+    const { context, page, errors, requests } = await openChat(plainBrowser, server.url, { camera: false });
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByText('Scan Text & Ask Velmor').tap();
+    const choose = page.getByRole('button', { name: 'Choose an image' });
+    await choose.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shotsDir, 'scanner-no-camera.png') });
+    const chooser = page.waitForEvent('filechooser');
+    await choose.tap();
+    await (await chooser).setFiles(fixtures.png);
+    await page.waitForFunction(
+      () => /printed text/i.test(document.querySelector('textarea, input[placeholder="Type here"]')?.value ?? ''),
+      null,
+      { timeout: 60_000 },
+    );
+    assertSameOrigin(requests, server.url);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -4,49 +4,45 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { findChromium, newPhone, serverAndBrowser, shotsDir, typeInto } from '../harness.mjs';
+import { findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
-describe(
-  'session ended',
-  { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH or install chromium)' },
-  () => {
-    const live = serverAndBrowser(chromiumPath);
+describe('session ended', withChromium(chromiumPath), () => {
+  const live = serverAndBrowser(chromiumPath);
 
-    it('brings up a new splash on a 401 and gives the question back in the chat', async () => {
-      // The browser reports the refused request itself.
-      const { context, page, close } = await newPhone(live.browser, { expectedConsole: [/401/] });
-      await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
-      await page.goto(live.server.url);
-      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
-      // The token the device holds stops being accepted (as after a logout elsewhere).
-      await page.evaluate(() => {
-        const user = JSON.parse(localStorage.getItem('VelmorUser'));
-        user.body.authorization = 'no-longer-valid';
-        localStorage.setItem('VelmorUser', JSON.stringify(user));
-      });
-      const message = page.getByLabel('Message');
-      await typeInto(page, message, 'What is 2+2?');
-      await page.getByRole('button', { name: 'Send' }).tap();
-      await page
-        .getByText('Your session has ended. Velmor is signing this device in again.')
-        .first()
-        .waitFor({ timeout: 20_000 });
-      await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
-      const input = page.getByLabel('Message');
-      // The new chat fills its input once its own start is done.
-      for (let i = 0; i < 60 && (await input.inputValue()) !== 'What is 2+2?'; i++) await page.waitForTimeout(250);
-      assert.equal(await input.inputValue(), 'What is 2+2?');
-      await page.screenshot({ path: path.join(shotsDir, 'session-ended.png') });
-      // The device holds a token the server takes again: the question gets its answer.
-      assert.notEqual(
-        await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization),
-        'no-longer-valid',
-      );
-      await page.getByRole('button', { name: 'Send' }).tap();
-      await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
-      await close();
+  it('brings up a new splash on a 401 and gives the question back in the chat', async () => {
+    // The browser reports the refused request itself.
+    const { context, page, close } = await newPhone(live.browser, { expectedConsole: [/401/] });
+    await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
+    await page.goto(live.server.url);
+    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    // The token the device holds stops being accepted (as after a logout elsewhere).
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('VelmorUser'));
+      user.body.authorization = 'no-longer-valid';
+      localStorage.setItem('VelmorUser', JSON.stringify(user));
     });
-  },
-);
+    const message = page.getByLabel('Message');
+    await typeInto(page, message, 'What is 2+2?');
+    await page.getByRole('button', { name: 'Send' }).tap();
+    await page
+      .getByText('Your session has ended. Velmor is signing this device in again.')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    const input = page.getByLabel('Message');
+    // The new chat fills its input once its own start is done.
+    for (let i = 0; i < 60 && (await input.inputValue()) !== 'What is 2+2?'; i++) await page.waitForTimeout(250);
+    assert.equal(await input.inputValue(), 'What is 2+2?');
+    await page.screenshot({ path: path.join(shotsDir, 'session-ended.png') });
+    // The device holds a token the server takes again: the question gets its answer.
+    assert.notEqual(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization),
+      'no-longer-valid',
+    );
+    await page.getByRole('button', { name: 'Send' }).tap();
+    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await close();
+  });
+});

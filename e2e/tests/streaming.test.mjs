@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startFakeProvider } from '../../server/test/fakeProvider.mjs';
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer } from '../harness.mjs';
+import { buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -39,7 +39,7 @@ async function ask(page, question) {
 const answerText = (page) => page.getByText(/^Once upon a time/).innerText();
 const parts = (text) => (text.match(/part\d+/g) ?? []).length;
 
-describe('streamed answers', { skip: chromiumPath ? false : 'no Chromium found (set CHROMIUM_PATH)' }, () => {
+describe('streamed answers', withChromium(chromiumPath), () => {
   let provider;
   let server;
   let browser;
