@@ -15,6 +15,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type onRequestHookHandler,
+  type preValidationHookHandler,
 } from 'fastify';
 
 import type { Provider } from './assistant/providers.js';
@@ -211,21 +213,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Every API request carries the app's key; a wrong one is 403, never 401 (the app answers 401 by
   // registering again, which would loop).
   const appKey = Buffer.from(config.appKey, 'utf8');
+  const wrongKey = (req: FastifyRequest) => {
+    const key = req.headers.security_key;
+    return typeof key !== 'string' || !equalsSecret(key, appKey);
+  };
+  const keyRefused = () => new ApiError(403, 'This app is not allowed to use the Velmor service.');
   // Both checks run on every request, so they are plain callbacks: no promise unless the token lookup
   // needs one (PostgreSQL).
-  app.addHook('onRequest', (req, _reply, done) => {
-    // The path as routed: a request target in absolute form ("http://host/apis/…") is routed like its path.
-    if (!(req.routeOptions.url ?? pathOf(req.url)).startsWith(API_PREFIX)) return done();
-    const key = req.headers.security_key;
-    if (typeof key !== 'string' || !equalsSecret(key, appKey)) {
-      return done(new ApiError(403, 'This app is not allowed to use the Velmor service.'));
-    }
-    done();
-  });
+  const checkAppKey: onRequestHookHandler = (req, _reply, done) => done(wrongKey(req) ? keyRefused() : undefined);
 
   const sessionEnded = () => new ApiError(401, 'Your session has ended. Please sign in again.');
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (!req.routeOptions.config.auth) return done();
+  const checkToken: preValidationHookHandler = (req, _reply, done) => {
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
     const signIn = (userId: number | null) => {
@@ -242,6 +240,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (found instanceof Promise) found.then(signIn, (err: Error) => done(err));
     else signIn(found);
+  };
+
+  // Each route under the API's prefix checks the key first, before any limit counts the request, and a
+  // route that needs a token reads it before its fields are. A request no route takes is checked by the
+  // not-found handler.
+  const asList = <T>(hooks: T | T[] | undefined): T[] =>
+    hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX)) return;
+    route.onRequest = [checkAppKey, ...asList(route.onRequest)];
+    if (route.config?.auth) route.preValidation = [checkToken, ...asList(route.preValidation)];
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -273,6 +282,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((req, reply) => {
     const pathname = pathOf(req.url);
     if (pathname.startsWith(API_PREFIX)) {
+      if (wrongKey(req)) throw keyRefused();
       const method = endpointAt(pathname.slice(API_PREFIX.length))?.method;
       if (method) {
         return reply

@@ -5,6 +5,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
+import { completionId } from '../src/assistant/completion.js';
 import { OFFLINE_NOTICE, OpenAICompatible } from '../src/assistant/providers.js';
 import { WindowLimit } from '../src/http/windowLimit.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
@@ -60,6 +61,14 @@ describe('prompt text', () => {
     expect(cut).toHaveLength(1);
     expect(cut[0]!.content.endsWith('END')).toBe(true);
     expect(cut[0]!.content.length).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('answer ids', () => {
+  it('are 128 random bits in hex, none repeated across refills of the random pool', () => {
+    const ids = Array.from({ length: 1000 }, completionId);
+    for (const id of ids) expect(id).toMatch(/^chatcmpl-[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -35,6 +35,19 @@ describe.each(DATABASES)('protocol on %s', (database) => {
     expectFailure(r, 403);
   });
 
+  it('refuses a wrong key on any API path, with a route or not, before saying the path is wrong', async () => {
+    for (const [name, method] of [
+      ['nope', 'GET'],
+      ['login', 'GET'],
+      ['getSavedChat', 'POST'],
+    ] as const) {
+      expectFailure(await s.call(name, { method, key: 'A'.repeat(30) }), 403);
+    }
+    // A path the router decodes to an endpoint's is that endpoint, key check included.
+    const encoded = await fetch(`${s.url}/%61pis/loginWithDevice`, { method: 'POST' });
+    expect(encoded.status).toBe(403);
+  });
+
   it('refuses a missing, unknown or revoked token with 401', async () => {
     expectFailure(await s.call('getSavedChat', { method: 'GET' }), 401);
     expectFailure(await s.call('getSavedChat', { method: 'GET', token: 'not-a-token' }), 401);

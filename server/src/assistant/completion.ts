@@ -1,4 +1,5 @@
 // What a provider answers with, and how it fails; shared by the providers and their streamed forms.
+import { randomFillSync } from 'node:crypto';
 
 export interface Completion {
   id: string;
@@ -8,6 +9,23 @@ export interface Completion {
   usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number } | null;
   content: string;
   finish_reason: string;
+}
+
+const ID_BYTES = 16;
+// Random bytes for the ids, drawn 256 ids at a time: one draw from the system's generator costs as much
+// as formatting many ids.
+const idPool = Buffer.allocUnsafe(ID_BYTES * 256);
+let idPoolUsed = idPool.length;
+
+/** A new answer's id, for one the provider did not name: "chatcmpl-" and 128 random bits in hex. */
+export function completionId(): string {
+  if (idPoolUsed === idPool.length) {
+    randomFillSync(idPool);
+    idPoolUsed = 0;
+  }
+  const id = 'chatcmpl-' + idPool.toString('hex', idPoolUsed, idPoolUsed + ID_BYTES);
+  idPoolUsed += ID_BYTES;
+  return id;
 }
 
 /** Why a provider could not answer; "busy" asks the app to try again. */

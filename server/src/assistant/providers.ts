@@ -1,9 +1,7 @@
 // The assistant's providers: an OpenAI-compatible chat-completions endpoint, or the offline responder.
-import { randomUUID } from 'node:crypto';
-
 import { ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
-import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
+import { type Completion, completionId, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 import { openAIStream, streamWords } from './stream.js';
 
 export { type Completion, type OpenAIOptions, ProviderError };
@@ -13,10 +11,6 @@ export interface Provider {
   complete(system: string, turns: Turn[]): Promise<Completion>;
   /** The same answer, its text handed to onDelta piece by piece as it is written; aborted by signal. */
   stream?(system: string, turns: Turn[], onDelta: OnDelta, signal: AbortSignal): Promise<Completion>;
-}
-
-function completionId(): string {
-  return 'chatcmpl-' + randomUUID().replaceAll('-', '');
 }
 
 export const OFFLINE_NOTICE =

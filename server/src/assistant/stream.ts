@@ -1,9 +1,8 @@
 // Streamed answers: the OpenAI-compatible "stream: true" reading, and the offline responder word by word.
-import { randomUUID } from 'node:crypto';
 
 import { type ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
-import { type Completion, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
+import { type Completion, completionId, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
 
 export type { OnDelta };
 
@@ -113,7 +112,7 @@ export async function openAIStream(
       const c = int(u?.completion_tokens);
       if (text !== '') onDelta(text);
       return {
-        id: str(body.id) ?? 'chatcmpl-' + randomUUID().replaceAll('-', ''),
+        id: str(body.id) ?? completionId(),
         object: 'chat.completion',
         created: int(body.created) ?? Math.floor(Date.now() / 1000),
         model: str(body.model) ?? opts.model,
@@ -168,7 +167,7 @@ export async function openAIStream(
     }
     if (!done && finish === null) throw new ProviderError('failed', 'provider stream ended before the answer did');
     return {
-      id: id ?? 'chatcmpl-' + randomUUID().replaceAll('-', ''),
+      id: id ?? completionId(),
       object: 'chat.completion',
       created: created ?? Math.floor(Date.now() / 1000),
       model: model ?? opts.model,
