@@ -8,7 +8,7 @@ import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/a
 import { completionId } from '../src/assistant/completion.js';
 import { OFFLINE_NOTICE, OpenAICompatible } from '../src/assistant/providers.js';
 import { WindowLimit } from '../src/http/windowLimit.js';
-import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
+import { answerRecord, answerText, BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
 const H = HUMAN_TAG;
@@ -69,6 +69,33 @@ describe('answer ids', () => {
     const ids = Array.from({ length: 1000 }, completionId);
     for (const id of ids) expect(id).toMatch(/^chatcmpl-[0-9a-f]{32}$/);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('the answer reply', () => {
+  const answer = {
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    created: 1766236000,
+    model: 'm',
+    usage: { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
+    content: 'Hi',
+    finish_reason: 'stop',
+  };
+  it.each([
+    ['with usage', answer],
+    ['without usage', { ...answer, usage: null }],
+    [
+      'with text that needs escaping',
+      { ...answer, content: 'a "quote", a \\ and\n\tcontrol \u0001 é 👋 \ud800 lone', model: 'm"}' },
+    ],
+    ['with an empty answer', { ...answer, content: '', finish_reason: 'length' }],
+  ])('is the record as JSON, %s', (_label, c) => {
+    expect(answerText(c)).toBe(JSON.stringify(answerRecord(c)));
+  });
+
+  it('refuses a number that is no integer rather than write broken JSON', () => {
+    expect(() => answerText({ ...answer, created: Number.NaN })).toThrow(TypeError);
   });
 });
 

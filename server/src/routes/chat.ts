@@ -5,40 +5,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ProviderError } from '../assistant/providers.js';
 import { endpoint } from './endpoint.js';
 import { fail } from '../http/replies.js';
-import { answerRecord, BUSY_MESSAGE, chatService, providerFailure } from '../services/chat.js';
+import { answerText, BUSY_MESSAGE, chatService, providerFailure } from '../services/chat.js';
 import type { Services } from '../services/services.js';
 import { streamAnswer, wantsStream } from './chatStream.js';
 
 export { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../services/chat.js';
-
-const integer = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
-const object = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
-  type: 'object',
-  properties,
-  required,
-});
-
-/** The answer's reply, written by a serializer compiled for it instead of JSON.stringify. */
-const ANSWER_REPLY = object({
-  success: integer,
-  code: integer,
-  message: text,
-  body: object(
-    {
-      id: text,
-      object: text,
-      created: integer,
-      model: text,
-      usage: object({ prompt_tokens: integer, completion_tokens: integer, total_tokens: integer }),
-      choices: {
-        type: 'array',
-        items: object({ message: object({ role: text, content: text }), finish_reason: text, index: integer }),
-      },
-    },
-    ['id', 'object', 'created', 'model', 'choices'],
-  ),
-});
 
 export const chatRoutes =
   (services: Services): FastifyPluginAsync =>
@@ -54,7 +25,6 @@ export const chatRoutes =
       api,
       'chat',
       {
-        schema: { response: { 200: ANSWER_REPLY } },
         preHandler: (req, reply, done) => {
           const decide = (retryAfter: number) => {
             if (retryAfter === 0) return done();
@@ -84,7 +54,7 @@ export const chatRoutes =
             void reply.header('retry-after', '5');
             throw busy();
           }
-          return answerRecord(c);
+          return reply.type('application/json; charset=utf-8').send(answerText(c));
         } catch (err) {
           if (!(err instanceof ProviderError)) throw err;
           req.log.warn({ kind: err.kind, detail: err.message }, 'assistant provider failed');

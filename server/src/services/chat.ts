@@ -26,6 +26,30 @@ export function answerRecord(c: Completion): ChatReply {
   });
 }
 
+const text = JSON.stringify;
+/** An integer of the reply: the providers give only safe integers, and anything else is no JSON integer. */
+function integer(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`not an integer: ${n}`);
+  return String(n);
+}
+
+/**
+ * The reply of one answer as JSON text: the same text as JSON.stringify(answerRecord(c)), written
+ * directly. Every request of the chat route sends one, and building the record and walking it costs
+ * more than writing these few fields in their order.
+ */
+export function answerText(c: Completion): string {
+  const usage = c.usage
+    ? `"usage":{"prompt_tokens":${integer(c.usage.prompt_tokens)},"completion_tokens":${integer(c.usage.completion_tokens)},` +
+      `"total_tokens":${integer(c.usage.total_tokens)}},`
+    : '';
+  return (
+    `{"success":1,"code":200,"message":"Answered.","body":{"id":${text(c.id)},"object":${text(c.object)},` +
+    `"created":${integer(c.created)},"model":${text(c.model)},${usage}"choices":[{"message":{"role":"assistant",` +
+    `"content":${text(c.content)}},"finish_reason":${text(c.finish_reason)},"index":0}]}}`
+  );
+}
+
 /** The status and message the app sees for a provider's failure. */
 export function providerFailure(err: ProviderError): { status: number; message: string } {
   if (err.kind === 'busy') return { status: 429, message: BUSY_MESSAGE };
