@@ -57,7 +57,7 @@ export function fieldReader<T>(
     const raw = fromQuery ? queryFields(req, endpoint.fields) : bodyFields(req, wanted);
     const out = Object.create(null) as Record<string, unknown>;
     for (const { name, required, rule } of steps) {
-      const value = raw?.[name];
+      const value = raw?.get(name);
       if (value === undefined && required) throw badField(fieldProblem.required(name));
       if (rule) out[name] = rule(value, name);
       else if (value !== undefined) out[name] = value;
@@ -67,25 +67,25 @@ export function fieldReader<T>(
 }
 
 /** Neither database keeps a NUL character in text (PostgreSQL refuses it), so no field may hold one. */
-function checked(out: Record<string, string>): Record<string, string> {
-  for (const name in out) {
-    if (out[name]!.includes('\0')) throw badField(fieldProblem.nul(name));
+function checked(out: Map<string, string>): Map<string, string> {
+  for (const [name, value] of out) {
+    if (value.includes('\0')) throw badField(fieldProblem.nul(name));
   }
   return out;
 }
 
-function queryFields(req: FastifyRequest, names: readonly string[]): Record<string, string> {
+function queryFields(req: FastifyRequest, names: readonly string[]): Map<string, string> {
   const query = (req.query ?? {}) as Record<string, unknown>;
-  const out = Object.create(null) as Record<string, string>;
+  const out = new Map<string, string>();
   for (const name of names) {
     if (!Object.hasOwn(query, name)) continue;
     const v = query[name];
-    out[name] = toLF(Array.isArray(v) ? String(v[v.length - 1]) : String(v));
+    out.set(name, toLF(Array.isArray(v) ? String(v[v.length - 1]) : String(v)));
   }
   return checked(out);
 }
 
-function bodyFields(req: FastifyRequest, wanted: ReadonlySet<string>): Record<string, string> | undefined {
+function bodyFields(req: FastifyRequest, wanted: ReadonlySet<string>): Map<string, string> | undefined {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\b/i.test(type)) {
     // A PUT without fields may come with no body at all.
@@ -94,9 +94,9 @@ function bodyFields(req: FastifyRequest, wanted: ReadonlySet<string>): Record<st
     throw fail(415, 'Send the request as multipart/form-data.');
   }
   // The multipart reader has turned the body into its fields; a repeated field keeps its last value.
-  const out = Object.create(null) as Record<string, string>;
+  const out = new Map<string, string>();
   for (const [name, value] of (req.body ?? []) as [string, string][]) {
-    if (wanted.has(name)) out[name] = toLF(value);
+    if (wanted.has(name)) out.set(name, toLF(value));
   }
   return checked(out);
 }
