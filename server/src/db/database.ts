@@ -79,8 +79,12 @@ function keepPrivate(file: string): void {
 
 export interface PreparedStatements {
   prepare(sql: string): SQLite.Statement;
-  /** One row of a read of every request: from the turn's snapshot when there is one, else directly. */
-  readRow<T>(sql: string, fresh: boolean, ...params: unknown[]): T | undefined;
+  /**
+   * One row of a read of every request, as its values in the order of the query's columns: from the
+   * turn's snapshot when there is one, else directly. Values, not an object: naming each column of each
+   * row costs more than the read itself.
+   */
+  readValues(sql: string, fresh: boolean, ...params: unknown[]): unknown[] | undefined;
 }
 
 const sqliteFiles = new WeakMap<DB, ReturnType<typeof withStatementCache>>();
@@ -111,11 +115,11 @@ class TurnReader {
     this.commit = file.prepare('COMMIT');
   }
 
-  /** One row; `fresh` ends the snapshot first, so the row is read as it is now. */
-  get<T>(sql: string, fresh: boolean, params: unknown[]): T | undefined {
+  /** One row's values; `fresh` ends the snapshot first, so the row is read as it is now. */
+  values(sql: string, fresh: boolean, params: unknown[]): unknown[] | undefined {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.file.prepare(sql);
+      statement = this.file.prepare(sql).raw(true);
       this.statements.set(sql, statement);
     }
     if (fresh) this.endSnapshot();
@@ -124,7 +128,7 @@ class TurnReader {
       this.open = true;
       setImmediate(this.endSnapshot);
     }
-    return statement.get(...params) as T | undefined;
+    return statement.get(...params) as unknown[] | undefined;
   }
 
   readonly endSnapshot = (): void => {
@@ -166,9 +170,10 @@ function withStatementCache(file: SQLite.Database): PreparedStatements & {
   };
   return {
     prepare,
-    readRow<T>(sql: string, fresh: boolean, ...params: unknown[]) {
-      if (reader) return reader.get<T>(sql, fresh, params);
-      return prepare(sql).get(...params) as T | undefined;
+    readValues(sql: string, fresh: boolean, ...params: unknown[]) {
+      if (reader) return reader.values(sql, fresh, params);
+      const row = prepare(sql).get(...params) as Record<string, unknown> | undefined;
+      return row && Object.values(row);
     },
     openTurnReader(path: string) {
       const conn = new SQLite(path, { readonly: true, fileMustExist: true });

@@ -44,7 +44,10 @@ function queriesOf(db: DB) {
 export function findLiveToken(db: DB, tokenHash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
   const q = queriesOf(db);
   const file = sqliteOf(db);
-  if (file) return file.readRow<TokenRow>(q.find, false, tokenHash) ?? file.readRow<TokenRow>(q.find, true, tokenHash);
+  if (file) {
+    const row = file.readValues(q.find, false, tokenHash) ?? file.readValues(q.find, true, tokenHash);
+    return row && { user_id: row[0] as number, created_at: row[1] as string, last_used_at: row[2] as string | null };
+  }
   return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(({ rows }) => rows[0] as TokenRow | undefined);
 }
 
