@@ -27,6 +27,7 @@ import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
 import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
+import { requestLoggers } from './http/requestLogger.js';
 import { readIndexPage } from './http/webPage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
@@ -129,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
     },
     logController: new RequestsAtDebug(),
+    childLoggerFactory: requestLoggers,
     bodyLimit: MAX_FIELD_BYTES * 2,
     // A client that stops part way through a request, or idles on a kept-alive connection, lets go of it.
     requestTimeout: config.timeouts.requestMs,
