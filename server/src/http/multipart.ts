@@ -30,11 +30,18 @@ const PLAIN_DISPOSITION = 'Content-Disposition: form-data; name="';
 const NEEDS_GENERAL_READING = /["\\%\r\n]/;
 const NON_ASCII = /[\u0080-\u00ff]/;
 
+/**
+ * The field name of a part whose headers, text[at, end), are the plain form alone; null for any other
+ * headers. Read in place, so the common part costs no copy of its headers.
+ */
+function plainName(text: string, at: number, end: number): string | null {
+  if (!text.startsWith(PLAIN_DISPOSITION, at) || text.charCodeAt(end - 1) !== 0x22) return null;
+  const from = at + PLAIN_DISPOSITION.length;
+  const name = text.slice(from, Math.max(from, end - 1));
+  return NEEDS_GENERAL_READING.test(name) ? null : name;
+}
+
 function parseDisposition(headers: string): Disposition | null {
-  if (headers.startsWith(PLAIN_DISPOSITION) && headers.endsWith('"')) {
-    const name = headers.slice(PLAIN_DISPOSITION.length, -1);
-    if (!NEEDS_GENERAL_READING.test(name)) return { name, isFile: false };
-  }
   for (const line of headers.split('\r\n')) {
     const colon = line.indexOf(':');
     if (colon < 0) return null;
@@ -82,7 +89,8 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
     at += 2;
     const headerEnd = text.indexOf(HEADER_END, at);
     if (headerEnd < 0 || headerEnd - at > MAX_HEADER_BYTES) throw malformed();
-    const disposition = parseDisposition(text.slice(at, headerEnd));
+    const plain = plainName(text, at, headerEnd);
+    const disposition = plain !== null ? { name: plain, isFile: false } : parseDisposition(text.slice(at, headerEnd));
     if (!disposition) throw malformed();
     if (disposition.isFile) throw new ApiError(413, 'Files are not accepted here.');
     // The name is still Latin-1 text: its length is its size in bytes.
