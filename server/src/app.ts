@@ -16,7 +16,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
   type onRequestHookHandler,
-  type preValidationHookHandler,
 } from 'fastify';
 
 import type { Provider } from './assistant/providers.js';
@@ -225,7 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const checkAppKey: onRequestHookHandler = (req, _reply, done) => done(wrongKey(req) ? keyRefused() : undefined);
 
   const sessionEnded = () => new ApiError(401, 'Your session has ended. Please sign in again.');
-  const checkToken: preValidationHookHandler = (req, _reply, done) => {
+  const checkToken: onRequestHookHandler = (req, _reply, done) => {
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
     const signIn = (userId: number | null) => {
@@ -244,15 +243,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     else signIn(found);
   };
 
-  // Each route under the API's prefix checks the key first, before any limit counts the request, and a
-  // route that needs a token reads it before its fields are. A request no route takes is checked by the
-  // not-found handler.
+  // Each route under the API's prefix checks the key, then the token of a route that needs one, before
+  // its own hooks and any limit count the request, and before its body is read: a request that may not
+  // be served is refused without reading it. A request no route takes is checked by the not-found handler.
   const asList = <T>(hooks: T | T[] | undefined): T[] =>
     hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(API_PREFIX)) return;
-    route.onRequest = [checkAppKey, ...asList(route.onRequest)];
-    if (route.config?.auth) route.preValidation = [checkToken, ...asList(route.preValidation)];
+    route.onRequest = [checkAppKey, ...(route.config?.auth ? [checkToken] : []), ...asList(route.onRequest)];
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -58,6 +58,15 @@ describe.each(DATABASES)('protocol on %s', (database) => {
     expectFailure(await s.call('getSavedChat', { method: 'GET', token }), 401);
   });
 
+  it('refuses a request without a live token before its body is read', async () => {
+    const broken = 'not multipart at all, and large: ' + 'x'.repeat(256 * 1024);
+    const headers = { 'content-type': 'multipart/form-data; boundary=b' };
+    expectFailure(await s.call('aiChatNewModel', { token: 'not-a-token', headers, body: broken }), 401);
+    // With a live token the same body is read, and refused for what it is.
+    const token = await deviceToken(s, 'body-after-token');
+    expectFailure(await s.call('aiChatNewModel', { token, headers, body: broken }), 400);
+  });
+
   it('accepts a PUT with an empty multipart body and one with no body at all', async () => {
     const a = await deviceToken(s, 'put-a');
     expect((await s.call('logout', { method: 'PUT', token: a })).json.success).toBe(1);

@@ -16,7 +16,8 @@ export const chatRoutes =
   async (api) => {
     const { config, assistant, limits } = services;
     const chat = chatService(services);
-    // Counted per account (the auth hook has run by now) and per client address, since accounts are free.
+    // Counted per account (the token has been checked by now) and per client address, since accounts are
+    // free; before the body is read, so a request over a limit costs little.
     const limit = limits.limit('chat:account', config.chatRateLimitPerMinute, 60_000);
     const clientLimit = limits.limit('chat:client', config.chatRateLimitPerClientPerMinute, 60_000);
     const busy = () => fail(429, BUSY_MESSAGE);
@@ -25,7 +26,7 @@ export const chatRoutes =
       api,
       'chat',
       {
-        preHandler: (req, reply, done) => {
+        onRequest: (req, reply, done) => {
           const decide = (retryAfter: number) => {
             if (retryAfter === 0) return done();
             void reply.header('retry-after', String(retryAfter));
