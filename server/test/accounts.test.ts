@@ -10,14 +10,13 @@ import {
   DATABASES,
   DEVICE,
   deviceToken,
+  SIGN_IN,
   signUp,
   type KeyServer,
   startKeyServer,
   startServer,
   type TestServer,
 } from './helper.js';
-
-const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };
 
 async function waitForOutbox(dir: string): Promise<string> {
   for (let i = 0; i < 100; i++) {

@@ -15,6 +15,7 @@ import {
   DATABASES,
   DEVICE,
   deviceToken,
+  SIGN_IN,
   signUp,
   type KeyServer,
   startKeyServer,
@@ -22,7 +23,6 @@ import {
   type TestServer,
 } from './helper.js';
 
-const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };
 const CHAT = { chat: '\\n\\nHuman:Hi\\n\\nVelmor:', category: 'chat', is_save: '0' };
 const from = (address: string) => ({ 'x-forwarded-for': address });
 const entry = (text: string) => ({ isFrom: 'human', humanMesasge: text, aiMessage: '', category: 'chat', id: 0 });

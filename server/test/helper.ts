@@ -130,6 +130,8 @@ export async function startServer(
 }
 
 export const DEVICE = { device_id: 'device-1', device_type: '1', device_token: '1234', timezone: 'Europe/Paris' };
+/** The device fields a sign-in sends with the account's own. */
+export const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };
 
 /** Registers a device and gives its token. */
 export async function deviceToken(s: TestServer, deviceId = 'device-1'): Promise<string> {
