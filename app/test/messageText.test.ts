@@ -2,8 +2,15 @@ import { avatarLetter, displayedAnswer } from '../src/chat/views/text';
 
 it.each([
   ['\n\nA', '\nA'],
-  ['\nA\nB', '\nAB'],
-  ['A\nB\nC', 'AB\nC'],
+  ['\n\n\nA', '\n\nA'],
+  ['\nA', '\nA'],
+  ['\n', '\n'],
+  ['\n\n', '\n'],
+  ['\nA\nB', '\nA\nB'],
+  ['A\nB\nC', 'A\nB\nC'],
+  ['Steps:\n1. first\n2. second', 'Steps:\n1. first\n2. second'],
+  ['\n\nSteps:\n\n1. first\n2. second\n', '\nSteps:\n\n1. first\n2. second\n'],
+  ['A\n\nB', 'A\n\nB'],
   ['no newline', 'no newline'],
   ['', ''],
 ])('shows the answer %j as %j', (text, shown) => {

@@ -1,9 +1,11 @@
 // Text rules of the message views.
 
-/** The answer as shown: the first newline from the second character on is removed (only that one). */
+/**
+ * The answer as shown: of the newlines it starts with, the second is dropped (answers often open with a
+ * blank line). Nothing else is touched, so no two lines of the text are ever joined.
+ */
 export function displayedAnswer(text: string): string {
-  const i = text.indexOf('\n', 1);
-  return i < 0 ? text : text.slice(0, i) + text.slice(i + 1);
+  return text.startsWith('\n\n') ? text.slice(1) : text;
 }
 
 const REGIONAL = /^[\u{1F1E6}-\u{1F1FF}]$/u;
