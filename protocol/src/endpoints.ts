@@ -49,6 +49,7 @@ export const ENDPOINTS = {
     ['social_id', 'social_type', 'device_type', 'id_token'],
     AccountReplySchema,
   ),
+  // No token is required; the app sends the one it holds, and a live one answers with its own account.
   deviceLogin: endpoint(
     'loginWithDevice',
     'POST',

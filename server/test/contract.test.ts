@@ -276,6 +276,35 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
     expect(decode(ChatReplySchema, answer.json).body?.choices?.[0]?.message?.content).toMatch(/haiku/);
   });
 
+  it('deviceLogin: with the token the app holds, a record of its account when live, of the device when dead', async () => {
+    const deviceId = `device-${next()}`;
+    const fields = {
+      email: `kept-${next()}@example.com`,
+      password: 'correct horse',
+      device_id: deviceId,
+      device_type: '1',
+    };
+    const up = decode(AccountReplySchema, (await send(w.s, 'signup', { fields })).json).body!;
+    const live = await send(w.s, 'deviceLogin', {
+      token: up.authorization!,
+      fields: { ...DEVICE, device_id: deviceId },
+    });
+    expect(contractProblems(ENDPOINTS.deviceLogin.reply, live.json)).toEqual([]);
+    expect(decode(AccountReplySchema, live.json).body).toMatchObject({ id: up.id, authorization: up.authorization });
+
+    expect((await send(w.s, 'logout', { token: up.authorization! })).json.success).toBe(1);
+    const dead = await send(w.s, 'deviceLogin', {
+      token: up.authorization!,
+      fields: { ...DEVICE, device_id: deviceId },
+    });
+    expect(dead.status).toBe(200);
+    expect(contractProblems(ENDPOINTS.deviceLogin.reply, dead.json)).toEqual([]);
+    const device = decode(AccountReplySchema, dead.json).body!;
+    expect(device.id).not.toBe(up.id);
+    expect(device.authorization).not.toBe(up.authorization);
+    expect(device.email).toBeNull();
+  });
+
   it('streams an answer as delta events and one reply event, each a record of the protocol', async () => {
     const { token } = await w.account();
     const form = new FormData();

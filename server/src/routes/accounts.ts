@@ -14,7 +14,11 @@ export const accountRoutes =
 
     // Each registration is a new free account, so one client may make only so many.
     const perClient = { rateLimit: { max: config.deviceLoginsPerClientPerMinute, timeWindow: '1 minute' } };
-    endpoint(api, 'deviceLogin', { config: perClient }, (f) => accounts.registerDevice(f));
+    // The token is not required here, but read when sent: a live one keeps its account signed in.
+    endpoint(api, 'deviceLogin', { config: perClient }, (f, req) => {
+      const header = req.headers.authorization;
+      return accounts.registerDevice(f, typeof header === 'string' ? header.trim() : '');
+    });
 
     endpoint(api, 'signup', {}, ({ email, password, ...device }) => accounts.signUp({ email, password, device }));
 

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { burnPasswordCheck, checkPassword, hashPassword } from '../auth/passwords.js';
 import { SOCIAL_APPLE, SocialError } from '../auth/social.js';
-import { hashSecret, issueToken, newSecret, revokeToken } from '../auth/tokens.js';
+import { hashSecret, issueToken, newSecret, revokeToken, userForToken } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import { takeLoginAttempt } from '../db/loginLimits.js';
 import { insertReset } from '../db/passwordResets.js';
@@ -90,8 +90,16 @@ export function accountService({ db, config, limits, mailer, social }: Services)
   };
 
   return {
-    /** The anonymous account of a device, registered on every launch. */
-    async registerDevice(device: Required<DeviceInfo>): Promise<AccountReply> {
+    /**
+     * Registered on every launch: the account of the token the app holds, when that token is live, with
+     * the same token; else the device's anonymous account with a new one. The device id is no secret, so
+     * it never reaches any other account, and a dead token is no failure (the app would register again).
+     */
+    async registerDevice(device: Required<DeviceInfo>, token: string): Promise<AccountReply> {
+      const userId = token === '' ? null : await userForToken(db, token, config.tokenIdleMs);
+      if (userId !== null) {
+        return ok('Device registered.', { body: accountRecord(await updateDevice(db, userId, device), token, config) });
+      }
       return signedIn(await upsertDeviceUser(db, device), 'Device registered.');
     },
 
