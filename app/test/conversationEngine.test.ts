@@ -16,6 +16,8 @@ const settle = async () => {
 };
 
 let calls: string[];
+/** What each scroll step said: true after the reader's own question. */
+let scrolls: boolean[];
 let host: { mounted: boolean; rebuild: jest.Mock; context: { navigation: { dispatch: jest.Mock } } };
 let engine: ConversationEngine;
 
@@ -23,12 +25,16 @@ beforeEach(() => {
   jest.useFakeTimers();
   installPlatform(fakePlatform());
   calls = [];
+  scrolls = [];
   host = { mounted: true, rebuild: jest.fn(), context: { navigation: { dispatch: jest.fn() } } };
   const hooks: EngineHooks = {
     sending: () => void calls.push('sending'),
     answerShown: (text) => void calls.push(`answerShown:${text}`),
     replied: async () => void calls.push('replied'),
-    scrollToEnd: () => void calls.push('scrollToEnd'),
+    scrollToEnd: (own) => {
+      calls.push('scrollToEnd');
+      scrolls.push(own);
+    },
   };
   engine = new ConversationEngine(host, hooks);
 });
@@ -67,6 +73,15 @@ it.each([
   jest.advanceTimersByTime(SCROLL_DELAY_MS);
   expect(calls).toEqual(expected);
   expect(engine.errorPrompt).toBe(banner);
+});
+
+it('keeps the scroll step of a question the reader asked when the answer comes before it runs', async () => {
+  jest.spyOn(APIManager.shared, 'chatWithAI').mockImplementation(reply(answer));
+  engine.setMessageText('2+2?');
+  await engine.sendMessage();
+  await settle();
+  jest.advanceTimersByTime(SCROLL_DELAY_MS);
+  expect(scrolls).toEqual([true]);
 });
 
 it('asks nothing more of a host that has gone, even with a scroll step pending', async () => {

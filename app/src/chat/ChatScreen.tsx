@@ -1,7 +1,7 @@
 // The chat screen: the app bar, the conversation, banners, dictation pill, input bar, actions, side menu
 // and dialogs, drawn from its state.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,10 +17,10 @@ import { AppBar } from './components/AppBar';
 import { ErrorBanner, UpdateBanner } from './components/Banners';
 import { ChatDialogs } from './components/ChatDialogs';
 import { InputBar } from './components/InputBar';
+import { JumpToLatest } from './components/JumpToLatest';
 import { ListeningPill } from './components/ListeningPill';
 import { SideMenu } from './components/SideMenu';
-import { COLUMN_MAX_WIDTH, MessageList } from './MessageList';
-import type { ChatRow } from './parts/ConversationEngine';
+import { COLUMN_MAX_WIDTH, MessageList, type MessageListHandle } from './MessageList';
 import { EmptyChatView } from './views/EmptyChatView';
 
 export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
@@ -34,10 +34,12 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       }),
     (s) => s.start(),
   );
-  const list = useRef<FlatList<ChatRow>>(null);
+  const list = useRef<MessageListHandle>(null);
+  // False while the reader has scrolled up away from the latest message.
+  const [following, setFollowing] = useState(true);
   const capture = useRef<View>(null);
   useEffect(() => {
-    state.scrollToEnd = () => list.current?.scrollToEnd({ animated: true });
+    state.scrollToEnd = (own) => list.current?.scrollToEnd(own);
     state.listCapture = capture;
     return () => {
       state.scrollToEnd = null;
@@ -76,11 +78,19 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
                   contentContainerStyle={styles.column}
                 />
               ) : (
-                <MessageList ref={list} rows={rows} onRegenerate={state.regenerate} onCopy={state.copyAnswer} />
+                <MessageList
+                  ref={list}
+                  rows={rows}
+                  onRegenerate={state.regenerate}
+                  onCopy={state.copyAnswer}
+                  onFollowingChange={setFollowing}
+                />
               )}
             </View>
 
             <View style={styles.column}>
+              {/* Outside the captured region, so a shared picture of the chat never shows it. */}
+              {!following && rows.length > 0 && <JumpToLatest onPress={() => list.current?.scrollToEnd(true)} />}
               {account.showUpdateBanner && <UpdateBanner onPress={account.openStorePage} />}
               {engine.errorPrompt !== '' && <ErrorBanner message={engine.errorPrompt} />}
               {voice.isListening && <ListeningPill onStop={() => void state._stopListening()} />}

@@ -43,7 +43,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
       void this.getUserData();
       await this.dialogs.rateCheck(this.engine.chatList.length);
     },
-    scrollToEnd: () => this.scrollToEnd?.(),
+    scrollToEnd: (own) => this.scrollToEnd?.(own),
   });
   readonly account: AccountRefresh;
   readonly voice: Voice = new Voice(this, (words) => this.engine.setMessageText(words));
@@ -58,7 +58,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** The capture region around the message list, supplied by the view. */
   listCapture: unknown = null;
   /** The message list's scroll-to-end, supplied by the view. */
-  scrollToEnd: (() => void) | null = null;
+  scrollToEnd: ((own: boolean) => void) | null = null;
   private readonly timers = new Timers();
 
   constructor(readonly options: ChatScreenOptions) {

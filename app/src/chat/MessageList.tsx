@@ -1,7 +1,7 @@
 // The conversation's rows in a virtualised list; each entry keeps its key, and the row views are
 // memoised, so appending an entry renders only the rows whose options changed.
-import { forwardRef, memo, useCallback } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
 import type { ChatRow } from './parts/ConversationEngine';
 import { entryKey } from './rowKeys';
@@ -38,22 +38,77 @@ export const ChatRowView = memo(
     (a.row.kind !== 'ai' || b.row.kind !== 'ai' || a.row.isLast === b.row.isLast),
 );
 
-export const MessageList = forwardRef<FlatList<ChatRow>, RowCallbacks & { rows: ChatRow[] }>(function MessageList(
-  { rows, onRegenerate, onCopy },
+/** Within this distance of the end the reader is at the latest message, and the list follows it. */
+export const FOLLOW_SLACK = 40;
+
+/**
+ * Whether the list keeps to its end after a scroll: yes near the end; no once the reader moves up away
+ * from it; otherwise as before. Our own scrolls only go down, so an animated one never stops the following.
+ */
+export function followsAfterScroll(following: boolean, previousY: number, e: NativeScrollEvent): boolean {
+  const y = e.contentOffset.y;
+  if (e.contentSize.height - e.layoutMeasurement.height - y <= FOLLOW_SLACK) return true;
+  return y < previousY ? false : following;
+}
+
+export interface MessageListHandle {
+  /** The scroll step after a change: to the end while the reader follows it; `own` (their question) always. */
+  scrollToEnd(own?: boolean): void;
+}
+
+export interface MessageListProps extends RowCallbacks {
+  rows: ChatRow[];
+  /** The reader has scrolled up away from the end (false), or is back at it (true). */
+  onFollowingChange?: (following: boolean) => void;
+}
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+  { rows, onRegenerate, onCopy, onFollowingChange },
   ref,
 ) {
+  const list = useRef<FlatList<ChatRow>>(null);
+  const following = useRef(true);
+  const lastY = useRef(0);
+  const report = useRef(onFollowingChange);
+  report.current = onFollowingChange;
+  const follow = useCallback((next: boolean) => {
+    if (following.current === next) return;
+    following.current = next;
+    report.current?.(next);
+  }, []);
+  // A list that goes away (the conversation cleared) leaves nobody scrolled up.
+  useEffect(() => () => follow(true), [follow]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd(own = false) {
+        if (own) follow(true);
+        if (following.current) list.current?.scrollToEnd({ animated: true });
+      },
+    }),
+    [follow],
+  );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      follow(followsAfterScroll(following.current, lastY.current, e.nativeEvent));
+      lastY.current = e.nativeEvent.contentOffset.y;
+    },
+    [follow],
+  );
   const renderItem = useCallback(
     ({ item }: { item: ChatRow }) => <ChatRowView row={item} onRegenerate={onRegenerate} onCopy={onCopy} />,
     [onRegenerate, onCopy],
   );
   return (
     <FlatList
-      ref={ref}
+      ref={list}
       style={styles.list}
       data={rows}
       renderItem={renderItem}
       keyExtractor={rowKey}
       contentContainerStyle={styles.content}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
       accessibilityLabel="Conversation"
     />
   );

@@ -29,8 +29,11 @@ export interface EngineHooks {
   answerShown(text: string): void;
   /** Every reply, whatever it was, ends here: the profile refresh and the rating offer. */
   replied(): Promise<void>;
-  /** The message list's scroll-to-end, supplied by the view. */
-  scrollToEnd(): void;
+  /**
+   * The message list's scroll-to-end, supplied by the view: it keeps to the end only while the reader
+   * is there, except after their own question (`own`), which always brings the end into view.
+   */
+  scrollToEnd(own: boolean): void;
 }
 
 export class ConversationEngine {
@@ -41,6 +44,8 @@ export class ConversationEngine {
   messageText = '';
   /** The pending scroll step; while it runs, a growing answer only redraws. */
   timer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending scroll step follows a question of the reader's own. */
+  private ownScroll = false;
 
   /** The answers being read as they are written; Stop ends them. */
   readonly answerStreams = new Set<AnswerStream>();
@@ -92,7 +97,7 @@ export class ConversationEngine {
   async makeSendAIChatRequest(question: string, attempt = 1): Promise<void> {
     const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
     this.chatList.push(loader);
-    this.changed();
+    this.changed(false, attempt === 1);
     const conversation = this.conversation;
     if (attempt > 1) {
       await this.timers.wait(RETRY_DELAYS_MS[attempt - 2] ?? 0);
@@ -211,14 +216,17 @@ export class ConversationEngine {
   }
 
   /** A change of the list: rebuild, then the scroll step (with read-aloud after an answer). */
-  private changed(speak = false): void {
+  private changed(speak = false, own = false): void {
     this.host.rebuild();
+    this.ownScroll ||= own;
     this.timers.cancel(this.timer);
     this.timer = this.timers.after(SCROLL_DELAY_MS, () => {
       this.timer = null;
+      const ownQuestion = this.ownScroll;
+      this.ownScroll = false;
       if (!this.host.mounted) return;
       this.host.rebuild();
-      this.hooks.scrollToEnd();
+      this.hooks.scrollToEnd(ownQuestion);
       if (speak) this.hooks.answerShown(this.chatList[this.chatList.length - 1]?.aiMessage ?? '');
     });
   }

@@ -1,0 +1,46 @@
+// The round button over the input bar, shown while the reader has scrolled up away from the latest
+// message: it takes the conversation back to its end, and the list follows the answer again.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { ColorConstant } from '../../constants/ColorConstants';
+import { shadow } from './chatStyles';
+
+export function JumpToLatest({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.place}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Jump to the latest message"
+        onPress={onPress}
+        hitSlop={6}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="keyboard-arrow-down" size={28} color={ColorConstant.primaryColor} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Floats just above whatever the bar under the conversation shows first, without taking any room.
+  place: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: '100%',
+    alignItems: 'center',
+    paddingBottom: 6,
+    pointerEvents: 'box-none',
+  },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow,
+  },
+  pressed: { backgroundColor: ColorConstant.searchBackColor },
+});
