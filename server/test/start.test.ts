@@ -8,8 +8,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
-const root = path.resolve(serverDir, '..');
+import { buildOnce, root, serverDir } from './built.js';
 
 interface Run {
   code: number | null;
@@ -45,14 +44,6 @@ function run(args: string[], env: Record<string, string>): Promise<Run> {
 /** The built server, as `npm start` runs it (built once, in beforeAll, with the protocol it imports). */
 const startServer = (env: Record<string, string>) => run(['dist/main.js'], env);
 
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the server build ended with ${code}`))));
-  });
-}
-
 function listening(): Promise<Server> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -79,7 +70,7 @@ describe('the server started with settings it cannot run on', () => {
   let busy: Server;
   let nothingThere: number;
   beforeAll(async () => {
-    await build();
+    await buildOnce();
     busy = await listening();
     nothingThere = await closedPort();
   });

@@ -55,19 +55,26 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     sqliteFiles.set(db, cached);
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
-  if (dialect === 'sqlite') {
-    keepPrivate(opts.sqliteFile);
-    if (opts.turnReads ?? true) sqliteFiles.get(db)?.openTurnReader(opts.sqliteFile);
-  }
+  if (dialect === 'sqlite' && (opts.turnReads ?? true)) sqliteFiles.get(db)?.openTurnReader(opts.sqliteFile);
   return { db, dialect };
 }
 
 /**
  * The database file and its WAL and shared-memory files are readable by the server's user only. SQLite
  * makes the last two with the mode of the first, so the file is made private before it is opened.
+ *
+ * Only a file that is not there yet is opened here: closing any descriptor of a file drops every POSIX
+ * lock this process holds on it, and a file that exists may be open already (another server of this
+ * process, as in the tests). Without those locks another program opening the file believes it is alone,
+ * folds the WAL into the file and removes it, and every later write goes to the removed WAL.
  */
 function keepPrivate(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  // chmod opens no descriptor, so it is safe on files in use.
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     try {
       chmodSync(name, 0o600);
