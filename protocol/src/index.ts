@@ -1,5 +1,6 @@
 // The wire contract of the app and the server.
 export * from './endpoints.ts';
+export * from './messages.ts';
 export * from './records.ts';
 export * from './tags.ts';
 export * as fixtures from './fixtures.ts';

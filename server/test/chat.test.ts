@@ -2,13 +2,21 @@
 // OpenAI-compatible provider served on loopback by the test, and the connections kept to it.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 
+import { QUESTION_TOO_LONG } from '@velmor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, fitToBudget, HUMAN_TAG, parsePromptText } from '../src/assistant/prompt.js';
 import { completionId } from '../src/assistant/completion.js';
 import { OFFLINE_NOTICE, OpenAICompatible } from '../src/assistant/providers.js';
 import { WindowLimit } from '../src/http/windowLimit.js';
-import { answerRecord, answerText, BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
+import {
+  answerRecord,
+  answerText,
+  BUSY_MESSAGE,
+  FAILED_MESSAGE,
+  TIMEOUT_MESSAGE,
+  turnsOf,
+} from '../src/services/chat.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
 const H = HUMAN_TAG;
@@ -57,10 +65,24 @@ describe('prompt text', () => {
     ];
     expect(fitToBudget(turns, 10_000)).toEqual(turns);
     expect(fitToBudget(turns, 120).map((t) => t.content[0])).toEqual(['c']);
-    const cut = fitToBudget([{ role: 'user', content: 'x'.repeat(1000) + 'END' }], 20);
-    expect(cut).toHaveLength(1);
-    expect(cut[0]!.content.endsWith('END')).toBe(true);
-    expect(cut[0]!.content.length).toBeLessThanOrEqual(64);
+  });
+
+  // A budget of 8 tokens holds a question of 16 characters: 4 tokens of text and 4 for its role.
+  it.each([
+    ['a question that just fits', `${H}${'q'.repeat(16)}${V}`, ['q'.repeat(16)]],
+    [
+      'a question that fits, older turns left out',
+      `${H}${'a'.repeat(40)}${V}b${H}${'q'.repeat(16)}${V}`,
+      ['q'.repeat(16)],
+    ],
+    ['a question one character over', `${H}${'q'.repeat(17)}${V}`, 413],
+    ['a question that fits, an answer after it that does not', `${H}q${V}${'b'.repeat(20)}`, 413],
+    ['no question', `${V}${'b'.repeat(4)}`, 400],
+  ])('reads %s within the context budget', (_label, text, expected) => {
+    const read = () => turnsOf(text, 8).map((t) => t.content);
+    if (typeof expected !== 'number') return void expect(read()).toEqual(expected);
+    expect(read).toThrow(expect.objectContaining({ status: expected }));
+    if (expected === 413) expect(read).toThrow(QUESTION_TOO_LONG);
   });
 });
 
@@ -233,6 +255,32 @@ describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
       await ask(`${H}${old}${V}${'answer '.repeat(100)}${H}newest question${V}`);
       const contents = seen[0]!.body.messages.slice(1).map((m) => m.content);
       expect(contents).toEqual(['newest question']);
+    });
+
+    // The budget of 200 tokens holds a question of 784 characters.
+    const longest = 'q'.repeat((200 - 4) * 4);
+    it.each([
+      ['one JSON reply', 'application/json'],
+      ['a stream of events', 'text/event-stream'],
+    ])('refuses a question past the whole budget, asked for %s, without calling the model', async (_l, accept) => {
+      respond = json(200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+      const older = `${H}${'old '.repeat(100)}${V}${'answer '.repeat(50)}`;
+      const send = (question: string) =>
+        s.call('aiChatNewModel', {
+          token,
+          fields: { chat: `${older}${H}${question}${V}`, category: 'chat', is_save: '0' },
+          headers: { accept },
+        });
+      const refused = await send(`${longest}!`);
+      expect([refused.status, refused.contentType]).toEqual([413, 'application/json; charset=utf-8']);
+      expect(refused.json).toEqual({ success: 0, code: 413, message: QUESTION_TOO_LONG });
+      expect(seen).toHaveLength(0);
+
+      const answered = await send(longest);
+      expect(answered.status).toBe(200);
+      expect(answered.contentType).toContain(accept);
+      // The older turns are left out without a word, as ever; the question reaches the model whole.
+      expect(seen.map((r) => r.body.messages.slice(1))).toEqual([[{ role: 'user', content: longest }]]);
     });
 
     it.each([

@@ -53,23 +53,33 @@ export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
+/** A turn's share of the budget: its text and a few tokens for its role. */
+const turnTokens = (turn: Turn): number => estimateTokens(turn.content) + 4;
+
 /**
- * The newest turns whose estimated size fits the budget. The newest user turn is always kept, cut to
- * the budget from its end if it alone is too long, so there is always a question to answer.
+ * What the newest question costs with any turns after it (the app sends none), which must fit the
+ * budget whole; null when there is no question.
+ */
+export function questionTokens(turns: Turn[]): number | null {
+  let cost = 0;
+  for (let i = turns.length - 1; i >= 0; i--) {
+    cost += turnTokens(turns[i]!);
+    if (turns[i]!.role === 'user') return cost;
+  }
+  return null;
+}
+
+/**
+ * The newest turns whose estimated size fits the budget. A question that fits (see questionTokens) is
+ * always among them; older turns that do not fit are left out.
  */
 export function fitToBudget(turns: Turn[], budgetTokens: number): Turn[] {
   const kept: Turn[] = [];
   let used = 0;
   for (let i = turns.length - 1; i >= 0; i--) {
     const turn = turns[i]!;
-    const cost = estimateTokens(turn.content) + 4;
-    if (used + cost > budgetTokens) {
-      if (kept.length === 0) {
-        const chars = Math.max(0, (budgetTokens - 4) * 4);
-        kept.unshift({ role: turn.role, content: turn.content.slice(turn.content.length - chars) });
-      }
-      break;
-    }
+    const cost = turnTokens(turn);
+    if (used + cost > budgetTokens) break;
     kept.unshift(turn);
     used += cost;
   }

@@ -1,9 +1,9 @@
 // Answers: the conversation's turns to the configured provider, at most so many calls in flight, and the
 // reply record of an answer, the same for the plain and the streamed request.
-import type { ChatReply } from '@velmor/protocol';
+import { type ChatReply, QUESTION_TOO_LONG } from '@velmor/protocol';
 
 import { Gate } from '../assistant/gate.js';
-import { fitToBudget, parsePromptText, type Turn } from '../assistant/prompt.js';
+import { fitToBudget, parsePromptText, questionTokens, type Turn } from '../assistant/prompt.js';
 import type { ProviderError, Completion } from '../assistant/providers.js';
 import { fail, ok } from '../http/replies.js';
 import type { Services } from './services.js';
@@ -57,9 +57,15 @@ export function providerFailure(err: ProviderError): { status: number; message: 
   return { status: 502, message: FAILED_MESSAGE };
 }
 
-/** The conversation of the prompt text, cut to the context budget; a failure when it asks nothing. */
+/**
+ * The conversation of the prompt text, its oldest turns left out to fit the context budget; a failure
+ * when it asks nothing, or when the newest question alone is past the budget: cutting that would answer
+ * a question the user did not ask.
+ */
 export function turnsOf(promptText: string, budgetTokens: number): Turn[] {
-  const turns = fitToBudget(parsePromptText(promptText), budgetTokens);
+  const all = parsePromptText(promptText);
+  if ((questionTokens(all) ?? 0) > budgetTokens) throw fail(413, QUESTION_TOO_LONG);
+  const turns = fitToBudget(all, budgetTokens);
   if (!turns.some((t) => t.role === 'user' && t.content.trim() !== '')) {
     throw fail(400, 'Please type a question first.');
   }
