@@ -150,6 +150,18 @@ describe('deleting the account', () => {
     ]);
   });
 
+  it.each([
+    ['the anonymous account with a flag left on', { id: 9, account_type: 0, authorization: 'device-token' }, true],
+    ['an e-mail account signed out', { id: 4, account_type: 1, email: 'a@b.co', authorization: 't' }, false],
+  ])('is not offered for %s', async (_label, body, flag) => {
+    await UserPreference.shared.setUserData(account(body));
+    await UserPreference.shared.setLoggedIn(flag);
+    const { s } = screen();
+    await settle();
+    expect(s.loggedIn).toBe(false);
+    expect(s.rows.map((r) => r.title)).not.toContain('Delete Account');
+  });
+
   it('asks first; cancelling deletes nothing', async () => {
     await signedIn();
     const del = jest.spyOn(APIManager.shared, 'deleteAccount');

@@ -2,8 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { ChatScreen } from '../src/chat/ChatScreen';
 import { SideMenu, type SideMenuProps } from '../src/chat/components/SideMenu';
 import { setPlatformOS } from '../src/env';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+import { UserPreference } from '../src/storage/UserPreference';
 
 const titles = ['New Chat', 'Saved Chats', 'Prompts - Get Inspired', 'Scan Text & Ask Velmor', 'Settings'];
 
@@ -63,4 +69,31 @@ it('on Android, the back button closes the open menu and is left alone while it 
   expect(p.onOpenChange).toHaveBeenCalledWith(false);
   await act(async () => view.rerender(<SideMenu {...p} open={false} />));
   expect(handlers).toHaveLength(0);
+});
+
+describe('on the chat screen, Logout follows the stored account with the flag', () => {
+  const account = (body: Record<string, unknown>) => SignupModel.fromJson({ success: 1, body });
+  const ANONYMOUS = { id: 5, email: null, account_type: 0, authorization: 'device-token' };
+  const EMAIL = { id: 7, email: 'ann@example.com', account_type: 1, authorization: 'ann-token' };
+
+  it.each([
+    ['the anonymous account, with a flag left on', false, ANONYMOUS, true],
+    ['an anonymous record without its type, with a flag left on', false, { id: 5, authorization: 'x' }, true],
+    ['an e-mail account, signed in', true, EMAIL, true],
+    ['an e-mail account, signed out', false, EMAIL, false],
+  ])('%s: Logout offered %s', async (_label, offered, body, flag) => {
+    installPlatform(fakePlatform());
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await UserPreference.shared.setUserData(account(body));
+    await UserPreference.shared.setLoggedIn(flag);
+    jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(account(body));
+    const navigation = { dispatch: jest.fn(), addListener: jest.fn(() => () => undefined) };
+    render(<ChatScreen navigation={navigation as never} route={{ key: 'C', name: 'Chat' } as never} />);
+    await act(async () => {
+      for (let i = 0; i < 40; i++) await Promise.resolve();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Logout' }) !== null).toBe(offered);
+  });
 });

@@ -11,6 +11,7 @@ import {
   LAUNCH_SCREEN_MAX_MS,
   NO_CONNECTION,
   SESSION_ENDED,
+  SIGNED_OUT,
   ROUTE_DELAY_MS,
   SplashScreenState,
 } from '../src/splash/SplashScreenState';
@@ -21,6 +22,24 @@ const registered = SignupModel.fromJson({
   message: 'Device registered.',
   body: { id: 5, authorization: 'tok' },
 });
+/** The e-mail account this device signed in with, as the server answers it while its token is live. */
+const personal = SignupModel.fromJson({
+  success: 1,
+  code: 200,
+  message: 'Device registered.',
+  body: { id: 7, email: 'ann@example.com', account_type: 1, authorization: 'ann-token' },
+});
+/** The device's own anonymous account, the answer once that token has ended. */
+const anonymous = SignupModel.fromJson({
+  success: 1,
+  code: 200,
+  message: 'Device registered.',
+  body: { id: 5, email: null, account_type: 0, authorization: 'device-token' },
+});
+const signedIn = async () => {
+  await UserPreference.shared.setUserData(personal);
+  await UserPreference.shared.setLoggedIn(true);
+};
 
 let p: FakePlatform;
 let deviceLogin: jest.SpyInstance;
@@ -66,7 +85,13 @@ describe('routing', () => {
 
   it.each([
     ['the chat was opened before', () => UserPreference.shared.setAlreadyChatOpened()],
-    ['someone is signed in', () => UserPreference.shared.setLoggedIn(true)],
+    [
+      'someone is signed in',
+      async () => {
+        await signedIn();
+        deviceLogin.mockResolvedValue(personal);
+      },
+    ],
   ])('replaces the whole stack with the chat when %s', async (_label, setup) => {
     const { navigation } = await run(setup);
     jest.advanceTimersByTime(ROUTE_DELAY_MS);
@@ -153,6 +178,62 @@ describe('registration', () => {
         }),
       }),
     ]);
+  });
+});
+
+describe('a signed-in account across launches', () => {
+  const toasts = () => jest.mocked(Toast.show).mock.calls.map(([o]) => o?.text2);
+
+  it.each([
+    ['a live token keeps the account signed in', personal, 'ann-token', true, []],
+    [
+      'a dead token leaves the anonymous account, signed out, and says so',
+      anonymous,
+      'device-token',
+      false,
+      [SIGNED_OUT],
+    ],
+  ] as const)('%s', async (_label, reply, token, stillIn, said) => {
+    await signedIn();
+    deviceLogin.mockResolvedValue(reply);
+    const { state } = await run();
+    // The token held goes with the registration.
+    expect(deviceLogin.mock.calls[0][2]).toBe(true);
+    expect((await UserPreference.shared.getUserData())?.body?.authorization).toBe(token);
+    expect(await UserPreference.shared.isLoggedIn()).toBe(stillIn);
+    expect(state.loggedIn).toBe(stillIn);
+    expect(toasts()).toEqual(said);
+  });
+
+  it('after a session ended, tells a signed-in person only that they were signed out', async () => {
+    await signedIn();
+    deviceLogin.mockResolvedValue(anonymous);
+    const state = new SplashScreenState({ dispatch: jest.fn() }, undefined, { sessionEnded: true });
+    state.start();
+    await settle();
+    expect(toasts()).toEqual([SIGNED_OUT]);
+    expect(await UserPreference.shared.isLoggedIn()).toBe(false);
+  });
+
+  it("sends a signed-out personal account's token no more, and keeps a device account's", async () => {
+    await UserPreference.shared.setUserData(personal);
+    await UserPreference.shared.setLoggedIn(false);
+    await run();
+    expect(deviceLogin.mock.calls[0][2]).toBe(false);
+    deviceLogin.mockClear();
+    await UserPreference.shared.setUserData(anonymous);
+    await run();
+    expect(deviceLogin.mock.calls[0][2]).toBe(true);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('clears a flag left on over the anonymous account, and says so', async () => {
+    await UserPreference.shared.setUserData(anonymous);
+    await UserPreference.shared.setLoggedIn(true);
+    deviceLogin.mockResolvedValue(anonymous);
+    await run();
+    expect(await UserPreference.shared.isLoggedIn()).toBe(false);
+    expect(toasts()).toEqual([SIGNED_OUT]);
   });
 });
 

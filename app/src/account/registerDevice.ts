@@ -1,14 +1,19 @@
-// The device login: registers this device anonymously and stores the account record the backend returns.
-// The splash runs it on every launch, the chat screen after a logout.
+// The device login: registers this device and stores the account record the backend returns. The token
+// held goes with it, so a signed-in account whose token is live stays signed in; otherwise the reply is
+// the device's anonymous account. The splash runs it on every launch, the chat screen after a logout.
 import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields } from '../network/APIManager';
 import { platform } from '../platform';
 import { UserPreference } from '../storage/UserPreference';
 import type { ScreenContext } from '../ui/navigation';
+import { isDeviceAccount } from './signedIn';
 
 export type Registration =
-  /** The reply was a success and is now the stored account record. */
-  | { kind: 'registered'; reply: SignupModel; deviceToken: string | null }
+  /**
+   * The reply was a success and is now the stored account record. signedOut: the person was signed in,
+   * but the reply is the device's anonymous account (the token had ended), and the flag is now cleared.
+   */
+  | { kind: 'registered'; reply: SignupModel; deviceToken: string | null; signedOut: boolean }
   /** The backend answered with a failure; message is its "message" (empty when it has none). */
   | { kind: 'refused'; message: string; deviceToken: string | null }
   /** The device's details (push token, identifier, zone) could not be read. */
@@ -44,15 +49,24 @@ export async function registerDevice({ context, timeZone, stillShown }: Register
     console.log('device registration stopped: ' + String(e));
     return stillShown() ? { kind: 'noDevice' } : { kind: 'gone' };
   }
+  const prefs = UserPreference.shared;
+  const [flagged, stored] = await Promise.all([prefs.isLoggedIn(), prefs.getUserData()]);
+  if (!stillShown()) return { kind: 'gone' };
+  // A personal account's token goes only while the person counts as signed in: after a logout the
+  // device gets its anonymous account, whatever became of the token on the server.
+  const withToken = flagged || isDeviceAccount(stored?.body);
   let reply: SignupModel;
   try {
-    reply = await APIManager.shared.deviceLogin(deviceLoginFields(deviceId, deviceToken, timezone), context);
+    const fields = deviceLoginFields(deviceId, deviceToken, timezone);
+    reply = await APIManager.shared.deviceLogin(fields, context, withToken);
   } catch (e) {
     console.log('device registration failed without a reply: ' + String(e));
     return stillShown() ? { kind: 'noReply', deviceToken } : { kind: 'gone' };
   }
   if (!stillShown()) return { kind: 'gone' };
   if (reply.success !== 1) return { kind: 'refused', message: reply.message ?? '', deviceToken };
-  await UserPreference.shared.setUserData(reply);
-  return { kind: 'registered', reply, deviceToken };
+  await prefs.setUserData(reply);
+  const signedOut = flagged && isDeviceAccount(reply.body);
+  if (signedOut) await prefs.setLoggedIn(false);
+  return { kind: 'registered', reply, deviceToken, signedOut };
 }

@@ -30,8 +30,14 @@ const WITH_OVERLAY: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'deleteAccount',
 ]);
 
-async function call<N extends EndpointName, T>(name: N, record: Decoder<T>, fields: FieldsFor<N> | null, ctx: Ctx) {
-  const { path, method, auth } = ENDPOINTS[name];
+async function call<N extends EndpointName, T>(
+  name: N,
+  record: Decoder<T>,
+  fields: FieldsFor<N> | null,
+  ctx: Ctx,
+  auth: boolean = ENDPOINTS[name].auth,
+) {
+  const { path, method } = ENDPOINTS[name];
   const loader = WITH_OVERLAY.has(name);
   return record.fromJson(await new APIProvider().send({ method, path, fields, auth, loader, context: ctx }));
 }
@@ -69,8 +75,9 @@ export class APIManager {
   socialSignup(fields: FieldsFor<'socialLogin'>, ctx: Ctx) {
     return call('socialLogin', SignupModel, fields, ctx);
   }
-  deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx) {
-    return call('deviceLogin', SignupModel, fields, ctx);
+  /** With withToken, the stored account's token goes too: while it is live, the reply is that account. */
+  deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx, withToken = false) {
+    return call('deviceLogin', SignupModel, fields, ctx, withToken);
   }
   getProfile(query: FieldsFor<'getProfile'>, ctx: Ctx) {
     return call('getProfile', SignupModel, query, ctx);

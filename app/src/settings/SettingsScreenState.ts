@@ -1,5 +1,6 @@
 // The settings screen's state: its rows, the store links from the stored account, the row actions and
 // deleting the account.
+import { signedInWith } from '../account/signedIn';
 import { settings } from '../config';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
@@ -94,7 +95,7 @@ export class SettingsScreenState extends StateObject {
     if (!this.mounted) return;
     this.appStoreUrl = stored?.body?.appStoreUrl ?? '';
     this.playStoreUrl = stored?.body?.playStoreUrl ?? '';
-    this.loggedIn = loggedIn;
+    this.loggedIn = signedInWith(loggedIn, stored?.body);
     this.fillRows();
     this.rebuild();
   }

@@ -4,6 +4,7 @@ import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { isIOS } from '../env';
 import { registerDevice } from '../account/registerDevice';
+import { isSignedIn } from '../account/signedIn';
 import type { SignupModel } from '../models/SignupModel';
 import { NO_CONNECTION } from '../network/APIManager';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
@@ -17,6 +18,7 @@ export const ROUTE_DELAY_MS = 1800;
 /** The longest the launch screen waits for the splash logo to report that it is drawn. */
 export const LAUNCH_SCREEN_MAX_MS = 1000;
 export const SESSION_ENDED = 'Your session has ended. Velmor is signing this device in again.';
+export const SIGNED_OUT = 'You were signed out. Sign in again to see your saved chats.';
 export { NO_CONNECTION };
 
 export class SplashScreenState extends StateObject {
@@ -42,12 +44,17 @@ export class SplashScreenState extends StateObject {
 
   start(): void {
     this.preloadNext();
-    if (this.params?.sessionEnded) Utility.shared.showToast(SESSION_ENDED);
+    if (this.params?.sessionEnded) void this.saySessionEnded();
     LocalNotificationService.initNotification();
     this.initAppsflyer();
     void this.loginWithDevice();
     // The launch screen goes once the splash logo is drawn; should the image never report, soon anyway.
     this.launchScreenTimer = setTimeout(() => this.logoDrawn(), LAUNCH_SCREEN_MAX_MS);
+  }
+
+  /** A signed-in person hears instead whether the registration kept the account (SIGNED_OUT if not). */
+  private async saySessionEnded(): Promise<void> {
+    if (!(await isSignedIn())) Utility.shared.showToast(SESSION_ENDED);
   }
 
   /** The splash logo is on screen: the platform's launch screen, showing the same logo, can go. */
@@ -124,6 +131,7 @@ export class SplashScreenState extends StateObject {
     if (r.kind === 'gone') return;
     if (r.kind !== 'noDevice' && r.deviceToken) this.deviceToken = r.deviceToken;
     if (r.kind === 'registered') {
+      if (r.signedOut) Utility.shared.showToast(SIGNED_OUT);
       await this.getData();
     } else if (r.kind === 'refused') {
       Utility.shared.showToast(r.message);
@@ -142,7 +150,7 @@ export class SplashScreenState extends StateObject {
   }
 
   async getData(): Promise<void> {
-    this.loggedIn = await UserPreference.shared.isLoggedIn();
+    this.loggedIn = await isSignedIn();
     this.userData = await UserPreference.shared.getUserData();
     this.chatAlreadyOpened = await UserPreference.shared.isChatAlreadyOpened();
     if (!this.mounted) return;

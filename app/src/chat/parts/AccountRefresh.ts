@@ -1,5 +1,6 @@
 // The profile refresh: the login state and the account shown, the stored record brought up to date,
 // and whether an update is advertised.
+import { signedInWith } from '../../account/signedIn';
 import { isAndroid } from '../../env';
 import type { SignupModel } from '../../models/SignupModel';
 import { APIManager } from '../../network/APIManager';
@@ -25,7 +26,7 @@ export class AccountRefresh {
 
   async getUserData(): Promise<void> {
     const prefs = UserPreference.shared;
-    this.loggedIn = await prefs.isLoggedIn();
+    const flagged = await prefs.isLoggedIn();
     const firstTime = await prefs.isFirstTime();
     if (!this.host.mounted) return;
     this.host.rebuild();
@@ -33,6 +34,8 @@ export class AccountRefresh {
     await prefs.setAlreadyChatOpened();
     const stored = await prefs.getUserData();
     if (!this.host.mounted) return;
+    // Signed in takes the flag and an e-mail or social account: never Logout for the device's own.
+    this.loggedIn = signedInWith(flagged, stored?.body);
     this.applyAccount(stored);
     this.host.rebuild();
     let reply: SignupModel;
