@@ -196,9 +196,12 @@ function logLevel(env: Env): LogLevel {
 // Dot-separated labels of letters, digits, hyphens and underscores (container service names have them).
 const HOST_NAME = /^(?=.{1,253}$)[\w](?:[\w-]*[\w])?(?:\.[\w](?:[\w-]*[\w])?)*$/;
 
-/** HOST: an address of this machine, or a name that resolves to one (whether it does is seen at start). */
+/**
+ * HOST: an address of this machine, or a name that resolves to one (whether it does is seen at start).
+ * Loopback unless set: the web page hands out the app key, so the network is let in only when asked.
+ */
 function host(env: Env): string {
-  const raw = text(env, 'HOST', '0.0.0.0');
+  const raw = text(env, 'HOST', '127.0.0.1');
   if (isIP(raw) === 0 && !HOST_NAME.test(raw)) {
     throw new ConfigError(`HOST must be an address to listen on, such as 0.0.0.0, 127.0.0.1 or ::, got "${raw}"`);
   }

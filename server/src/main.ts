@@ -1,6 +1,7 @@
 // Starts the Velmor server: settings, database, HTTP; with WORKERS above 1, that many processes on one port.
 import cluster from 'node:cluster';
 
+import { runningLine } from './address.js';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
@@ -50,7 +51,7 @@ function announce(config: Config, port: number): void {
   const workers = config.workers > 1 ? `; ${config.workers} server processes` : '';
   console.log(`Data in ${where}; answers by ${model}; requests ${requests}${workers}.`);
   // The one line a person starting the server looks for, last and on its own.
-  console.log(`Velmor is running at http://localhost:${port}/`);
+  console.log(runningLine(config.host, port));
 }
 
 /**

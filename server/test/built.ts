@@ -47,12 +47,14 @@ export const childEnv = (env: Record<string, string>): Record<string, string> =>
 
 export interface BuiltServer {
   url: string;
+  /** The line saying where it runs. */
+  running: string;
   child: ChildProcess;
   /** Ends the process at once, as a crash or a power cut would, and waits until it is gone. */
   kill: () => Promise<void>;
 }
 
-/** Starts dist/main.js with these settings (port 0 on loopback unless they say otherwise). */
+/** Starts dist/main.js with these settings (port 0 on loopback unless they say otherwise; '' unsets one). */
 export function startBuilt(env: Record<string, string>): Promise<BuiltServer> {
   const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
@@ -69,8 +71,8 @@ export function startBuilt(env: Record<string, string>): Promise<BuiltServer> {
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child, kill });
+      const m = /^Velmor is running at http:\/\/localhost:(\d+)\/.*$/m.exec(out);
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, running: m[0], child, kill });
     });
     child.once('exit', (code) => reject(new Error(`the server ended with ${code} before it listened:\n${out}`)));
   });

@@ -160,6 +160,7 @@ describe('settings', () => {
   it.each<[string, string, (c: Config) => unknown, unknown]>([
     ['LOG_LEVEL', 'WARN', (c) => c.logLevel, 'warn'],
     ['LOG_LEVEL', 'silent', (c) => c.logLevel, 'silent'],
+    ['HOST', '0.0.0.0', (c) => c.host, '0.0.0.0'],
     ['HOST', '::', (c) => c.host, '::'],
     ['HOST', 'localhost', (c) => c.host, 'localhost'],
     ['HOST', 'velmor_server', (c) => c.host, 'velmor_server'],
@@ -195,7 +196,7 @@ describe('settings', () => {
 
   it('starts on defaults with no setting at all but the data folder', () => {
     const c = loadConfig({ DATA_DIR: dir });
-    expect(c).toMatchObject({ host: '0.0.0.0', port: 8080, logLevel: 'info', databaseUrl: null, trustProxy: false });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, logLevel: 'info', databaseUrl: null, trustProxy: false });
     expect(c.mail).toMatchObject({ smtpUrl: null, from: 'Velmor <no-reply@velmor.local>' });
     expect([c.appVersionAndroid, c.appVersionIos, c.appStoreUrl, c.webDir]).toEqual(['1.0.0', '1.0.0', '', null]);
   });

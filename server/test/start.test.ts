@@ -1,14 +1,16 @@
 // The real entry points, started with settings they cannot run on: each stops at once with one line naming
 // the setting and a non-zero exit code, never a stack trace, and `npm start` stops before the web build.
+// And the address the server listens on by default, and the line saying where it runs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, createServer, type Server } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildOnce, root, serverDir } from './built.js';
+import { runningLine } from '../src/address.js';
+import { buildOnce, root, serverDir, startBuilt } from './built.js';
 
 interface Run {
   code: number | null;
@@ -147,5 +149,54 @@ describe('npm start', () => {
     expect(r.stderr).toBe(`Velmor cannot start: ${message}\n`);
     expect(r.code).toBe(2);
     expect(r.stdout).not.toContain('Building the web app');
+  });
+});
+
+describe('where the server listens', () => {
+  const lan = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    eth0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fd00::2', family: 'IPv6', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+  } as unknown as Parameters<typeof runningLine>[2];
+  const here = '(this machine only: HOST=0.0.0.0 opens it to the network)';
+
+  it.each([
+    ['127.0.0.1', lan, `http://localhost:8080/ ${here}`],
+    ['localhost', lan, `http://localhost:8080/ ${here}`],
+    ['::1', lan, `http://[::1]:8080/ ${here}`],
+    ['0.0.0.0', lan, 'http://localhost:8080/, and from the network at http://192.168.1.20:8080/'],
+    ['::', lan, 'http://localhost:8080/, and from the network at http://192.168.1.20:8080/, http://[fd00::2]:8080/'],
+    ['0.0.0.0', {}, 'http://localhost:8080/, and at every address of this machine'],
+    ['192.168.1.20', lan, 'http://192.168.1.20:8080/'],
+    ['velmor_server', lan, 'http://velmor_server:8080/'],
+  ])('on HOST %s says it runs at %s', (host, interfaces, where) => {
+    expect(runningLine(host, 8080, interfaces)).toBe(`Velmor is running at ${where}`);
+  });
+
+  /** Whether something accepts connections at this address and port. */
+  const answers = (host: string, port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect({ host, port });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+  const networkAddress = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .find((a) => a.family === 'IPv4' && !a.internal)?.address;
+
+  it.runIf(networkAddress)('listens on loopback only unless HOST says otherwise', async () => {
+    await buildOnce();
+    const s = await startBuilt({ HOST: '', DATA_DIR: mkdtempSync(path.join(tmpdir(), 'velmor-start-')) });
+    try {
+      const port = Number(new URL(s.url).port);
+      expect(s.running).toBe(`Velmor is running at http://localhost:${port}/ ${here}`);
+      expect(await answers('127.0.0.1', port)).toBe(true);
+      expect(await answers(networkAddress!, port)).toBe(false);
+    } finally {
+      await s.kill();
+    }
   });
 });
