@@ -1,0 +1,93 @@
+// `npm run backup -- [--force] <file>` (node server/dist/backup.js): a consistent copy of the SQLite
+// database under DATA_DIR, made with SQLite's online backup while the server runs. Copying the file
+// itself is no backup: the newest writes live in its WAL until SQLite folds them in.
+import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+
+const USAGE = 'Usage: node server/dist/backup.js [--force] <destination file>';
+/** What a refused backup exits with; a backup that failed on the way exits with 1. */
+const REFUSED = 2;
+
+class Refusal extends Error {}
+
+const setting = (name: string): string | null => {
+  const v = process.env[name]?.trim();
+  return v ? v : null;
+};
+
+function parseArgs(args: string[]): { dest: string; force: boolean } {
+  const files = args.filter((a) => a !== '--force');
+  if (files.length !== 1 || files[0]!.startsWith('-')) throw new Refusal(USAGE);
+  // Under `npm run`, the folder it was typed in, not the repository's root where the command runs.
+  return { dest: path.resolve(process.env.INIT_CWD ?? '', files[0]!), force: files.length < args.length };
+}
+
+const size = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function backup(args: string[]): Promise<string> {
+  const { dest, force } = parseArgs(args);
+  if (setting('DATABASE_URL') !== null) {
+    throw new Refusal('DATABASE_URL is set, so the data is in PostgreSQL: back it up with pg_dump');
+  }
+  // The same file the server opens (config.ts): velmor.sqlite under DATA_DIR, ./data by default.
+  const dataDir = path.resolve(setting('DATA_DIR') ?? './data');
+  const source = path.join(dataDir, 'velmor.sqlite');
+  if (!existsSync(source)) throw new Refusal(`there is no database at ${source} (DATA_DIR is ${dataDir})`);
+  if (dest === source) throw new Refusal(`${dest} is the database itself; name another file`);
+  if (!existsSync(path.dirname(dest))) throw new Refusal(`cannot write ${dest}: the folder does not exist`);
+  if (existsSync(dest) && !force) throw new Refusal(`${dest} already exists; add --force to replace it`);
+
+  // The copy is made beside the destination and put in its place when whole, so a failed or interrupted
+  // backup never leaves a half-written file under the destination's name. It holds what the database
+  // holds, so it is readable by this user only, as the database is.
+  const partial = `${dest}.partial-${process.pid}`;
+  closeSync(openSync(partial, 'wx', 0o600));
+  try {
+    // Not opened read-only: then, with the server stopped, closing would leave a WAL and shared-memory
+    // file behind. Nothing is written through it all the same.
+    const db = new SQLite(source, { fileMustExist: true });
+    try {
+      db.pragma('query_only = ON');
+      db.pragma('busy_timeout = 5000');
+      // All pages in one step, in one read snapshot: copied a little at a time, every write of the
+      // server in between would start the copy again.
+      await db.backup(partial, { progress: () => 0x7fffffff });
+    } finally {
+      db.close();
+    }
+    if (force) renameSync(partial, dest);
+    else {
+      // Never over a file that appeared meanwhile.
+      try {
+        linkSync(partial, dest);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new Refusal(`${dest} already exists; add --force to replace it`);
+        }
+        throw err;
+      }
+    }
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  const key = setting('APP_KEY') !== null ? 'the APP_KEY setting' : path.join(dataDir, 'app-key');
+  return (
+    `Backed up ${source} to ${dest} (${size(statSync(dest).size)}).\n` +
+    `Keep the app key with it (${key}): a server with another key refuses every installed app.`
+  );
+}
+
+backup(process.argv.slice(2)).then(
+  (done) => console.log(done),
+  (err: unknown) => {
+    if (err instanceof Refusal) {
+      console.error(err.message === USAGE ? USAGE : `Velmor backup: ${err.message}`);
+      process.exit(REFUSED);
+    }
+    console.error(`Velmor backup failed: ${(err as Error).message ?? String(err)}`);
+    process.exit(1);
+  },
+);
