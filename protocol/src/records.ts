@@ -57,13 +57,24 @@ export const AccountSchema = object({
 
 export const AccountReplySchema = object({ ...envelope, body: nullish(AccountSchema) });
 
-/** One entry of a conversation as the app keeps and saves it (the field names are the stored ones). */
+/**
+ * How an answer ended before it was whole: "stopped" by the person, "cut" off by a failure or by the app
+ * going away. An entry of a finished answer has no "ended".
+ */
+export const ANSWER_ENDINGS = ['stopped', 'cut'] as const;
+export type AnswerEnding = (typeof ANSWER_ENDINGS)[number];
+
+/**
+ * One entry of a conversation as the app keeps and saves it (the field names are the stored ones).
+ * "ended" came later: older records lack it and older readers ignore it.
+ */
 export const ConversationEntrySchema = object({
   isFrom: string(),
   humanMesasge: string(),
   aiMessage: string(),
   category: string(),
   id: optInt,
+  ended: optText,
 });
 
 export const ChatMessageSchema = object({ role: optText, content: optText });

@@ -61,6 +61,21 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     expect(await list(bob)).toEqual([]);
   });
 
+  it('keeps the ending of an answer that ended early, and drops an ending it does not know', async () => {
+    const [question, answer] = CONVERSATION;
+    const json = JSON.stringify([
+      question,
+      { ...answer, ended: 'stopped' },
+      { ...answer, id: 1, ended: 'cut' },
+      { ...answer, id: 2, ended: 'exploded' },
+    ]);
+    expect((await save(bob, 'Ended early', json)).json.success).toBe(1);
+    const [saved] = await list(bob);
+    const entries = saved!.json_data as Record<string, unknown>[];
+    expect(entries.map((e) => e.ended)).toEqual([undefined, 'stopped', 'cut', undefined]);
+    expect(Object.keys(entries[3]!)).toEqual(['isFrom', 'humanMesasge', 'aiMessage', 'category', 'id']);
+  });
+
   it.each([
     ['an empty title', '', undefined, 'title'],
     ['a title of 201 characters', 'x'.repeat(201), undefined, '200'],

@@ -1,6 +1,7 @@
 // The value checks of every endpoint's fields, in one table: what each field must hold and what the
 // handler gets from it. Fields without a check reach the handler as sent.
 import {
+  ANSWER_ENDINGS,
   type ConversationEntry,
   DEVICE_ANDROID,
   DEVICE_IOS,
@@ -88,9 +89,11 @@ const ids: Rule<number[]> = (value = '', name) => {
   return list;
 };
 
+const ENDINGS: ReadonlySet<unknown> = new Set(ANSWER_ENDINGS);
+
 /**
- * The conversation in "json_data" as entries. Only the five keys of an entry are kept; anything else in
- * the objects is dropped.
+ * The conversation in "json_data" as entries. Only the five keys of an entry are kept, and "ended" when it
+ * names a known ending; anything else in the objects is dropped.
  */
 export function parseConversation(text: string): ConversationEntry[] | string {
   let value: unknown;
@@ -118,6 +121,7 @@ export function parseConversation(text: string): ConversationEntry[] | string {
       aiMessage: o.aiMessage as string,
       category: o.category as string,
       id: (entryId ?? null) as number | null,
+      ...(ENDINGS.has(o.ended) ? { ended: o.ended as string } : {}),
     });
   }
   return entries;
