@@ -1,7 +1,7 @@
 // The chat screen's state with fake backend and device services.
 import { ChatScreenState, MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
 import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
-import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
+import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS, tooManyQuestionsMessage } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
 import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
@@ -140,7 +140,7 @@ describe('sending and answers', () => {
 });
 
 describe('faults the engine mends', () => {
-  it('re-sends on 429 at most three times in all, waiting 1 s then 2 s, then shows the last message', async () => {
+  it('re-sends on 429 at most three times in all, waiting 1 s then 2 s, then gives the question back', async () => {
     const s = await screen();
     await ask(s, 'busy?');
     pending[0]!.resolve(failure(429, 'busy 1'));
@@ -165,8 +165,9 @@ describe('faults the engine mends', () => {
     jest.advanceTimersByTime(10_000);
     await settle();
     expect(pending).toHaveLength(3);
-    expect(kinds(s)).toEqual(['human:0']);
-    expect(s.engine.errorPrompt).toBe('Velmor is busy right now.');
+    expect(kinds(s)).toEqual([]);
+    expect(s.engine.messageText).toBe('busy?');
+    expect(s.engine.errorPrompt).toBe(tooManyQuestionsMessage(undefined));
     expect(p.tones).toEqual(['send']);
   });
 

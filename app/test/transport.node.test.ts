@@ -26,7 +26,7 @@ globalThis.FormData = undici.FormData;
 
 let server: Server;
 let seen: Seen[];
-let reply: (req: Seen) => { status?: number; body: string; delayMs?: number };
+let reply: (req: Seen) => { status?: number; body: string; delayMs?: number; headers?: Record<string, string> };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -37,7 +37,7 @@ beforeAll(async () => {
       seen.push(s);
       const r = reply(s);
       setTimeout(() => {
-        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...r.headers });
         res.end(r.body);
       }, r.delayMs ?? 0);
     });
@@ -165,6 +165,21 @@ it("ends the session on a 401 to a screen's request and still returns the reply"
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
   expect((await APIManager.shared.getSavedChats({})).message).toBe('broken');
   expect(ended).toHaveLength(2);
+});
+
+it.each([
+  ['a number of seconds', () => '40', [40]],
+  // An HTTP date has whole seconds and is read against the clock, so it may come out a second short.
+  ['an HTTP date', () => new Date(Date.now() + 30_000).toUTCString(), [29, 30]],
+  ['no header', () => undefined, [undefined]],
+  ['a value that is neither', () => 'soon', [undefined]],
+])('hands the chat answer the wait its 429 asks for, given as %s', async (_label, header, expected) => {
+  const value = header();
+  const headers: Record<string, string> = value === undefined ? {} : { 'retry-after': value };
+  reply = () => ({ status: 429, body: '{"success":0,"code":429,"message":"busy"}', headers });
+  const r = await APIManager.shared.chatWithAI({ chat: 'x' }, null);
+  expect(r.code).toBe(429);
+  expect(expected).toContain(r.retryAfter);
 });
 
 it('fails the operation and closes the overlay on a body that is not a JSON object or on no reply', async () => {

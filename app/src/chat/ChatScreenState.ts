@@ -77,21 +77,21 @@ export class ChatScreenState extends StateObject implements SheetHost {
   get context(): ScreenContext {
     return {
       navigation: this.options.navigation,
-      // A session that ends loses the conversation; the text being typed, or else the question being
-      // asked, comes back in the input once the device is registered again.
+      // When a session ends, the conversation is kept for the account registered next; the text being
+      // typed, or else the question being asked, comes back in the input once it is.
       sessionEnded: () => {
-        const draft = this.engine.draft();
+        const draft = this.engine.sessionEnding();
         return draft ? { sessionEnded: true, draft } : { sessionEnded: true };
       },
     };
   }
 
-  /** Start-up: the sheet host's init, speech, an empty conversation, the profile refresh. */
+  /** Start-up: the sheet host's init, speech, the kept conversation, the profile refresh. */
   start(): void {
     this.voice.watchListening();
     void this.init();
     void this._initSpeech();
-    this.engine.chatList = [];
+    void this.engine.restoreKept();
     void this.getUserData();
   }
 
@@ -149,7 +149,10 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   // ---- the profile refresh ----
 
-  getUserData = (): Promise<void> => this.account.getUserData();
+  getUserData = (): Promise<void> => {
+    this.engine.accountMayHaveChanged();
+    return this.account.getUserData();
+  };
 
   // ---- voice ----
 
@@ -218,6 +221,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     }
     if (reply.success !== 1) return;
     await UserPreference.shared.setLoggedIn(false);
+    await this.engine.endKeeping();
     if (this.mounted) await this.loginWithDevice();
   }
 

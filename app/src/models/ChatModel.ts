@@ -1,5 +1,7 @@
 // One entry of a conversation, and the assistant's reply to a chat request.
 import {
+  ANSWER_ENDINGS,
+  type AnswerEnding,
   type ChatBody,
   ChatBodySchema,
   ChatMessageSchema,
@@ -17,7 +19,12 @@ type Choice = NonNullable<ChatBody['choices']>[number];
 
 export type ChatKind = 'human' | 'ai' | 'loader';
 
-export class LocalChatData implements Plain<ConversationEntry> {
+export type { AnswerEnding };
+
+export class LocalChatData implements Plain<Omit<ConversationEntry, 'ended'>> {
+  /** Set on an answer that ended before it was whole; an ending this app does not know reads as none. */
+  ended?: AnswerEnding;
+
   constructor(
     public isFrom: string = '',
     public humanMesasge: string = '',
@@ -27,12 +34,24 @@ export class LocalChatData implements Plain<ConversationEntry> {
   ) {}
 
   static fromJson(json: unknown): LocalChatData {
-    return entryRecord.fromJson(json);
+    const entry = entryRecord.fromJson(json);
+    if (!ANSWER_ENDINGS.includes(entry.ended as AnswerEnding)) delete entry.ended;
+    return entry;
   }
 
+  /** The five keys as ever; "ended" only on an answer that has it, so other entries are written as before. */
   toJson(): JsonObject {
-    return entryRecord.toJson(this);
+    const json = entryRecord.toJson(this);
+    if (this.ended === undefined) delete json.ended;
+    return json;
   }
+}
+
+/** The same entry marked as ended early. */
+export function endedEarly(entry: LocalChatData, ended: AnswerEnding): LocalChatData {
+  const marked = new LocalChatData(entry.isFrom, entry.humanMesasge, entry.aiMessage, entry.category, entry.id);
+  marked.ended = ended;
+  return marked;
 }
 
 /** A conversation as the compact JSON text that "saveChat" stores. */
@@ -103,6 +122,8 @@ export class NewChatModel implements Plain<Omit<ChatReply, 'body'>> {
   code?: number;
   message?: string;
   body?: NewChatBody;
+  /** The seconds the server asked to wait before asking again (its "retry-after"); not part of the record. */
+  retryAfter?: number;
 
   static fromJson(json: unknown): NewChatModel {
     return replyRecord.fromJson(json);

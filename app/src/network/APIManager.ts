@@ -8,7 +8,7 @@ import { SavedChatModel } from '../models/SavedChatModel';
 import { SignupModel } from '../models/SignupModel';
 import { settings } from '../config';
 import { isIOS } from '../env';
-import { APIProvider } from './APIProvider';
+import { APIProvider, retryAfterSeconds } from './APIProvider';
 import type { RequestContext } from './transportEvents';
 
 type Ctx = RequestContext | null | undefined;
@@ -82,8 +82,13 @@ export class APIManager {
   getProfile(query: FieldsFor<'getProfile'>, ctx: Ctx) {
     return call('getProfile', SignupModel, query, ctx);
   }
-  chatWithAI(fields: FieldsFor<'chat'>, ctx: Ctx) {
-    return call('chat', NewChatModel, fields, ctx);
+  /** The answer; a reply that asks to come back later carries the wait as `retryAfter`. */
+  async chatWithAI(fields: FieldsFor<'chat'>, ctx: Ctx): Promise<NewChatModel> {
+    const { path, method, auth } = ENDPOINTS.chat;
+    const res = await new APIProvider().exchange({ method, path, fields, auth, loader: false, context: ctx });
+    const reply = NewChatModel.fromJson(res.body);
+    reply.retryAfter = retryAfterSeconds(res.retryAfter) ?? undefined;
+    return reply;
   }
   logout(ctx: Ctx) {
     return call('logout', AnyModel, null, ctx);

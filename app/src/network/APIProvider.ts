@@ -46,6 +46,25 @@ export function formOf(fields: Fields): FormData {
   return form;
 }
 
+/** A reply as it came: its status, its "retry-after" header and its body decoded as JSON. */
+export interface Exchange {
+  status: number;
+  retryAfter: string | null;
+  body: unknown;
+}
+
+/**
+ * The wait a "retry-after" header asks for, in whole seconds (rounded up, never below 0): a number of
+ * seconds or an HTTP date; null without a header or for one that is neither.
+ */
+export function retryAfterSeconds(header: string | null, now: number = Date.now()): number | null {
+  const value = header?.trim() ?? '';
+  if (value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /** Tells the root navigator that the session ended, with what the screen wants given back. */
 export function endSession(context: RequestContext): void {
   sessionEnded.emit(context.sessionEnded?.() ?? {});
@@ -64,7 +83,12 @@ export class APIProvider {
   }
 
   /** Sends one request and gives its body decoded as JSON. */
-  async send({ method, path, fields, auth, loader, context }: RequestOptions): Promise<unknown> {
+  async send(options: RequestOptions): Promise<unknown> {
+    return (await this.exchange(options)).body;
+  }
+
+  /** Sends one request and gives the reply with its status and the wait it may ask for. */
+  async exchange({ method, path, fields, auth, loader, context }: RequestOptions): Promise<Exchange> {
     const query = method === 'GET' || method === 'DELETE';
     const url = settings().apiBaseUrl + (query ? withQuery(path, fields) : path);
     const headers = await this.headers(auth);
@@ -80,10 +104,12 @@ export class APIProvider {
         JSON.stringify(fieldLog),
     );
     let status: number;
+    let retryAfter: string | null;
     let text: string;
     try {
       const res = await fetch(url, init);
       status = res.status;
+      retryAfter = res.headers?.get('retry-after') ?? null;
       text = await res.text();
     } finally {
       // The overlay closes before a failure leaves the transport, too.
@@ -91,6 +117,6 @@ export class APIProvider {
     }
     if (status === 401 && context) endSession(context);
     debugLog('RESPONSE API==> Res:' + text);
-    return JSON.parse(text) as unknown;
+    return { status, retryAfter, body: JSON.parse(text) as unknown };
   }
 }

@@ -8,7 +8,7 @@ import { settings } from '../config';
 import { maskSecrets } from '../logging/logging';
 import { NewChatModel } from '../models/ChatModel';
 import { platform } from '../platform';
-import { APIProvider, endSession, type Fields, fieldEntries, formOf } from './APIProvider';
+import { APIProvider, endSession, type Fields, fieldEntries, formOf, retryAfterSeconds } from './APIProvider';
 import { serverEvents } from './serverEvents';
 import type { RequestContext } from './transportEvents';
 
@@ -56,7 +56,9 @@ export async function streamChatWithAI(
   if (!res.contentType.includes('text/event-stream') || !res.body) {
     const text = await res.text();
     console.log('RESPONSE API==> Res:' + text);
-    return NewChatModel.fromJson(JSON.parse(text));
+    const reply = NewChatModel.fromJson(JSON.parse(text));
+    reply.retryAfter = retryAfterSeconds(res.header('retry-after')) ?? undefined;
+    return reply;
   }
   for await (const { event, data } of serverEvents(res.body)) {
     if (event === 'delta') {

@@ -14,8 +14,8 @@ export interface HeldRequest {
   error(record: unknown): Promise<void>;
   /** The connection breaks. */
   drop(): Promise<void>;
-  /** A plain JSON reply instead of a stream (a failure before the first delta). */
-  json(status: number, record: unknown): void;
+  /** A plain JSON reply instead of a stream (a failure before the first delta), with its headers. */
+  json(status: number, record: unknown, headers?: Record<string, string>): void;
 }
 
 export interface FakeStreaming extends StreamingFetchPort {
@@ -42,7 +42,13 @@ export function fakeStreaming(): FakeStreaming {
         const open = () => {
           if (opened) return;
           opened = true;
-          resolve({ status: 200, contentType: 'text/event-stream', body: stream, text: async () => '' });
+          resolve({
+            status: 200,
+            contentType: 'text/event-stream',
+            body: stream,
+            text: async () => '',
+            header: () => null,
+          });
         };
         const write = async (event: string, data: unknown, end: boolean) => {
           open();
@@ -64,8 +70,15 @@ export function fakeStreaming(): FakeStreaming {
             controller.error(new TypeError('network connection lost'));
             await flush();
           },
-          json: (status, record) =>
-            resolve({ status, contentType: 'application/json', body: null, text: async () => JSON.stringify(record) }),
+          json: (status, record, headers = {}) =>
+            resolve({
+              status,
+              contentType: 'application/json',
+              body: null,
+              text: async () => JSON.stringify(record),
+              header: (name) =>
+                Object.entries(headers).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? null,
+            }),
         };
         signal.addEventListener('abort', () => {
           held.aborted = true;

@@ -103,6 +103,9 @@ export interface FakePlatform extends Platform {
   /** A call from the Apple side to whichever handler was registered last. */
   appleCall(method: string, args: Record<string, unknown>): void;
   appleHandler: AppleCallHandler | null;
+  /** The app goes away (a reload, the background), telling whoever listens. */
+  leave(): void;
+  leaveListeners: number;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
@@ -117,6 +120,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
   const foreground = new Set<(m: PushMessage) => void>();
   const opened = new Set<(m: PushMessage) => void>();
   let onTap: ((payload: string | null) => void) | null = null;
+  const leaving = new Set<() => void>();
   const listen =
     <T>(set: Set<T>) =>
     (l: T) => {
@@ -350,6 +354,11 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       available: () => false,
       post: () => Promise.reject(new Error('no streaming transport in this test')),
     },
+    leave: () => leaving.forEach((l) => l()),
+    get leaveListeners() {
+      return leaving.size;
+    },
+    lifecycle: { onLeave: listen(leaving) },
     launchScreen: {
       keep: () => undefined,
       hide: () => {

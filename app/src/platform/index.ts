@@ -6,6 +6,7 @@ import { crash } from './crash';
 import { device } from './device';
 import { haptics } from './haptics';
 import { launchScreen } from './launchScreen';
+import { lifecycle } from './lifecycle';
 import { links } from './links';
 import { notifications } from './notifications';
 import { push } from './push';
@@ -39,6 +40,7 @@ export const platform: Platform = {
   camera,
   recognizer,
   streaming,
+  lifecycle,
 };
 
 export function installPlatform(change: Partial<Platform>): void {

@@ -12,6 +12,7 @@ export const streaming = {
       contentType: res.headers.get('content-type') ?? '',
       body: res.body,
       text: () => res.text(),
+      header: (name: string) => res.headers.get(name),
     };
   },
 } satisfies StreamingFetchPort;

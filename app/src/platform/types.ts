@@ -134,6 +134,14 @@ export interface LaunchScreenPort {
   hide(): void;
 }
 
+export interface LifecyclePort {
+  /**
+   * Calls the listener when the app may be ended without further notice: the page is going away or is
+   * hidden, the app goes to the background. Work kept for later is written then. Returns the unsubscribe.
+   */
+  onLeave(listener: () => void): () => void;
+}
+
 export interface Platform {
   share: SharePort;
   speech: SpeechPort;
@@ -154,6 +162,7 @@ export interface Platform {
   camera: CameraPort;
   recognizer: TextRecognizerPort;
   streaming: StreamingFetchPort;
+  lifecycle: LifecyclePort;
 }
 
 export interface SpeechPort {
@@ -269,6 +278,8 @@ export interface StreamedResponse {
   /** The body as it arrives; null where it can only be read whole. */
   body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
+  /** A header of the reply (such as "retry-after"), or null. */
+  header(name: string): string | null;
 }
 
 export interface StreamingFetchPort {

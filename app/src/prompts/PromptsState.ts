@@ -1,10 +1,15 @@
 // The states of the prompt browser and the one-category list.
+import { forgetKept } from '../storage/KeptConversation';
 import { type NavigationLike, push, replaceStack } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 import { loadCatalogue, matches, type PromptMessage, type PromptModel } from './PromptModel';
 
-/** Starts a new chat with the prompt in its input, as the only screen: there is no way back. */
+/**
+ * Starts a new chat with the prompt in its input, as the only screen: there is no way back, and the kept
+ * conversation is forgotten with the one on screen.
+ */
 export function choosePrompt(navigation: NavigationLike, message: PromptMessage): void {
+  void forgetKept().catch(() => undefined);
   replaceStack(navigation, 'Chat', { promptText: message.message });
 }
 

@@ -2,6 +2,7 @@
 // deleting the account.
 import { signedInWith } from '../account/signedIn';
 import { settings } from '../config';
+import { forgetKept } from '../storage/KeptConversation';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
@@ -168,6 +169,7 @@ export class SettingsScreenState extends StateObject {
     // The account is gone: its record and token must not be used again, whatever follows.
     await UserPreference.shared.clearUserData();
     await UserPreference.shared.setLoggedIn(false);
+    await forgetKept().catch(() => undefined);
     Utility.shared.showToast(reply.message ?? 'Your account has been deleted.');
     try {
       const deviceToken = await platform.push.getToken().catch(() => null);

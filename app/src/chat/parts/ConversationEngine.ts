@@ -1,9 +1,13 @@
 // The conversation engine: the entries, the input's text, sending, the answer as it is written,
-// regenerate, stop, clearing, and the scroll step after every change of the list.
+// regenerate, stop, clearing, the scroll step after every change of the list, and keeping the
+// conversation on the device so that it comes back at the next launch.
 import { hasPhysicalKeyboard } from '../../env';
-import { LocalChatData, type NewChatModel } from '../../models/ChatModel';
+import { endedEarly, LocalChatData, type NewChatModel } from '../../models/ChatModel';
 import { APIManager } from '../../network/APIManager';
 import { streamingAvailable } from '../../network/chatStream';
+import { platform } from '../../platform';
+import { forgetKept, type KeptConversation, keptGeneration, readKept, writeKept } from '../../storage/KeptConversation';
+import { UserPreference } from '../../storage/UserPreference';
 import { Utility } from '../../ui/Utility';
 import { AnswerStream, type StreamOutcome } from '../AnswerStream';
 import { promptText } from '../chatText';
@@ -12,9 +16,36 @@ import { type PartHost, Timers } from './PartHost';
 
 export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
 export const SCROLL_DELAY_MS = 200;
-/** The 429 re-send: at most this many attempts in all, waiting these delays before the 2nd and 3rd. */
+/**
+ * The 429 re-send: at most this many attempts in all, waiting these delays before the 2nd and 3rd, or
+ * longer when the reply asks for it ("retry-after"): up to MAX_RETRY_WAIT_MS at a time and
+ * RETRY_BUDGET_MS in all for one question. A longer wait is told to the person instead.
+ */
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS = [1000, 2000];
+export const MAX_RETRY_WAIT_MS = 10_000;
+export const RETRY_BUDGET_MS = 15_000;
+/** The conversation is written at most this often while it changes (a streamed answer, typing). */
+export const KEEP_DELAY_MS = 500;
+
+const TOO_MANY = 'You have sent many questions in a short time.';
+
+/** What the person reads when the answer must wait longer than the engine waits by itself. */
+export function tooManyQuestionsMessage(seconds: number | undefined): string {
+  if (seconds === undefined || seconds <= 0) return `${TOO_MANY} Please wait a moment and send it again.`;
+  const wait = seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `${TOO_MANY} Velmor can answer again in ${wait}.`;
+}
+
+/** One question's way through the 429 re-sends: the wait before this attempt, the waits so far. */
+interface Attempt {
+  wait: number;
+  waited: number;
+  /** The question's own entry when it was just sent (not a regenerate): it goes back to the input if refused. */
+  asked: LocalChatData | null;
+}
+
+const FIRST: Attempt = { wait: 0, waited: 0, asked: null };
 
 export type ChatRow =
   | { kind: 'human'; entry: LocalChatData; senderName: string }
@@ -53,9 +84,22 @@ export class ConversationEngine {
   private readonly growing = new WeakSet<LocalChatData>();
   /** Grows when the conversation is cleared, so replies to an earlier conversation are dropped. */
   private conversation = 0;
-  /** The question whose answer is awaited, if any. */
+  /** The question whose answer is awaited, if any, and its entry when it was just sent. */
   private questionInFlight: string | null = null;
+  private askedInFlight: LocalChatData | null = null;
   private readonly timers = new Timers();
+
+  /** The pending write of the kept conversation. */
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The writes, one after the other, so an older one never lands after a newer one. */
+  private writing: Promise<void> = Promise.resolve();
+  /** The kept conversation this engine writes; one forgotten since (elsewhere too) is not written again. */
+  private keptSince = keptGeneration();
+  /** The session ended: the conversation is handed to the next account to open the chat. */
+  private carried = false;
+  private stopLeaving: (() => void) | null = null;
+  /** The account the conversation is kept for, read once until the account may have changed. */
+  private account: Promise<number | null> | null = null;
 
   constructor(
     private readonly host: PartHost,
@@ -70,6 +114,7 @@ export class ConversationEngine {
   setMessageText(text: string): void {
     this.messageText = text;
     this.host.rebuild();
+    this.keepSoon();
   }
 
   /**
@@ -86,40 +131,47 @@ export class ConversationEngine {
     const text = this.messageText;
     if (text === '') return;
     this.hooks.sending();
-    this.chatList.push(new LocalChatData('human', text, '', 'chat', this.nextChatId));
+    const asked = new LocalChatData('human', text, '', 'chat', this.nextChatId);
+    this.chatList.push(asked);
     this.lastSentText = text;
     this.messageText = '';
+    this.keepSoon();
     await Utility.shared.playSendTone().catch(() => undefined);
     if (!this.host.mounted) return;
-    void this.makeSendAIChatRequest(text);
+    void this.makeSendAIChatRequest(text, 1, { ...FIRST, asked });
   }
 
-  async makeSendAIChatRequest(question: string, attempt = 1): Promise<void> {
+  async makeSendAIChatRequest(question: string, attempt = 1, step: Attempt = FIRST): Promise<void> {
     const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
     this.chatList.push(loader);
     this.changed(false, attempt === 1);
+    this.keepSoon();
     const conversation = this.conversation;
     if (attempt > 1) {
-      await this.timers.wait(RETRY_DELAYS_MS[attempt - 2] ?? 0);
+      await this.timers.wait(step.wait);
       if (!this.host.mounted) return;
       if (this.conversation !== conversation) return;
     }
     const fields = { chat: promptText(this.chatList), category: 'chat', is_save: '0' };
     let outcome: StreamOutcome;
     this.questionInFlight = question;
+    this.askedInFlight = step.asked;
     try {
       outcome = streamingAvailable()
         ? await this.streamAnswer(fields, loader, conversation)
         : { kind: 'reply', reply: await APIManager.shared.chatWithAI(fields, this.host.context), entry: null };
     } catch {
       this.questionInFlight = null;
+      this.askedInFlight = null;
       if (!this.host.mounted || this.conversation !== conversation) return;
       this.removeEntry(loader);
       this.errorPrompt = NO_REPLY_MESSAGE;
       this.host.rebuild();
+      this.keepSoon();
       return;
     }
     this.questionInFlight = null;
+    this.askedInFlight = null;
     if (!this.host.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
     // A streamed answer keeps the row it grew in; otherwise the typing indicator makes way.
@@ -136,13 +188,47 @@ export class ConversationEngine {
       this.placeAnswer(shown, new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
       this.nextChatId++;
       this.changed(true);
-    } else if (reply && (reply.code ?? 0) === 429 && attempt < MAX_ATTEMPTS) {
-      void this.makeSendAIChatRequest(question, attempt + 1);
+    } else if (reply?.code === 429) {
+      const wait = this.retryWait(reply, attempt, step.waited);
+      if (wait !== null) {
+        void this.makeSendAIChatRequest(question, attempt + 1, { ...step, wait, waited: step.waited + wait });
+      } else {
+        this.errorPrompt = tooManyQuestionsMessage(reply.retryAfter);
+        this.giveBack(step.asked);
+      }
+    } else if (reply?.code === 413) {
+      // Too long to be read at all: the question goes back to the input to be shortened.
+      this.errorPrompt = reply.message ?? '';
+      this.giveBack(step.asked);
     } else {
       this.errorPrompt = reply?.message ?? '';
       this.host.rebuild();
     }
+    this.keepSoon();
     await this.hooks.replied();
+  }
+
+  /** How long to wait before asking again after a 429, or null when it is past what the engine waits. */
+  private retryWait(reply: NewChatModel, attempt: number, waited: number): number | null {
+    if (attempt >= MAX_ATTEMPTS) return null;
+    const asked = (reply.retryAfter ?? 0) * 1000;
+    if (asked > MAX_RETRY_WAIT_MS) return null;
+    const wait = Math.max(RETRY_DELAYS_MS[attempt - 1] ?? 0, asked);
+    return waited + wait <= RETRY_BUDGET_MS ? wait : null;
+  }
+
+  /**
+   * A question that was not taken leaves the list and goes back into the input, before what was typed
+   * since, so nothing is lost and nothing is there twice.
+   */
+  private giveBack(asked: LocalChatData | null): void {
+    if (asked && this.removeEntry(asked)) {
+      const typed = this.messageText;
+      this.messageText = typed === '' ? asked.humanMesasge : `${asked.humanMesasge}\n${typed}`;
+      const lastQuestion = this.chatList.filter((e) => e.isFrom === 'human').pop();
+      this.lastSentText = lastQuestion?.humanMesasge ?? '';
+    }
+    this.host.rebuild();
   }
 
   /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
@@ -174,13 +260,19 @@ export class ConversationEngine {
     this.chatList[at] = next;
     if (this.timer) this.host.rebuild();
     else this.changed();
+    this.keepSoon();
     return true;
   }
 
-  /** An answer ended early: its text so far stays as the answer, and a failure says what happened. */
+  /**
+   * An answer ended early: its text so far stays as the answer, marked as stopped (Stop) or cut off (a
+   * failure), and a failure says what happened.
+   */
   private keepPartialAnswer(question: string, outcome: Extract<StreamOutcome, { kind: 'partial' }>): void {
     if (outcome.text !== '') {
-      this.placeAnswer(outcome.entry, new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId));
+      const answer = new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId);
+      answer.ended = outcome.error === null ? 'stopped' : 'cut';
+      this.placeAnswer(outcome.entry, answer);
       this.nextChatId++;
     }
     if (outcome.error !== null) this.errorPrompt = outcome.error;
@@ -245,15 +337,136 @@ export class ConversationEngine {
     void this.makeSendAIChatRequest(this.lastSentText);
   };
 
-  /** Empties the conversation; replies still on their way are dropped. Ids restart only when asked. */
+  /**
+   * Empties the conversation; replies still on their way are dropped. Ids restart only when asked. The
+   * kept one is forgotten, and what is asked from here on is kept afresh.
+   */
   clear(restartIds: boolean): void {
     this.conversation++;
     if (restartIds) this.nextChatId = 0;
     this.chatList = [];
     this.host.rebuild();
+    this.cancelKeep();
+    void forgetKept().catch(() => undefined);
+    this.keptSince = keptGeneration();
+  }
+
+  // ---- the kept conversation ----
+
+  /**
+   * Brings back the conversation kept for this account (or handed over by a session's end) and keeps
+   * writing it from now on. Nothing is brought back over a conversation already begun.
+   */
+  async restoreKept(): Promise<void> {
+    this.stopLeaving ??= platform.lifecycle.onLeave(() => this.keepNow());
+    const conversation = this.conversation;
+    const since = this.keptSince;
+    const [kept, account] = await Promise.all([readKept(), this.accountId()]);
+    if (!this.host.mounted || conversation !== this.conversation || since !== keptGeneration()) return;
+    if (!kept || (kept.account !== account && !kept.carried)) return;
+    if (this.chatList.length > 0) return;
+    this.chatList = kept.entries;
+    this.nextChatId = Math.max(this.nextChatId, kept.nextChatId);
+    this.lastSentText = kept.lastSentText;
+    if (this.messageText === '') this.messageText = kept.draft;
+    this.changed();
+    // Taken over after a session's end: from now on it is this account's.
+    if (kept.carried) this.keepSoon();
+  }
+
+  /**
+   * The session ended: what goes back to the input is the typed text, else the question being asked,
+   * which then leaves the list; the conversation is written at once for the next account to take over.
+   */
+  sessionEnding(): string | null {
+    const draft = this.draft();
+    const at = this.askedInFlight ? this.chatList.lastIndexOf(this.askedInFlight) : -1;
+    if (this.messageText === '' && at >= 0) {
+      // The question and its unfinished answer: it is asked again from the input.
+      this.chatList = this.chatList.filter(
+        (e, i) => i < at || (i > at && e.isFrom !== 'loader' && !this.growing.has(e)),
+      );
+    }
+    this.carried = true;
+    this.keepNow();
+    return draft;
+  }
+
+  /** Logout: the kept conversation is forgotten, and with it all this screen would still write. */
+  async endKeeping(): Promise<void> {
+    this.cancelKeep();
+    await forgetKept().catch(() => undefined);
+  }
+
+  /** What a launch brings back: answers being written count as cut off where they are. */
+  private keptNow(account: number | null): KeptConversation {
+    let nextChatId = this.nextChatId;
+    const entries: LocalChatData[] = [];
+    for (const e of this.chatList) {
+      if (e.isFrom === 'human' || (e.isFrom === 'ai' && !this.growing.has(e))) {
+        entries.push(e);
+        continue;
+      }
+      const unfinished = e.isFrom === 'loader' ? new LocalChatData('ai', e.humanMesasge, '', e.category, e.id) : e;
+      entries.push(endedEarly(unfinished, 'cut'));
+      if (e.id !== undefined) nextChatId = Math.max(nextChatId, e.id + 1);
+    }
+    return {
+      account,
+      carried: this.carried,
+      entries,
+      draft: this.messageText,
+      nextChatId,
+      lastSentText: this.lastSentText,
+    };
+  }
+
+  private accountId(): Promise<number | null> {
+    this.account ??= UserPreference.shared.getUserData().then(
+      (stored) => stored?.body?.id ?? null,
+      () => null,
+    );
+    return this.account;
+  }
+
+  /** A sign-in or a profile refresh may have changed the account: the next write reads it again. */
+  accountMayHaveChanged(): void {
+    this.account = null;
+  }
+
+  /** A write soon, at most one per KEEP_DELAY_MS however often the conversation changes. */
+  private keepSoon(): void {
+    if (this.keepTimer !== null || this.keptSince !== keptGeneration()) return;
+    this.keepTimer = this.timers.after(KEEP_DELAY_MS, () => {
+      this.keepTimer = null;
+      this.keepNow();
+    });
+  }
+
+  /** Writes now: the app may be going away. */
+  private keepNow(): void {
+    this.cancelKeep();
+    if (this.keptSince !== keptGeneration()) return;
+    const since = this.keptSince;
+    // The entries are taken as they are now; the account is read when the write's turn comes.
+    const snapshot = this.keptNow(null);
+    this.writing = this.writing
+      .then(async () => {
+        snapshot.account = await this.accountId();
+        await writeKept(snapshot, since);
+      })
+      .catch(() => undefined);
+  }
+
+  private cancelKeep(): void {
+    this.timers.cancel(this.keepTimer);
+    this.keepTimer = null;
   }
 
   dispose(): void {
+    this.keepNow();
+    this.stopLeaving?.();
+    this.stopLeaving = null;
     this.stopAnswer();
     this.timers.clear();
     this.timer = null;

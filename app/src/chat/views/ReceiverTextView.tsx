@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ColorConstant } from '../../constants/ColorConstants';
-import type { LocalChatData } from '../../models/ChatModel';
+import type { AnswerEnding, LocalChatData } from '../../models/ChatModel';
 import { displayedAnswer, unbrokenWordsWrap } from './text';
 
 const logo = require('../../../assets/images/newlogo.png');
@@ -18,6 +18,9 @@ export function LogoSquare() {
   );
 }
 
+/** The words under an answer that ended before it was whole, so it does not pass for a finished one. */
+export const ENDING_LABELS: Readonly<Record<AnswerEnding, string>> = { stopped: 'Stopped', cut: 'Incomplete' };
+
 export const ReceiverTextView = memo(function ReceiverTextView({
   chatData,
   isLast,
@@ -30,6 +33,7 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   /** The copy button: receives the whole answer, as it came. */
   onCopy: (text: string) => void;
 }) {
+  const ending = chatData.ended !== undefined ? ENDING_LABELS[chatData.ended] : undefined;
   return (
     <View>
       <View style={[styles.bubble, styles.answerBubble]}>
@@ -49,6 +53,16 @@ export const ReceiverTextView = memo(function ReceiverTextView({
           <Image source={copyIcon} style={styles.copyIcon} />
         </Pressable>
       </View>
+      {ending !== undefined && (
+        <View style={styles.ending}>
+          <MaterialIcons
+            name={chatData.ended === 'stopped' ? 'stop-circle' : 'error-outline'}
+            size={14}
+            color={ColorConstant.lightGreyColor}
+          />
+          <Text style={styles.endingText}>{ending}</Text>
+        </View>
+      )}
       {isLast && (
         <Pressable
           accessibilityRole="button"
@@ -110,6 +124,8 @@ const styles = StyleSheet.create({
     textAlign: 'left',
   },
   copy: { alignSelf: 'flex-end', marginTop: 6 },
+  ending: { flexDirection: 'row', alignItems: 'center', marginLeft: 24, marginTop: 6 },
+  endingText: { marginLeft: 4, color: ColorConstant.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_400Regular' },
   copyIcon: { width: 25, height: 25 },
   regenerate: {
     alignSelf: 'center',

@@ -1,0 +1,17 @@
+// The page goes away (reload, closed tab) or out of sight (the browser may discard it from there).
+import type { LifecyclePort } from './types';
+
+export const lifecycle = {
+  onLeave: (listener) => {
+    if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    window.addEventListener('pagehide', listener);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', listener);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  },
+} satisfies LifecyclePort;

@@ -1,0 +1,61 @@
+// The mark under an answer that ended early, in the chat and in the saved-chat viewer.
+import { render, screen } from '@testing-library/react-native';
+
+import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
+import { type AnswerEnding, LocalChatData } from '../src/models/ChatModel';
+import { SavedChatModel } from '../src/models/SavedChatModel';
+import { installPlatform } from '../src/platform';
+import { fakePlatform } from '../src/platform/fakes';
+import { ReadOnlySavedChatScreen } from '../src/savedChats/ReadOnlySavedChatScreen';
+
+beforeEach(() => installPlatform(fakePlatform()));
+
+const answer = (ended: AnswerEnding | undefined) => {
+  const entry = new LocalChatData('ai', 'q', 'Half an answer', 'chat', 0);
+  if (ended) entry.ended = ended;
+  return entry;
+};
+
+it.each([
+  ['stopped', 'Stopped'],
+  ['cut', 'Incomplete'],
+  [undefined, null],
+] as const)('shows the answer ended %s with its mark and Regenerate', (ended, label) => {
+  render(<ReceiverTextView chatData={answer(ended)} isLast onRegenerate={jest.fn()} onCopy={jest.fn()} />);
+  expect(screen.getByText('Half an answer')).toBeTruthy();
+  expect(screen.queryByText(/^(Stopped|Incomplete)$/)?.props.children ?? null).toBe(label);
+  expect(screen.getByRole('button', { name: 'Regenerate' })).toBeTruthy();
+});
+
+it('shows the marks of a saved conversation in the viewer, as the server returns it', () => {
+  const saved = SavedChatModel.fromJson({
+    success: 1,
+    body: [
+      {
+        id: 3,
+        title: 'Halfway',
+        json_data: [
+          { isFrom: 'human', humanMesasge: 'One', aiMessage: '', category: 'chat', id: 0 },
+          { isFrom: 'ai', humanMesasge: 'One', aiMessage: 'Stopped here', category: 'chat', id: 0, ended: 'stopped' },
+          { isFrom: 'human', humanMesasge: 'Two', aiMessage: '', category: 'chat', id: 1 },
+          { isFrom: 'ai', humanMesasge: 'Two', aiMessage: 'Cut here', category: 'chat', id: 1, ended: 'cut' },
+          { isFrom: 'ai', humanMesasge: 'Two', aiMessage: 'Whole', category: 'chat', id: 2 },
+        ],
+      },
+    ],
+  });
+  render(
+    <ReadOnlySavedChatScreen
+      navigation={{ dispatch: jest.fn() } as never}
+      route={
+        {
+          key: 'R',
+          name: 'ReadOnlySavedChat',
+          params: { chatList: saved.body![0]!.json_data, email: 'a@b.c' },
+        } as never
+      }
+    />,
+  );
+  expect(screen.getAllByText(/^(Stopped|Incomplete)$/).map((t) => t.props.children)).toEqual(['Stopped', 'Incomplete']);
+  expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
+});

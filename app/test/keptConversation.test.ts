@@ -1,0 +1,283 @@
+// The conversation kept on the device: it comes back at the next launch for the same account, goes with a
+// clear, a new chat or a logout, survives bad stored data, and an answer being written when the app went
+// away comes back as far as it came, marked as cut off.
+import { ChatScreenState } from '../src/chat/ChatScreenState';
+import { KEEP_DELAY_MS } from '../src/chat/parts/ConversationEngine';
+import { setPlatformOS } from '../src/env';
+import { AnyModel } from '../src/models/AnyModel';
+import { NewChatModel } from '../src/models/ChatModel';
+import { SignupModel } from '../src/models/SignupModel';
+import { APIManager } from '../src/network/APIManager';
+import { installPlatform } from '../src/platform';
+import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
+import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { choosePrompt } from '../src/prompts/PromptsState';
+import { KEPT_CONVERSATION_KEY } from '../src/storage/KeptConversation';
+import { UserPreference } from '../src/storage/UserPreference';
+
+// jsdom (the web preset) has no web streams; the browser and React Native do.
+if (typeof globalThis.ReadableStream === 'undefined') {
+  Object.assign(globalThis, {
+    ReadableStream: require('node:stream/web').ReadableStream,
+    TextEncoder: require('node:util').TextEncoder,
+    TextDecoder: require('node:util').TextDecoder,
+  });
+}
+
+const answer = (content: string) =>
+  NewChatModel.fromJson({ success: 1, code: 200, body: { choices: [{ message: { role: 'assistant', content } }] } });
+
+let p: FakePlatform;
+let chat: jest.SpyInstance;
+
+const settle = async () => {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+};
+
+const signIn = (id: number) => UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { id } }));
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  p = fakePlatform();
+  installPlatform(p);
+  setPlatformOS('ios');
+  chat = jest.spyOn(APIManager.shared, 'chatWithAI').mockImplementation(async (fields) => {
+    const prompt = (fields as Record<string, string>).chat ?? '';
+    return answer(`Answer ${prompt.split('Human:').length - 1}`);
+  });
+  jest
+    .spyOn(APIManager.shared, 'getProfile')
+    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await signIn(7);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const opened: ChatScreenState[] = [];
+afterEach(() => opened.splice(0).forEach((s) => s.mounted && s.dispose()));
+
+/** A launch: a new chat screen over whatever the device kept. */
+async function launch(options: { promptText?: string } = {}) {
+  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() }, ...options });
+  opened.push(s);
+  s.start();
+  await settle();
+  return s;
+}
+
+async function ask(s: ChatScreenState, text: string) {
+  s.engine.setMessageText(text);
+  await s.sendMessage();
+  await settle();
+}
+
+/** The time for the pending writes to land. */
+async function written() {
+  jest.advanceTimersByTime(KEEP_DELAY_MS);
+  await settle();
+}
+
+const shown = (s: ChatScreenState) =>
+  s.engine.chatList.map((e) => `${e.isFrom}:${e.id}:${e.isFrom === 'ai' ? e.aiMessage : e.humanMesasge}`);
+
+it('brings back the conversation and the text being typed at the next launch, and goes on from it', async () => {
+  const first = await launch();
+  await ask(first, 'What is 2+2?');
+  first.engine.setMessageText('And 3');
+  first.engine.setMessageText('And 3+3?');
+  await written();
+  // The app is ended without a word: what was written by then is all there is.
+  const next = await launch();
+  expect(shown(next)).toEqual(['human:0:What is 2+2?', 'ai:0:Answer 1']);
+  expect(next.engine.messageText).toBe('And 3+3?');
+  expect(next.getChatList().map((r) => r.kind === 'ai' && r.isLast)).toEqual([false, true]);
+  await next.sendMessage();
+  await settle();
+  expect(shown(next).slice(2)).toEqual(['human:1:And 3+3?', 'ai:1:Answer 2']);
+  // The earlier turns are part of what is asked.
+  expect(chat.mock.calls[1]![0].chat).toContain('What is 2+2?');
+});
+
+// A clear leaves the input as it is on screen, so its text is kept afresh; the other two leave the screen.
+it.each([
+  ['the app bar clear', (s: ChatScreenState) => s.clearConversation(), 'draft'],
+  [
+    'a new chat',
+    (s: ChatScreenState) => {
+      s.showNewChatDialogue();
+      s.closeEraseDialog(true);
+    },
+    'draft',
+  ],
+  [
+    'a prompt chosen from the library',
+    (s: ChatScreenState) => choosePrompt(s.options.navigation, { message: 'Hi' }),
+    '',
+  ],
+  [
+    'a logout',
+    async (s: ChatScreenState) => {
+      jest.spyOn(APIManager.shared, 'logout').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
+      jest.spyOn(APIManager.shared, 'deviceLogin').mockRejectedValue(new TypeError('offline'));
+      await s.logout();
+    },
+    '',
+  ],
+])('forgets the kept conversation on %s, also when the screen closes after it', async (_label, act, draft) => {
+  const first = await launch();
+  await ask(first, 'Remember me?');
+  first.engine.setMessageText('draft');
+  await written();
+  await act(first);
+  await settle();
+  // Ended at once: nothing of the old conversation is left.
+  const abrupt = await launch();
+  expect(abrupt.engine.chatList).toEqual([]);
+  expect(abrupt.engine.messageText).toBe('');
+  abrupt.dispose();
+  // Closed after it: what it writes is what it shows.
+  await written();
+  first.dispose();
+  await settle();
+  const next = await launch();
+  expect(next.engine.chatList).toEqual([]);
+  expect(next.engine.messageText).toBe(draft);
+});
+
+it('keeps asking afresh after a clear: the new conversation is kept in place of the old', async () => {
+  const first = await launch();
+  await ask(first, 'Old question');
+  first.clearConversation();
+  await ask(first, 'New question');
+  await written();
+  expect(shown(await launch())).toEqual(['human:0:New question', 'ai:0:Answer 1']);
+});
+
+it('shows one account’s conversation to no other account', async () => {
+  const first = await launch();
+  await ask(first, 'Mine only');
+  await written();
+  await signIn(8);
+  expect((await launch()).engine.chatList).toEqual([]);
+});
+
+const good = {
+  account: 7,
+  carried: false,
+  draft: 'typed',
+  nextChatId: 1,
+  lastSentText: 'q',
+  entries: [{ isFrom: 'human', humanMesasge: 'q', aiMessage: '', category: 'chat', id: 0 }],
+};
+
+it.each([
+  ['text that is not JSON', '{"account":7,'],
+  ['a JSON array', '[]'],
+  ['entries that are not a list', JSON.stringify({ ...good, entries: 'q' })],
+  ['an entry of the wrong type', JSON.stringify({ ...good, entries: [{ ...good.entries[0], humanMesasge: 1 }] })],
+  [
+    'an entry that is not a question or an answer',
+    JSON.stringify({ ...good, entries: [{ ...good.entries[0], isFrom: 'loader' }] }),
+  ],
+  ['a draft that is not text', JSON.stringify({ ...good, draft: null })],
+  ['an id that is not a whole number', JSON.stringify({ ...good, nextChatId: 1.5 })],
+])('ignores %s kept on the device and starts empty', async (_label, text) => {
+  await p.preferences.setItem(KEPT_CONVERSATION_KEY, text);
+  const s = await launch();
+  expect(s.engine.chatList).toEqual([]);
+  expect(s.engine.messageText).toBe('');
+  // The screen still works, and what it keeps replaces the bad text.
+  await ask(s, 'Still fine?');
+  await written();
+  expect(shown(await launch())).toEqual(['human:0:Still fine?', 'ai:0:Answer 1']);
+});
+
+it('brings back a well-formed kept conversation (the fixture of the cases above)', async () => {
+  await p.preferences.setItem(KEPT_CONVERSATION_KEY, JSON.stringify(good));
+  const s = await launch();
+  expect(shown(s)).toEqual(['human:0:q']);
+  expect(s.engine.messageText).toBe('typed');
+});
+
+it('gives the chosen prompt the input over a kept draft', async () => {
+  await p.preferences.setItem(KEPT_CONVERSATION_KEY, JSON.stringify(good));
+  const s = await launch({ promptText: 'From the library' });
+  expect(s.engine.messageText).toBe('From the library');
+});
+
+describe('an answer being written when the app goes away', () => {
+  let net: FakeStreaming;
+  beforeEach(() => {
+    net = fakeStreaming();
+    installPlatform({ streaming: net });
+  });
+
+  it.each([
+    ['half written', ['Half ', 'an answer'], 'Half an answer'],
+    ['not begun', [], ''],
+  ])('comes back %s, marked as cut off, with Regenerate', async (_label, pieces, text) => {
+    const first = await launch();
+    await ask(first, 'Tell me more');
+    for (const piece of pieces) await net.requests[0]!.delta(piece);
+    p.leave();
+    await settle();
+    const next = await launch();
+    expect(shown(next)).toEqual(['human:0:Tell me more', `ai:0:${text}`]);
+    expect(next.engine.chatList[1]!.ended).toBe('cut');
+    expect(next.getChatList()[1]).toMatchObject({ kind: 'ai', isLast: true });
+    // Regenerate asks the same question again, under new ids.
+    next.regenerate();
+    await settle();
+    expect(net.requests[1]!.fields.chat).toContain('Tell me more');
+    await net.requests[1]!.finish({ success: 1, body: { choices: [{ message: { content: 'Whole.' } }] } });
+    await settle();
+    expect(shown(next).slice(2)).toEqual(['ai:1:Whole.']);
+  });
+
+  it('is written a few times a second at most while it grows, and whole once it is done', async () => {
+    const s = await launch();
+    await ask(s, 'Long one');
+    await written();
+    const writes = jest.spyOn(p.preferences, 'setItem');
+    const req = net.requests[0]!;
+    for (let i = 0; i < 40; i++) {
+      await req.delta(`w${i} `);
+      jest.advanceTimersByTime(25);
+    }
+    // 40 pieces in one second.
+    expect(writes.mock.calls.filter(([key]) => key === KEPT_CONVERSATION_KEY).length).toBeLessThanOrEqual(3);
+    await req.finish({ success: 1, body: { choices: [{ message: { content: 'The whole answer.' } }] } });
+    await settle();
+    await written();
+    const next = await launch();
+    expect(shown(next)[1]).toBe('ai:0:The whole answer.');
+    expect(next.engine.chatList[1]!.ended).toBeUndefined();
+  });
+});
+
+it('hands the conversation to the account registered after a session end, the question back in the input', async () => {
+  const first = await launch();
+  await ask(first, 'Earlier');
+  let ctx!: { sessionEnded?: () => { draft?: string } };
+  chat.mockImplementation((_fields, c) => {
+    ctx = c;
+    return new Promise(() => undefined);
+  });
+  await ask(first, 'Asked when it ended');
+  const end = ctx.sessionEnded!();
+  expect(end.draft).toBe('Asked when it ended');
+  first.dispose();
+  await settle();
+  // The new registration may be another account of the same device.
+  await signIn(9);
+  const next = await launch({ promptText: end.draft! });
+  expect(shown(next)).toEqual(['human:0:Earlier', 'ai:0:Answer 1']);
+  expect(next.engine.messageText).toBe('Asked when it ended');
+  // Handed over once: from now on it is the new account's.
+  await written();
+  await signIn(7);
+  expect((await launch()).engine.chatList).toEqual([]);
+});
