@@ -93,7 +93,9 @@ describe('prompt browser', () => {
     const { s, nav } = await browser();
     const food = category(s.categories, 'Food & Cooking');
     s.seeAll(food);
-    expect(nav.actions).toEqual([{ type: 'PUSH', payload: { name: 'PromptList', params: { promptModel: food } } }]);
+    expect(nav.actions).toEqual([
+      { type: 'PUSH', payload: { name: 'PromptList', params: { category: 'food-cooking' } } },
+    ]);
   });
 });
 

@@ -64,13 +64,23 @@ it('the browser shows every section with three previews, filters by name, and a 
 it('the list shows the whole of every prompt of its category and filters them by text', async () => {
   const catalogue = await loadCatalogue();
   const food = catalogue[2]!;
-  show(<PromptListScreen navigation={nav() as never} route={{ params: { promptModel: food } } as never} />);
-  expect(screen.getByText('Food & Cooking')).toBeTruthy();
+  const navigation = { ...nav(), setOptions: jest.fn() };
+  show(<PromptListScreen navigation={navigation as never} route={{ params: { category: 'food-cooking' } } as never} />);
+  expect(await screen.findByText('Food & Cooking')).toBeTruthy();
+  expect(navigation.setOptions).toHaveBeenCalledWith({ title: 'Food & Cooking' });
   fireEvent.changeText(screen.getByLabelText('Search'), 'pasta');
   const rows = screen.getAllByText(/pasta/i);
   expect(rows).toHaveLength(3);
   for (const row of rows) expect(row.props.numberOfLines).toBeUndefined();
   expect(food.messages).toHaveLength(41);
+});
+
+it('a list whose address names no category gives way to all categories', async () => {
+  const navigation = { ...nav(), setOptions: jest.fn() };
+  show(<PromptListScreen navigation={navigation as never} route={{ params: { category: 'no-such' } } as never} />);
+  await settle();
+  expect(navigation.dispatch.mock.calls).toEqual([[{ type: 'REPLACE', payload: { name: 'ExamplePrompts' } }]]);
+  expect(screen.queryByLabelText('Search')).toBeNull();
 });
 
 it('the settings show their four rows and share the app from "Share App"', async () => {

@@ -9,7 +9,7 @@ import { AuthSheet } from '../authentication/AuthSheet';
 import { ColorConstant } from '../constants/ColorConstants';
 import { isIOS } from '../env';
 import { useEventLogger } from '../logging/eventLogger';
-import type { RootStackParamList } from '../ui/routes';
+import type { ChatReopen, RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { ChatScreenState } from './ChatScreenState';
 import { ActionColumn } from './components/ActionColumn';
@@ -46,6 +46,18 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       state.listCapture = null;
     };
   }, [state]);
+  // A reload on a screen the chat opens: the chat opens it again over itself, as the tap did.
+  const reopen = route.params?.reopen;
+  useEffect(() => {
+    if (!reopen) return;
+    const open: Record<ChatReopen, () => void> = {
+      ExamplePrompts: state.openPrompts,
+      SavedChats: state.savedChatsEntry,
+      Settings: state.openSettings,
+      Scanner: () => void state.openScanner(),
+    };
+    open[reopen]();
+  }, [reopen, state]);
   const { engine, account, voice } = state;
   const rows = state.getChatList();
 

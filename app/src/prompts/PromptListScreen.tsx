@@ -1,12 +1,14 @@
 // All prompts of one category, with a search by text.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ColorConstant } from '../constants/ColorConstants';
+import { type NavigationLike, replace } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
-import type { PromptMessage } from './PromptModel';
+import { categorySlug, loadCatalogue, type PromptMessage, type PromptModel } from './PromptModel';
 import { PromptListScreenState } from './PromptsState';
 
 const send = require('../../assets/images/send_green.png');
@@ -28,8 +30,36 @@ export function PromptListCell({
   );
 }
 
+/** The list of one category, found by the name its address gives; an unknown one goes to all categories. */
 export function PromptListScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'PromptList'>) {
-  const state = useStateObject(() => new PromptListScreenState({ navigation, promptModel: route.params.promptModel }));
+  const { category } = route.params;
+  const [model, setModel] = useState<PromptModel | null | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void loadCatalogue().then((catalogue) => {
+      if (shown) setModel(catalogue.find((c) => categorySlug(c.title) === category) ?? null);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [category]);
+  useEffect(() => {
+    if (model === null) replace(navigation, 'ExamplePrompts');
+    // The tab's title names the category.
+    else if (model) navigation.setOptions({ title: model.title });
+  }, [model, navigation]);
+  if (!model) return <View style={styles.blank} />;
+  return <PromptList navigation={navigation} promptModel={model} />;
+}
+
+function PromptList({
+  navigation,
+  promptModel,
+}: {
+  navigation: NavigationLike & { goBack(): void };
+  promptModel: PromptModel;
+}) {
+  const state = useStateObject(() => new PromptListScreenState({ navigation, promptModel }));
   return (
     <PromptFrame
       subtitle={state.title}
@@ -49,6 +79,7 @@ export function PromptListScreen({ navigation, route }: NativeStackScreenProps<R
 }
 
 const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   list: { flex: 1 },
   row: {
     flexDirection: 'row',

@@ -33,6 +33,14 @@ export async function loadCatalogue(): Promise<PromptModel[]> {
   return buildCatalogue(CATALOGUE);
 }
 
+/** A category's name as its address names it: "Food & Cooking" is "food-cooking". */
+export function categorySlug(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
 /** The search rule of both prompt screens: Unicode lower case on both sides, a contiguous substring, no trimming. */
 export function matches(text: string, query: string): boolean {
   return text.toLowerCase().includes(query.toLowerCase());

@@ -2,7 +2,7 @@
 import { forgetKept } from '../storage/KeptConversation';
 import { type NavigationLike, push, replaceStack } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
-import { loadCatalogue, matches, type PromptMessage, type PromptModel } from './PromptModel';
+import { categorySlug, loadCatalogue, matches, type PromptMessage, type PromptModel } from './PromptModel';
 
 /**
  * Starts a new chat with the prompt in its input, as the only screen: there is no way back, and the kept
@@ -49,7 +49,7 @@ export class ExamplePromptsScreenState extends StateObject {
 
   /** "See All": the category's list on top of the browser. */
   seeAll = (model: PromptModel): void => {
-    push(this.options.navigation, 'PromptList', { promptModel: model });
+    push(this.options.navigation, 'PromptList', { category: categorySlug(model.title) });
   };
 
   /** A preview box hands the new chat the browser's event logger. */

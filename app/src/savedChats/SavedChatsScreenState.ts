@@ -160,7 +160,11 @@ export class SavedChatsScreenState extends StateObject {
   openReadOnly = (chat: SavedChatData): void => {
     if (this.viewerOpening) return;
     this.viewerOpening = true;
-    push(this.options.navigation, 'ReadOnlySavedChat', { chatList: chat.json_data ?? [], email: this.email });
+    push(this.options.navigation, 'ReadOnlySavedChat', {
+      ...(chat.id !== undefined ? { id: chat.id } : {}),
+      chatList: chat.json_data ?? [],
+      email: this.email,
+    });
   };
 
   /** The screen is in front again (back from the viewer). */

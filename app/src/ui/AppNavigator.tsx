@@ -1,8 +1,16 @@
 // The screen stack after the first splash: loaded while the splash runs, it opens on the screen the splash
 // routed to. A splash inside it is the one a 401 starts again (the root's session listener puts it there).
-import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+// On the web every screen has an address and a history entry, so the browser's back closes it.
+import {
+  CommonActions,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import * as Linking from 'expo-linking';
+import { useCallback, useEffect, useState } from 'react';
 
 import { OnboardingScreen } from '../authentication/OnboardingScreen';
 import { ChatScreen } from '../chat/ChatScreen';
@@ -15,6 +23,7 @@ import { ReadOnlySavedChatScreen } from '../savedChats/ReadOnlySavedChatScreen';
 import { SavedChatsScreen } from '../savedChats/SavedChatsScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import { attachStack, type FirstRoute } from './firstRoute';
+import { documentTitle, keepStackOnReset, linkingOptions, type Reopen, reopenFor } from './linking';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,12 +37,46 @@ const theme = {
   },
 };
 
+const linking = linkingOptions([Linking.createURL('/')]);
+const documentTitleOptions = { formatter: documentTitle };
+
+/** The path of the address the app was opened at (on the phones, a link with the app's scheme), or null. */
+function launchPath(): string | null {
+  const url = Linking.getLinkingURL();
+  if (!url) return null;
+  const { scheme, hostname, path } = Linking.parse(url);
+  const web = scheme === 'http' || scheme === 'https';
+  return '/' + [web ? null : hostname, path].filter(Boolean).join('/');
+}
+
+/** Opens again what the launch address named, over the chat; each step its own history entry. */
+function reopen(navigation: ReturnType<typeof useNavigationContainerRef<RootStackParamList>>, what: Reopen): void {
+  const chat = navigation.getRootState()?.routes[0];
+  if (chat?.name !== 'Chat') return;
+  if (what.chat) navigation.dispatch({ ...CommonActions.setParams({ reopen: what.chat }), source: chat.key });
+  if (what.push) navigation.dispatch(StackActions.push(what.push.name, what.push.params));
+}
+
 export function AppNavigator({ first }: { first: FirstRoute }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  // Read before the navigator writes its own address over the one the app was opened at.
+  const [reopened] = useState(() => (first.name === 'Chat' ? reopenFor(launchPath()) : null));
   useEffect(() => attachStack(navigation), [navigation]);
+  // Once the navigator has recorded the chat's own history entry, so that back from the screen opened
+  // over it returns to the chat.
+  const onReady = useCallback(() => {
+    if (reopened) setTimeout(() => reopen(navigation, reopened), 0);
+  }, [navigation, reopened]);
   return (
-    <NavigationContainer ref={navigation} theme={theme} initialState={{ index: 0, routes: [first] }}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={theme}
+      linking={linking}
+      documentTitle={documentTitleOptions}
+      initialState={{ index: 0, routes: [first] }}
+      onReady={onReady}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_router={keepStackOnReset as never}>
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Onboarding" component={OnboardingScreen} />
         <Stack.Screen name="Chat" component={ChatScreen} />

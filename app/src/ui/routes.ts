@@ -1,16 +1,21 @@
 // The screens of the stack and their parameters: plain values only (on the web they are part of the address).
 import type { LocalChatData } from '../models/ChatModel';
-import type { PromptModel } from '../prompts/PromptModel';
+
+/** The screens the chat opens from its menu or actions, which it opens again after a reload on one. */
+export type ChatReopen = 'ExamplePrompts' | 'SavedChats' | 'Settings' | 'Scanner';
 
 export type RootStackParamList = {
   /** After a session ended (a 401): what the person was typing or asking, to give back in the chat. */
   Splash: { sessionEnded?: boolean; draft?: string } | undefined;
   Onboarding: undefined;
-  Chat: { promptText?: string } | undefined;
+  /** `reopen`: the screen a reload started on, which the chat opens again over itself. */
+  Chat: { promptText?: string; reopen?: ChatReopen } | undefined;
   ExamplePrompts: undefined;
-  PromptList: { promptModel: PromptModel };
+  /** `category`: the category's name in the address (`categorySlug`). */
+  PromptList: { category: string };
   Settings: { resultId?: string } | undefined;
   Scanner: { resultId?: string } | undefined;
   SavedChats: undefined;
-  ReadOnlySavedChat: { chatList: LocalChatData[]; email: string };
+  /** The saved chat's id names it in the address; its entries are handed over in memory. */
+  ReadOnlySavedChat: { id?: number; chatList?: LocalChatData[]; email?: string };
 };
