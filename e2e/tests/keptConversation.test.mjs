@@ -1,0 +1,144 @@
+// The conversation outlives a reload: the questions, the answers and the text being typed come back; a
+// stopped answer keeps its mark; one being written when the page went away comes back as incomplete.
+// Past the per-account limit the question stays in the input and the person is told when to ask again.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startFakeProvider } from '../../server/test/fakeProvider.mjs';
+import {
+  buildServer,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  shotsDir,
+  startServer,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
+
+const chromiumPath = findChromium();
+const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
+
+async function openChat(browser, url, expectedConsole = []) {
+  const phone = await newPhone(browser, { expectedConsole });
+  await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
+  await phone.page.goto(url);
+  await phone.page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+async function ask(page, question) {
+  await typeInto(page, page.getByLabel('Message'), question);
+  await page.getByRole('button', { name: 'Send' }).tap();
+}
+
+/** Reloads the page and waits for the chat to be drawn again. */
+async function reload(page) {
+  await page.reload();
+  await page.getByLabel('Message').waitFor({ timeout: 20_000 });
+}
+
+describe('the conversation kept over a reload', withChromium(chromiumPath), () => {
+  let provider;
+  let server;
+  let browser;
+  before(async () => {
+    buildServer();
+    provider = await startFakeProvider({ pieces: PIECES, delayMs: 5 });
+    server = await startServer({ LLM_BASE_URL: provider.url, LLM_MODEL: 'fake-model' });
+    browser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    await provider?.close();
+  });
+
+  it('brings back the answer and the draft after a reload, and a stopped answer with its mark', async () => {
+    const { page, close } = await openChat(browser, server.url);
+    await ask(page, 'Tell me a story');
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 15_000 });
+    await typeInto(page, page.getByLabel('Message'), 'And then what happened?');
+    // The draft is written shortly after the last key.
+    await page.waitForTimeout(800);
+    await reload(page);
+    await page.getByText('Tell me a story').waitFor({ timeout: 10_000 });
+    await page.getByText(PIECES.join('')).waitFor();
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor();
+    assert.equal(await page.getByLabel('Message').inputValue(), 'And then what happened?');
+    await page.screenshot({ path: path.join(shotsDir, 'kept-reloaded.png') });
+
+    // A slow answer, stopped: the mark shows under it, and again after a reload.
+    provider.script = { ...provider.script, delayMs: 80 };
+    await page.getByRole('button', { name: 'Send' }).tap();
+    // The first answer has every part already: wait for the second one's.
+    await page
+      .getByText(/part3\b/)
+      .nth(1)
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Stop' }).tap();
+    await page.getByText('Stopped', { exact: true }).waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor();
+    await page.screenshot({ path: path.join(shotsDir, 'kept-stopped.png') });
+    await page.waitForTimeout(800);
+    await reload(page);
+    await page.getByText('Stopped', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByText('And then what happened?').count(), 1);
+    await close();
+  });
+
+  it('brings back an answer that was being written as far as it came, marked incomplete, with Regenerate', async () => {
+    provider.script = { ...provider.script, delayMs: 80 };
+    const { page, close } = await openChat(browser, server.url);
+    // The chat starts empty for a new visitor.
+    assert.equal(await page.getByText('Tell me a story').count(), 0);
+    await ask(page, 'A long story, please');
+    await page.getByText(/part4\b/).waitFor({ timeout: 15_000 });
+    await reload(page);
+    await page.getByText('Incomplete', { exact: true }).waitFor({ timeout: 10_000 });
+    const text = await page.getByText(/^Once upon a time/).innerText();
+    assert.ok(/part4\b/.test(text) && !text.endsWith('The end.'), `the answer as far as it came: ${text}`);
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor();
+    await page.screenshot({ path: path.join(shotsDir, 'kept-incomplete.png') });
+    await close();
+  });
+});
+
+describe('the per-account limit', withChromium(chromiumPath), () => {
+  let server;
+  let browser;
+  before(async () => {
+    buildServer();
+    server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '2' });
+    browser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('keeps the question in the input and says when Velmor answers again', async () => {
+    // The browser reports the refused request itself.
+    const { page, close } = await openChat(browser, server.url, [/429/]);
+    for (const q of ['First question', 'Second question']) {
+      await ask(page, q);
+      await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 15_000 });
+    }
+    await ask(page, 'Third question');
+    const banner = page.getByText(
+      /^You have sent many questions in a short time\. Velmor can answer again in \d+ seconds\.$/,
+    );
+    await banner.waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByLabel('Message').inputValue(), 'Third question');
+    const shownAsSent = await page
+      .getByText('Third question', { exact: true })
+      .evaluateAll((found) => found.filter((e) => e.tagName !== 'TEXTAREA' && e.tagName !== 'INPUT').length);
+    assert.equal(shownAsSent, 0, 'not left in the list as sent');
+    await page.screenshot({ path: path.join(shotsDir, 'kept-limit.png') });
+    await close();
+  });
+});
