@@ -45,3 +45,14 @@ it.each([
   expect(shownIn('Signed in.')).toEqual(after);
   view.unmount();
 });
+
+it.each([
+  ['shows it once the first layer is drawn', TOAST_MS / 2, ['root']],
+  ['shows nothing after its time', TOAST_MS + 1, []],
+])('a toast asked for before any layer is drawn (at launch) %s', (_label, elapsed, shown) => {
+  act(() => Utility.shared.showToast('You were signed out.'));
+  act(() => jest.advanceTimersByTime(elapsed));
+  const view = render(<Layers sheetOpen={false} />);
+  expect(shownIn('You were signed out.')).toEqual(shown);
+  view.unmount();
+});

@@ -41,6 +41,9 @@ export const toastConfig: ToastConfig = {
 
 /** The toast now on screen, kept so that it outlives the layer that drew it. */
 let current: { params: ToastShowParams; until: number } | null = null;
+/** Layers drawn now; a toast asked for while there is none (the first splash's, at launch) waits for one. */
+let layers = 0;
+let unseen = false;
 
 /** Shows one toast for the whole app, on the topmost toast layer. */
 export function showVelmorToast(message: string): void {
@@ -52,6 +55,7 @@ export function showVelmorToast(message: string): void {
     visibilityTime: TOAST_MS,
   };
   current = { params, until: Date.now() + TOAST_MS };
+  unseen = layers === 0;
   Toast.show(params);
 }
 
@@ -61,8 +65,15 @@ export function showVelmorToast(message: string): void {
  * replaced) while the toast still has time left, the layer below takes it over for the rest of its time.
  */
 export function ToastLayer() {
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    layers++;
+    const waiting = current;
+    if (unseen && waiting && waiting.until > Date.now()) {
+      unseen = false;
+      Toast.show({ ...waiting.params, visibilityTime: waiting.until - Date.now() });
+    }
+    return () => {
+      layers--;
       const shown = current;
       if (!shown || shown.until <= Date.now()) return;
       // Once this layer's toast has detached, the next layer down is the topmost one.
@@ -70,9 +81,8 @@ export function ToastLayer() {
         const left = shown.until - Date.now();
         if (current === shown && left > 0) Toast.show({ ...shown.params, visibilityTime: left });
       }, 0);
-    },
-    [],
-  );
+    };
+  }, []);
   return <Toast config={toastConfig} />;
 }
 
