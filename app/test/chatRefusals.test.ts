@@ -1,5 +1,7 @@
 // A question the server will not take now (429, with the wait it asks for) or at all (413, too long):
 // the engine waits what it may, and otherwise says so and gives the question back to the input.
+import { QUESTION_TOO_LONG } from '@velmor/protocol';
+
 import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { MAX_RETRY_WAIT_MS, tooManyQuestionsMessage } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
@@ -19,7 +21,6 @@ if (typeof globalThis.ReadableStream === 'undefined') {
   });
 }
 
-const TOO_LONG = 'This question is too long for Velmor to read at once. Please shorten it and send it again.';
 const answered = { success: 1, code: 200, body: { choices: [{ message: { role: 'assistant', content: 'Yes.' } }] } };
 const busy = { success: 0, code: 429, message: 'Velmor is busy right now. Please try again in a moment.' };
 
@@ -152,11 +153,11 @@ describe('on either path', () => {
       }
       const question = 'Read all of this: ' + 'words '.repeat(50);
       const s = await asked(question);
-      const record = { success: 0, code: 413, message: TOO_LONG };
+      const record = { success: 0, code: 413, message: QUESTION_TOO_LONG };
       if (streamed) net.requests[0]!.json(413, record);
       else pending[0]!(NewChatModel.fromJson(record));
       await settle();
-      expect(s.engine.errorPrompt).toBe(TOO_LONG);
+      expect(s.engine.errorPrompt).toBe(QUESTION_TOO_LONG);
       expect(s.engine.messageText).toBe(question);
       expect(s.engine.chatList).toEqual([]);
     },

@@ -85,8 +85,10 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
     await page.screenshot({ path: path.join(shotsDir, 'kept-stopped.png') });
     await page.waitForTimeout(800);
     await reload(page);
-    await page.getByText('Stopped', { exact: true }).waitFor({ timeout: 10_000 });
+    const mark = page.getByText('Stopped', { exact: true });
+    await mark.waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('And then what happened?').count(), 1);
+    await page.screenshot({ path: path.join(shotsDir, 'kept-stopped-reloaded.png') });
     await close();
   });
 

@@ -369,7 +369,8 @@ export class ConversationEngine {
     this.nextChatId = Math.max(this.nextChatId, kept.nextChatId);
     this.lastSentText = kept.lastSentText;
     if (this.messageText === '') this.messageText = kept.draft;
-    this.changed();
+    // Shown from its newest entry, as it was left.
+    this.changed(false, true);
     // Taken over after a session's end: from now on it is this account's.
     if (kept.carried) this.keepSoon();
   }
