@@ -281,3 +281,10 @@ it('hands the conversation to the account registered after a session end, the qu
   await signIn(7);
   expect((await launch()).engine.chatList).toEqual([]);
 });
+
+it('stops listening for the app going away once the screen is gone', async () => {
+  const s = await launch();
+  expect(p.leaveListeners).toBe(1);
+  s.dispose();
+  expect(p.leaveListeners).toBe(0);
+});
