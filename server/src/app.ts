@@ -204,6 +204,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       origin: config.devOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['security_key', 'authorization', 'content-type', 'accept'],
+      // The app waits as long as a 429's Retry-After says; a browser hides the header unless exposed.
+      exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
   }

@@ -37,6 +37,8 @@ describe('development origins', () => {
     const call = await open.call('loginWithDevice', { fields: DEVICE, headers: { origin: DEV } });
     expect(call.json.success).toBe(1);
     expect(call.headers.get('access-control-allow-origin')).toBe(DEV);
+    // The app reads a 429's Retry-After, which a browser only shows a script when it is exposed.
+    expect(call.headers.get('access-control-expose-headers')).toContain('retry-after');
     // The key is still required.
     const keyless = await open.call('loginWithDevice', { fields: DEVICE, key: null, headers: { origin: DEV } });
     expect(keyless.status).toBe(403);
