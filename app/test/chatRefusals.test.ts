@@ -68,13 +68,14 @@ const refusal = (after: number | undefined) => {
 const texts = (s: ChatScreenState) => s.engine.chatList.map((e) => `${e.isFrom}:${e.humanMesasge}`);
 
 it.each([
-  // [case, the waits asked for by each 429 in turn, the waits the engine takes before each re-send]
-  ['no wait asked: 1 s, then 2 s', [undefined, undefined, undefined], [1000, 2000]],
-  ['a short wait asked: that wait instead of 1 s', [3, undefined, undefined], [3000, 2000]],
-  ['a wait shorter than the engine’s own: the engine’s', [0, 1, 1], [1000, 2000]],
-  ['waits that together pass the budget: no third attempt', [8, 8], [8000]],
-  ['a wait past what the engine waits: told at once', [40], []],
-])('on 429, %s; past that the person is told when Velmor answers again', async (_label, asks, waits) => {
+  // [case, the waits asked for by each 429 in turn, the waits the engine takes before each re-send, whether
+  // the person is told of too many questions (a long wait) or, when the tries ran out, the server's own words]
+  ['no wait asked: 1 s, then 2 s', [undefined, undefined, undefined], [1000, 2000], false],
+  ['a short wait asked: that wait instead of 1 s', [3, undefined, undefined], [3000, 2000], false],
+  ['a wait shorter than the engine’s own: the engine’s', [0, 1, 1], [1000, 2000], false],
+  ['waits that together pass the budget: no third attempt', [8, 8], [8000], true],
+  ['a wait past what the engine waits: told at once', [40], [], true],
+])('on 429, %s; past that the person is told why', async (_label, asks, waits, tooMany) => {
   const s = await asked('Busy?');
   for (const [i, after] of asks.entries()) {
     pending[i]!(refusal(after));
@@ -91,7 +92,7 @@ it.each([
   jest.advanceTimersByTime(10 * MAX_RETRY_WAIT_MS);
   await settle();
   expect(pending).toHaveLength(waits.length + 1);
-  expect(s.engine.errorPrompt).toBe(tooManyQuestionsMessage(asks[asks.length - 1]));
+  expect(s.engine.errorPrompt).toBe(tooMany ? tooManyQuestionsMessage(asks[asks.length - 1]) : busy.message);
   // The question is back in the input, and not left in the list as sent.
   expect(texts(s)).toEqual([]);
   expect(s.engine.messageText).toBe('Busy?');

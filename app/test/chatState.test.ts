@@ -1,7 +1,7 @@
 // The chat screen's state with fake backend and device services.
 import { ChatScreenState, MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
 import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
-import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS, tooManyQuestionsMessage } from '../src/chat/parts/ConversationEngine';
+import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
 import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
@@ -167,7 +167,8 @@ describe('faults the engine mends', () => {
     expect(pending).toHaveLength(3);
     expect(kinds(s)).toEqual([]);
     expect(s.engine.messageText).toBe('busy?');
-    expect(s.engine.errorPrompt).toBe(tooManyQuestionsMessage(undefined));
+    // Three short waits spent: the server is busy, and its last reply says so.
+    expect(s.engine.errorPrompt).toBe('Velmor is busy right now.');
     expect(p.tones).toEqual(['send']);
   });
 

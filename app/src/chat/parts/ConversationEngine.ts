@@ -193,7 +193,10 @@ export class ConversationEngine {
       if (wait !== null) {
         void this.makeSendAIChatRequest(question, attempt + 1, { ...step, wait, waited: step.waited + wait });
       } else {
-        this.errorPrompt = tooManyQuestionsMessage(reply.retryAfter);
+        // A long wait is the per-account limit's; tries spent on short waits mean the server is busy, and
+        // its own message says so.
+        const longWait = attempt < MAX_ATTEMPTS || (reply.retryAfter ?? 0) * 1000 > MAX_RETRY_WAIT_MS;
+        this.errorPrompt = longWait || !reply.message ? tooManyQuestionsMessage(reply.retryAfter) : reply.message;
         this.giveBack(step.asked);
       }
     } else if (reply?.code === 413) {
