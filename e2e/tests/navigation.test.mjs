@@ -186,4 +186,39 @@ describe('navigation', withChromium(chromiumPath), () => {
     assert.equal(page.url(), 'about:blank');
     await phone.close();
   });
+
+  it('a reload on the scanner opens it again over the chat, and its text still goes into the input', async () => {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    await phone.context.grantPermissions(['camera'], { origin: server.url });
+    await phone.context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('ChatAlreadyOpened', 'true');
+    });
+    await page.goto(server.url);
+    await page.getByPlaceholder('Type here').waitFor({ timeout: 20_000 });
+    await openFromMenu(page, 'Scan Text & Ask Velmor');
+    const scan = page.getByRole('button', { name: 'Scan' });
+    await scan.waitFor();
+    await page.reload();
+    await scan.waitFor({ timeout: 20_000 });
+    assert.equal(where(page), '/scanner');
+    assert.equal(await page.title(), 'Scan Text · Velmor');
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video && video.readyState >= 2 && video.videoWidth > 0;
+    });
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="Scan"]')?.getAttribute('aria-disabled') !== 'true',
+    );
+    await scan.tap();
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('textarea, input')].some((field) => /printed text/i.test(field.value)),
+      null,
+      { timeout: 60_000 },
+    );
+    await visible(page.getByPlaceholder('Type here')).waitFor();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.equal(await page.title(), 'Velmor');
+    await phone.close();
+  });
 });
