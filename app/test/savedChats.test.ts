@@ -269,8 +269,12 @@ describe('opening a chat read-only', () => {
     expect(navigation.dispatch).toHaveBeenCalledTimes(1);
     expect(navigation.dispatch.mock.calls[0][0]).toMatchObject({
       type: 'PUSH',
-      payload: { name: 'ReadOnlySavedChat', params: { chatList: chat.json_data, email: 'ann@example.com' } },
+      payload: {
+        name: 'ReadOnlySavedChat',
+        params: { id: chat.id, chatList: chat.json_data, email: 'ann@example.com' },
+      },
     });
+    expect(chat.id).toEqual(expect.any(Number));
     s.onFocus();
     s.openReadOnly(s.chats[1]!);
     expect(navigation.dispatch).toHaveBeenCalledTimes(2);

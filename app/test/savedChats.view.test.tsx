@@ -153,3 +153,16 @@ it('shows the product initial on the user bubble for an empty e-mail', async () 
   await settle();
   expect(screen.getByText('V', { includeHiddenElements: true })).toBeTruthy();
 });
+
+it('gives way to the list when opened from its address alone, without its entries', async () => {
+  const navigation = { dispatch: jest.fn() };
+  render(
+    <ReadOnlySavedChatScreen
+      navigation={navigation as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { id: 12 } } as never}
+    />,
+  );
+  await settle();
+  expect(navigation.dispatch.mock.calls).toEqual([[{ type: 'REPLACE', payload: { name: 'SavedChats' } }]]);
+  expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+});
