@@ -12,7 +12,7 @@ import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
 
-const JUMP = 'Jump to the latest message';
+const JUMP = 'Jump to the latest';
 const VIEWPORT = 600;
 const CONTENT = 3000;
 const BOTTOM = CONTENT - VIEWPORT;
@@ -79,6 +79,15 @@ it('holds the place of a reader who scrolled up while the answer grows, until th
   scrollTo(BOTTOM);
   expect(jump()).toBeNull();
 
+  // A finger on the list holds it: the next step leaves it where it is, the one after follows again.
+  fireEvent(screen.getByLabelText('Conversation'), 'touchStart', { nativeEvent: {} });
+  await act(() => stream.delta(' in a land'));
+  await scrollStep();
+  expect(toEnd).toHaveBeenCalledTimes(2);
+  await act(() => stream.delta(' far away,'));
+  await scrollStep();
+  expect(toEnd).toHaveBeenCalledTimes(3);
+
   // Scrolled up: the answer keeps growing without moving the list.
   scrollTo(BOTTOM - 800);
   expect(jump()).toBeTruthy();
@@ -86,16 +95,16 @@ it('holds the place of a reader who scrolled up while the answer grows, until th
     await act(() => stream.delta(piece));
     await scrollStep();
   }
-  expect(toEnd).toHaveBeenCalledTimes(2);
-  expect(screen.getByText('Once upon a time there was a list that stayed put.')).toBeTruthy();
+  expect(toEnd).toHaveBeenCalledTimes(3);
+  expect(screen.getByText('Once upon a time in a land far away, there was a list that stayed put.')).toBeTruthy();
 
   // The button takes the reader to the end, and the list follows again.
   fireEvent.press(jump()!);
-  expect(toEnd).toHaveBeenCalledTimes(3);
+  expect(toEnd).toHaveBeenCalledTimes(4);
   expect(jump()).toBeNull();
   await act(() => stream.delta(' The end.'));
   await scrollStep();
-  expect(toEnd).toHaveBeenCalledTimes(4);
+  expect(toEnd).toHaveBeenCalledTimes(5);
   await act(() =>
     stream.finish({
       success: 1,

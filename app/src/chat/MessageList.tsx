@@ -40,6 +40,8 @@ export const ChatRowView = memo(
 
 /** Within this distance of the end the reader is at the latest message, and the list follows it. */
 export const FOLLOW_SLACK = 40;
+/** For this long after the reader last touched or dragged the list, it is theirs: it is not moved under them. */
+export const HOLD_MS = 300;
 
 /**
  * Whether the list keeps to its end after a scroll: yes near the end; no once the reader moves up away
@@ -52,7 +54,10 @@ export function followsAfterScroll(following: boolean, previousY: number, e: Nat
 }
 
 export interface MessageListHandle {
-  /** The scroll step after a change: to the end while the reader follows it; `own` (their question) always. */
+  /**
+   * The scroll step after a change: at once to the end while the reader follows it and is not holding
+   * the list; `own` (their question, the jump button) always, animated, and following again.
+   */
   scrollToEnd(own?: boolean): void;
 }
 
@@ -69,6 +74,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const list = useRef<FlatList<ChatRow>>(null);
   const following = useRef(true);
   const lastY = useRef(0);
+  const touchedAt = useRef(-Infinity);
+  const touched = useCallback(() => {
+    touchedAt.current = Date.now();
+  }, []);
   const report = useRef(onFollowingChange);
   report.current = onFollowingChange;
   const follow = useCallback((next: boolean) => {
@@ -82,8 +91,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     ref,
     () => ({
       scrollToEnd(own = false) {
-        if (own) follow(true);
-        if (following.current) list.current?.scrollToEnd({ animated: true });
+        if (own) {
+          follow(true);
+          list.current?.scrollToEnd({ animated: true });
+        } else if (following.current && Date.now() - touchedAt.current > HOLD_MS) {
+          // Not animated: a glide still under way when the reader scrolls up would carry them back down.
+          list.current?.scrollToEnd({ animated: false });
+        }
       },
     }),
     [follow],
@@ -109,6 +123,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       contentContainerStyle={styles.content}
       onScroll={onScroll}
       scrollEventThrottle={32}
+      onTouchStart={touched}
+      onTouchMove={touched}
+      onScrollBeginDrag={touched}
+      onScrollEndDrag={touched}
+      onMomentumScrollBegin={touched}
       accessibilityLabel="Conversation"
     />
   );

@@ -11,7 +11,7 @@ export function JumpToLatest({ onPress }: { onPress: () => void }) {
     <View style={styles.place}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Jump to the latest message"
+        accessibilityLabel="Jump to the latest"
         onPress={onPress}
         hitSlop={6}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
