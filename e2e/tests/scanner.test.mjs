@@ -103,6 +103,11 @@ describe('scanner', withChromium(chromiumPath), () => {
     const text = await input.inputValue();
     assert.match(text, /Velmor reads/i);
     assert.doesNotMatch(text, /draft/, 'the scanned text replaces the draft');
+    // Put there while the chat was covered by the scanner, the lines still all show: the field grew.
+    assert.ok(
+      await input.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 60),
+      'the field is as tall as the scanned lines',
+    );
     await page.screenshot({ path: path.join(shotsDir, 'scanner-result.png') });
 
     assert.ok(
