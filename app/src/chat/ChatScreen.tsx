@@ -52,7 +52,8 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
     if (!reopen) return;
     const open: Record<ChatReopen, () => void> = {
       ExamplePrompts: state.openPrompts,
-      SavedChats: state.savedChatsEntry,
+      // Only once the account is read: the list for a signed-in person, else the sign-in prompt.
+      SavedChats: () => void state.refreshAccount().then(() => state.mounted && state.savedChatsEntry()),
       Settings: state.openSettings,
       Scanner: () => void state.openScanner(),
     };
