@@ -81,29 +81,31 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
           <AppBar onMenu={() => state.setMenuOpen(true)} onClear={state.clearConversation} />
 
           <KeyboardAvoidingView style={styles.body} behavior={isIOS() ? 'padding' : undefined}>
-            <View ref={capture} collapsable={false} style={styles.capture}>
-              {rows.length === 0 ? (
-                <FlatList
-                  data={[]}
-                  renderItem={null}
-                  ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
-                  style={styles.list}
-                  contentContainerStyle={styles.column}
-                />
-              ) : (
-                <MessageList
-                  ref={list}
-                  rows={rows}
-                  onRegenerate={state.regenerate}
-                  onCopy={state.copyAnswer}
-                  onFollowingChange={setFollowing}
-                />
-              )}
+            <View style={styles.listArea}>
+              <View ref={capture} collapsable={false} style={styles.capture}>
+                {rows.length === 0 ? (
+                  <FlatList
+                    data={[]}
+                    renderItem={null}
+                    ListHeaderComponent={<EmptyChatView onPromptSelected={state.onPromptSelected} />}
+                    style={styles.list}
+                    contentContainerStyle={styles.column}
+                  />
+                ) : (
+                  <MessageList
+                    ref={list}
+                    rows={rows}
+                    onRegenerate={state.regenerate}
+                    onCopy={state.copyAnswer}
+                    onFollowingChange={setFollowing}
+                  />
+                )}
+              </View>
+              {/* Outside the captured region, so a shared picture of the chat never shows it. */}
+              {!following && rows.length > 0 && <JumpToLatest onPress={() => list.current?.scrollToEnd(true)} />}
             </View>
 
             <View style={styles.column}>
-              {/* Outside the captured region, so a shared picture of the chat never shows it. */}
-              {!following && rows.length > 0 && <JumpToLatest onPress={() => list.current?.scrollToEnd(true)} />}
               {account.showUpdateBanner && <UpdateBanner onPress={account.openStorePage} />}
               {engine.errorPrompt !== '' && <ErrorBanner message={engine.errorPrompt} />}
               {voice.isListening && <ListeningPill onStop={() => void state._stopListening()} />}
@@ -143,6 +145,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   body: { flex: 1 },
+  listArea: { flex: 1 },
   capture: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
   list: { flex: 1 },
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },

@@ -1,4 +1,4 @@
-// The round button over the input bar, shown while the reader has scrolled up away from the latest
+// The round button above the input bar, shown while the reader has scrolled up away from the latest
 // message: it takes the conversation back to its end, and the list follows the answer again.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -23,12 +23,13 @@ export function JumpToLatest({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  // Floats just above whatever the bar under the conversation shows first, without taking any room.
+  // Over the foot of the conversation, just above the bar under it, without taking any room (and inside
+  // its parent, where Android takes touches).
   place: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: '100%',
+    bottom: 0,
     alignItems: 'center',
     paddingBottom: 6,
     pointerEvents: 'box-none',
