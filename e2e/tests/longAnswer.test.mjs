@@ -24,7 +24,7 @@ const LONG = [OPENING, ...Array.from({ length: 140 }, (_, i) => `Line ${i + 1} o
 const SHORT = ['Short\nreply.'];
 const JUMP = 'Jump to the latest';
 
-/** Where the conversation is scrolled to, and how far its end is below the visible part. */
+/** Where the conversation is scrolled to, and how far its end is below what is in view. */
 const scroll = (page) =>
   page.evaluate(() => {
     const el = document.querySelector('[aria-label="Conversation"]');
