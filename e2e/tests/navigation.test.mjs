@@ -156,6 +156,18 @@ describe('navigation', withChromium(chromiumPath), () => {
     await settings.waitFor({ state: 'hidden' });
     assert.equal(where(page), '/');
     assert.equal(await page.title(), 'Velmor');
+
+    // And on the saved chats: the list again for the signed-in person, not the sign-in prompt.
+    await openFromMenu(page, 'Saved Chats');
+    const heading = visible(page.getByRole('heading', { name: 'Saved Chats' }));
+    await heading.waitFor();
+    await page.reload();
+    await heading.waitFor({ timeout: 20_000 });
+    assert.equal(where(page), '/saved-chats');
+    assert.equal(await page.getByText('Want to save this chat?').count(), 0);
+    await page.goBack();
+    await heading.waitFor({ state: 'hidden' });
+    assert.equal(where(page), '/');
     await phone.close();
   });
 
