@@ -265,8 +265,9 @@ describe.each(DATABASES)('sign-in limits on %s', (database) => {
       Array.from({ length: 30 }, () => login('race@example.com', 'wrong!!!', '198.51.100.1')),
     );
     // Attempts are counted before they are checked: of those counted at the same moment none may pass.
+    // On a loaded machine all thirty may be counted before any is checked, so none being checked is
+    // allowed; more than the limit never is. (One at a time, each is checked: the test below.)
     const checked = replies.filter((r) => r.json.code === 400).length;
-    expect(checked).toBeGreaterThanOrEqual(1);
     expect(checked).toBeLessThanOrEqual(3);
     expect(replies.filter((r) => r.json.code === 429)).toHaveLength(30 - checked);
   });
