@@ -4,7 +4,14 @@ import { CommonActions, StackActions, StackRouter } from '@react-navigation/nati
 
 import { buildCatalogue, categorySlug } from '../src/prompts/PromptModel';
 import { CATALOGUE } from '../src/prompts/catalogueData';
-import { documentTitle, keepStackOnReset, pathFromState, reopenFor, stateFromPath } from '../src/ui/linking';
+import {
+  documentTitle,
+  keepStackOnReset,
+  pathFromState,
+  pathOfLink,
+  reopenFor,
+  stateFromPath,
+} from '../src/ui/linking';
 
 const chat = { name: 'Chat' };
 const over = (name: string, params?: object) => ({ index: 1, routes: [chat, params ? { name, params } : { name }] });
@@ -80,6 +87,20 @@ it.each([
   ['/prompts/for-fun', { push: { name: 'PromptList', params: { category: 'for-fun' } } }],
 ])('a launch at %s opens %j over the chat', (path, reopen) => {
   expect(reopenFor(path)).toEqual(reopen);
+});
+
+it.each([
+  ['http://127.0.0.1:8080/settings?x=1#top', '/settings'],
+  ['https://velmor.app/prompts/for-fun', '/prompts/for-fun'],
+  ['https://velmor.app', '/'],
+  ['https://velmor.app/', '/'],
+  ['velmor://settings', '/settings'],
+  ['velmor://saved-chats/12?utm=mail', '/saved-chats/12'],
+  ['velmor://', '/'],
+  ['not a link', null],
+  [null, null],
+])('the link %s names the path %s', (url, path) => {
+  expect(pathOfLink(url)).toBe(path);
 });
 
 describe('the stack router', () => {

@@ -23,7 +23,7 @@ import { ReadOnlySavedChatScreen } from '../savedChats/ReadOnlySavedChatScreen';
 import { SavedChatsScreen } from '../savedChats/SavedChatsScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import { attachStack, type FirstRoute } from './firstRoute';
-import { documentTitle, keepStackOnReset, linkingOptions, type Reopen, reopenFor } from './linking';
+import { documentTitle, keepStackOnReset, linkingOptions, pathOfLink, type Reopen, reopenFor } from './linking';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -37,17 +37,17 @@ const theme = {
   },
 };
 
-const linking = linkingOptions([Linking.createURL('/')]);
-const documentTitleOptions = { formatter: documentTitle };
-
-/** The path of the address the app was opened at (on the phones, a link with the app's scheme), or null. */
-function launchPath(): string | null {
-  const url = Linking.getLinkingURL();
-  if (!url) return null;
-  const { scheme, hostname, path } = Linking.parse(url);
-  const web = scheme === 'http' || scheme === 'https';
-  return '/' + [web ? null : hostname, path].filter(Boolean).join('/');
+/** The app's own links on the phones (`velmor://`); none where the build names no scheme. */
+function appLinkPrefixes(): string[] {
+  try {
+    return [Linking.createURL('/')];
+  } catch {
+    return [];
+  }
 }
+
+const linking = linkingOptions(appLinkPrefixes());
+const documentTitleOptions = { formatter: documentTitle };
 
 /** Opens again what the launch address named, over the chat; each step its own history entry. */
 function reopen(navigation: ReturnType<typeof useNavigationContainerRef<RootStackParamList>>, what: Reopen): void {
@@ -60,7 +60,7 @@ function reopen(navigation: ReturnType<typeof useNavigationContainerRef<RootStac
 export function AppNavigator({ first }: { first: FirstRoute }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // Read before the navigator writes its own address over the one the app was opened at.
-  const [reopened] = useState(() => (first.name === 'Chat' ? reopenFor(launchPath()) : null));
+  const [reopened] = useState(() => (first.name === 'Chat' ? reopenFor(pathOfLink(Linking.getLinkingURL())) : null));
   useEffect(() => attachStack(navigation), [navigation]);
   // Once the navigator has recorded the chat's own history entry, so that back from the screen opened
   // over it returns to the chat.

@@ -88,6 +88,19 @@ export function documentTitle(options: { title?: string } | undefined, route: { 
   return screen ? `${screen} · ${APP_NAME}` : APP_NAME;
 }
 
+/**
+ * The path a link names: on the web the address's path (`https://host/settings`), for the app's own links
+ * what follows the scheme (`velmor://settings`); the query and the fragment are left out.
+ */
+export function pathOfLink(url: string | null | undefined): string | null {
+  const match = url ? /^([a-z][a-z0-9+.-]*):\/\/([^?#]*)/i.exec(url) : null;
+  if (!match) return null;
+  const [, scheme = '', rest = ''] = match;
+  if (!/^https?$/i.test(scheme)) return `/${rest}`;
+  const slash = rest.indexOf('/');
+  return slash < 0 ? '/' : rest.slice(slash);
+}
+
 /** What the chat opens again, and what is pushed over it, for an address a reload or a link started on. */
 export interface Reopen {
   /** A screen the chat opens itself, as a tap would (with its sign-in check and its result). */
