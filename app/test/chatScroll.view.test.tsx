@@ -79,9 +79,17 @@ it('holds the place of a reader who scrolled up while the answer grows, until th
   scrollTo(BOTTOM);
   expect(jump()).toBeNull();
 
-  // A finger on the list holds it: the next step leaves it where it is, the one after follows again.
-  fireEvent(screen.getByLabelText('Conversation'), 'touchStart', { nativeEvent: {} });
-  await act(() => stream.delta(' in a land'));
+  // A finger resting on the list holds it however long it rests; once lifted, the list follows again
+  // after a moment.
+  const conversation = screen.getByLabelText('Conversation');
+  fireEvent(conversation, 'touchStart', { nativeEvent: {} });
+  await act(() => stream.delta(' in'));
+  await scrollStep();
+  await act(() => stream.delta(' a'));
+  await scrollStep();
+  expect(toEnd).toHaveBeenCalledTimes(2);
+  fireEvent(conversation, 'touchEnd', { nativeEvent: {} });
+  await act(() => stream.delta(' land'));
   await scrollStep();
   expect(toEnd).toHaveBeenCalledTimes(2);
   await act(() => stream.delta(' far away,'));

@@ -40,7 +40,7 @@ export const ChatRowView = memo(
 
 /** Within this distance of the end the reader is at the latest message, and the list follows it. */
 export const FOLLOW_SLACK = 40;
-/** For this long after the reader last touched or dragged the list, it is theirs: it is not moved under them. */
+/** While the reader touches or drags the list, and this long after, it is theirs: it is not moved under them. */
 export const HOLD_MS = 300;
 
 /**
@@ -74,10 +74,31 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const list = useRef<FlatList<ChatRow>>(null);
   const following = useRef(true);
   const lastY = useRef(0);
+  // The reader holds the list while a finger is on it or it glides on from their fling, and for a moment
+  // after; a release that never reports (the touch taken by another view) ends with the drag's end.
   const touchedAt = useRef(-Infinity);
+  const fingerDown = useRef(false);
+  const gliding = useRef(false);
   const touched = useCallback(() => {
     touchedAt.current = Date.now();
   }, []);
+  const fingerOn = useCallback(() => {
+    fingerDown.current = true;
+    touched();
+  }, [touched]);
+  const fingerOff = useCallback(() => {
+    fingerDown.current = false;
+    touched();
+  }, [touched]);
+  const glideOn = useCallback(() => {
+    gliding.current = true;
+    touched();
+  }, [touched]);
+  const glideOff = useCallback(() => {
+    gliding.current = false;
+    touched();
+  }, [touched]);
+  const held = () => fingerDown.current || gliding.current || Date.now() - touchedAt.current <= HOLD_MS;
   const report = useRef(onFollowingChange);
   report.current = onFollowingChange;
   const follow = useCallback((next: boolean) => {
@@ -94,7 +115,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         if (own) {
           follow(true);
           list.current?.scrollToEnd({ animated: true });
-        } else if (following.current && Date.now() - touchedAt.current > HOLD_MS) {
+        } else if (following.current && !held()) {
           // Not animated: a glide still under way when the reader scrolls up would carry them back down.
           list.current?.scrollToEnd({ animated: false });
         }
@@ -123,11 +144,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       contentContainerStyle={styles.content}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      onTouchStart={touched}
+      onTouchStart={fingerOn}
       onTouchMove={touched}
-      onScrollBeginDrag={touched}
-      onScrollEndDrag={touched}
-      onMomentumScrollBegin={touched}
+      onTouchEnd={fingerOff}
+      onTouchCancel={fingerOff}
+      onScrollBeginDrag={fingerOn}
+      onScrollEndDrag={fingerOff}
+      onMomentumScrollBegin={glideOn}
+      onMomentumScrollEnd={glideOff}
       accessibilityLabel="Conversation"
     />
   );
