@@ -17,3 +17,8 @@ export const deviceTypeOf = (ios: boolean): string => (ios ? DEVICE_IOS : DEVICE
 /** The "social_type" of a social sign-in. */
 export const SOCIAL_GOOGLE = 1;
 export const SOCIAL_APPLE = 3;
+
+/** The "account_type" of an account: the device's own anonymous one, an e-mail one or a social one. */
+export const ACCOUNT_DEVICE = 0;
+export const ACCOUNT_EMAIL = 1;
+export const ACCOUNT_SOCIAL = 2;

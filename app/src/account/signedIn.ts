@@ -1,10 +1,9 @@
 // Whether a person is signed in: the "LoggedIN" flag together with the stored account, so a flag left
 // behind when the device's anonymous account replaced a signed-in one never shows the signed-in entries.
+import { ACCOUNT_DEVICE } from '@velmor/protocol';
+
 import type { SignupData } from '../models/SignupModel';
 import { UserPreference } from '../storage/UserPreference';
-
-/** The "account_type" of a device's own anonymous account; e-mail and social accounts have others. */
-export const ACCOUNT_DEVICE = 0;
 
 /** The device's anonymous account (not an e-mail or social one); false for no record at all. */
 export function isDeviceAccount(account: SignupData | null | undefined): boolean {

@@ -1,14 +1,11 @@
 // The "users" table: accounts, their devices and their deletion.
+import { ACCOUNT_DEVICE } from '@velmor/protocol';
 import type { Selectable } from 'kysely';
 
 import { type DB, nowIso } from './database.js';
 import type { UsersTable } from './schema.js';
 
 export type User = Selectable<UsersTable>;
-
-export const ACCOUNT_DEVICE = 0;
-export const ACCOUNT_EMAIL = 1;
-export const ACCOUNT_SOCIAL = 2;
 
 export interface DeviceInfo {
   device_id: string;

@@ -1,6 +1,6 @@
 // Accounts: the device registration, the e-mail and social sign-ins, the reset mail, the profile, the
 // sign-out and the deletion. Each gives the record its reply carries.
-import type { Account, AccountReply, Envelope } from '@velmor/protocol';
+import { type Account, ACCOUNT_EMAIL, ACCOUNT_SOCIAL, type AccountReply, type Envelope } from '@velmor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { burnPasswordCheck, checkPassword, hashPassword } from '../auth/passwords.js';
@@ -10,8 +10,6 @@ import type { Config } from '../config.js';
 import { takeLoginAttempt } from '../db/loginLimits.js';
 import { insertReset } from '../db/passwordResets.js';
 import {
-  ACCOUNT_EMAIL,
-  ACCOUNT_SOCIAL,
   createAccount,
   deleteAccount,
   type DeviceInfo,
