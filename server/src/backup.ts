@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
+import { dataDirIn, sqliteFileIn } from './config.js';
+
 const USAGE = 'Usage: node server/dist/backup.js [--force] <destination file>';
 /** What a refused backup exits with; a backup that failed on the way exits with 1. */
 const REFUSED = 2;
@@ -32,9 +34,9 @@ async function backup(args: string[]): Promise<string> {
   if (setting('DATABASE_URL') !== null) {
     throw new Refusal('DATABASE_URL is set, so the data is in PostgreSQL: back it up with pg_dump');
   }
-  // The same file the server opens (config.ts): velmor.sqlite under DATA_DIR, ./data by default.
-  const dataDir = path.resolve(setting('DATA_DIR') ?? './data');
-  const source = path.join(dataDir, 'velmor.sqlite');
+  // The same file the server opens.
+  const dataDir = dataDirIn();
+  const source = sqliteFileIn(dataDir);
   if (!existsSync(source)) throw new Refusal(`there is no database at ${source} (DATA_DIR is ${dataDir})`);
   if (dest === source) throw new Refusal(`${dest} is the database itself; name another file`);
   if (!existsSync(path.dirname(dest))) throw new Refusal(`cannot write ${dest}: the folder does not exist`);

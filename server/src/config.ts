@@ -172,9 +172,15 @@ function fileProblem(err: unknown): string {
   return words[code] ?? (err instanceof Error ? err.message : String(err));
 }
 
+/** The folder DATA_DIR names, ./data unless set; the backup command reads the same one. */
+export const dataDirIn = (env: Env = process.env): string => path.resolve(text(env, 'DATA_DIR', './data'));
+
+/** The SQLite database the server opens in its data folder. */
+export const sqliteFileIn = (dataDir: string): string => path.join(dataDir, 'velmor.sqlite');
+
 /** DATA_DIR, made when missing: it must be a folder the server can write (the SQLite file lives there). */
 function dataDir(env: Env): string {
-  const dir = path.resolve(text(env, 'DATA_DIR', './data'));
+  const dir = dataDirIn(env);
   try {
     mkdirSync(dir, { recursive: true });
     accessSync(dir, constants.W_OK);
@@ -402,7 +408,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: (url(env, 'PUBLIC_URL', `http://localhost:${port}`) ?? '').replace(/\/+$/, ''),
     appKey: resolveAppKey(env, production, dir),
     databaseUrl: databaseUrl(env),
-    sqliteFile: path.join(dir, 'velmor.sqlite'),
+    sqliteFile: sqliteFileIn(dir),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     webDir: folder(env, 'WEB_DIR'),
