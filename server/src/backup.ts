@@ -1,11 +1,12 @@
 // `npm run backup -- [--force] <file>` (node server/dist/backup.js): a consistent copy of the SQLite
 // database under DATA_DIR, made with SQLite's online backup while the server runs. Copying the file
 // itself is no backup: the newest writes live in its WAL until SQLite folds them in.
-import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
+import { placeNew } from './backupPlace.js';
 import { dataDirIn, sqliteFileIn } from './config.js';
 
 const USAGE = 'Usage: node server/dist/backup.js [--force] <destination file>';
@@ -64,7 +65,7 @@ async function backup(args: string[]): Promise<string> {
     else {
       // Never over a file that appeared meanwhile.
       try {
-        linkSync(partial, dest);
+        placeNew(partial, dest);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
           throw new Refusal(`${dest} already exists; add --force to replace it`);

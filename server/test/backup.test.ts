@@ -1,11 +1,12 @@
 // The backup command against the built server: a copy of a running server's data that a new server
 // serves, and the refusals an operator may meet.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { placeNew } from '../src/backupPlace.js';
 import { builtServers, call, emailsIn, PASSWORD, runBuilt, signUp } from './built.js';
 
 const { folder, start } = builtServers();
@@ -101,5 +102,41 @@ describe('the backup command', () => {
     const dir = folder('refused');
     const r = backup({ DATA_DIR: dir, ...env }, ...args(dir));
     expect([r.code, r.stderr]).toEqual([2, `${message(dir)}\n`]);
+  });
+});
+
+describe('putting the finished copy in place', () => {
+  /** A link as a file system without hard links, or a failing one, answers it. */
+  const failingLink = (code: string) => () => {
+    throw Object.assign(new Error(`${code}: link`), { code });
+  };
+  const copyIn = () => {
+    const dir = folder('place');
+    const partial = path.join(dir, 'backup.sqlite.partial-1');
+    writeFileSync(partial, 'the copy');
+    return { partial, dest: path.join(dir, 'backup.sqlite') };
+  };
+
+  it.each(['EPERM', 'ENOTSUP', 'EOPNOTSUPP'])('copies it where a link fails with %s', (code) => {
+    const { partial, dest } = copyIn();
+    placeNew(partial, dest, failingLink(code));
+    expect(readFileSync(dest, 'utf8')).toBe('the copy');
+    expect(existsSync(partial)).toBe(false);
+  });
+
+  it.each([
+    ['with hard links', linkSync],
+    ['without hard links', failingLink('ENOTSUP')],
+  ])('never replaces a file that appeared meanwhile, %s', (_label, link) => {
+    const { partial, dest } = copyIn();
+    writeFileSync(dest, 'another file');
+    expect(() => placeNew(partial, dest, link)).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(readFileSync(dest, 'utf8')).toBe('another file');
+  });
+
+  it('passes on any other failure of the link', () => {
+    const { partial, dest } = copyIn();
+    expect(() => placeNew(partial, dest, failingLink('EIO'))).toThrow(expect.objectContaining({ code: 'EIO' }));
+    expect(existsSync(dest)).toBe(false);
   });
 });
