@@ -23,9 +23,20 @@ async function reopened(reopen: ChatReopen | undefined, signedIn = false) {
   await UserPreference.shared.setUserData(account(body));
   await UserPreference.shared.setLoggedIn(signedIn);
   jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(account(body));
-  const navigation = { dispatch: jest.fn(), addListener: jest.fn(() => () => undefined) };
-  const route = { key: 'C', name: 'Chat', params: reopen ? { reopen } : undefined };
-  const view = render(<ChatScreen navigation={navigation as never} route={route as never} />);
+  // The route's parameters as the navigator holds them: setParams merges into them.
+  const route: { key: string; name: string; params: Record<string, unknown> | undefined } = {
+    key: 'C',
+    name: 'Chat',
+    params: reopen ? { reopen } : undefined,
+  };
+  const navigation = {
+    dispatch: jest.fn(),
+    addListener: jest.fn(() => () => undefined),
+    setParams: jest.fn((p: Record<string, unknown>) => {
+      route.params = { ...route.params, ...p };
+    }),
+  };
+  const view = render(<ChatScreen navigation={navigation as never} route={{ ...route } as never} />);
   const settle = () =>
     act(async () => {
       for (let i = 0; i < 40; i++) await Promise.resolve();
@@ -38,6 +49,9 @@ async function reopened(reopen: ChatReopen | undefined, signedIn = false) {
       route={{ ...route, params: route.params && { ...route.params } } as never}
     />,
   );
+  await settle();
+  // Nor does a chat mounted again with the parameters the navigator now holds.
+  render(<ChatScreen navigation={navigation as never} route={{ ...route } as never} />);
   await settle();
   const pushed = navigation.dispatch.mock.calls
     .map(([a]) => a as { type: string; payload?: { name?: string; params?: { resultId?: string } } })

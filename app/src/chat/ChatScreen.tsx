@@ -58,7 +58,9 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       Scanner: () => void state.openScanner(),
     };
     open[reopen]();
-  }, [reopen, state]);
+    // Opened once: a later mount of the chat with these parameters (a remount) opens nothing again.
+    navigation.setParams({ reopen: undefined });
+  }, [navigation, reopen, state]);
   const { engine, account, voice } = state;
   const rows = state.getChatList();
 
