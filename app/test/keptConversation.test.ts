@@ -8,11 +8,12 @@ import { AnyModel } from '../src/models/AnyModel';
 import { NewChatModel } from '../src/models/ChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
+import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { choosePrompt } from '../src/prompts/PromptsState';
-import { KEPT_CONVERSATION_KEY } from '../src/storage/KeptConversation';
+import { KEPT_CONVERSATION_KEY, readKept } from '../src/storage/KeptConversation';
 import { UserPreference } from '../src/storage/UserPreference';
 
 // jsdom (the web preset) has no web streams; the browser and React Native do.
@@ -34,7 +35,11 @@ const settle = async () => {
   for (let i = 0; i < 40; i++) await Promise.resolve();
 };
 
-const signIn = (id: number) => UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { id } }));
+/** Stores the account: the device's anonymous one (the default), or one signed in with an address. */
+const signIn = (id: number, email: string | null = null) =>
+  UserPreference.shared.setUserData(
+    SignupModel.fromJson({ success: 1, body: { id, email, account_type: email ? 1 : 0, authorization: `t${id}` } }),
+  );
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -258,7 +263,14 @@ describe('an answer being written when the app goes away', () => {
   });
 });
 
-it('hands the conversation to the account registered after a session end, the question back in the input', async () => {
+// The device's anonymous account hands its conversation to the one registered next on the same device; a
+// signed-in account's stays its own (the next account may be anyone holding the phone), and only what was
+// being asked goes back into the input.
+it.each([
+  ['the device’s anonymous account', null, ['human:0:Earlier', 'ai:0:Answer 1']],
+  ['a signed-in account', 'ann@example.com', []],
+])('at a session end of %s, the question goes back in the input', async (_label, email, handed) => {
+  await signIn(7, email);
   const first = await launch();
   await ask(first, 'Earlier');
   let ctx!: { sessionEnded?: () => { draft?: string } };
@@ -271,15 +283,90 @@ it('hands the conversation to the account registered after a session end, the qu
   expect(end.draft).toBe('Asked when it ended');
   first.dispose();
   await settle();
-  // The new registration may be another account of the same device.
+  // The new registration: the device's anonymous account, which may have another id.
   await signIn(9);
   const next = await launch({ promptText: end.draft! });
-  expect(shown(next)).toEqual(['human:0:Earlier', 'ai:0:Answer 1']);
+  expect(shown(next)).toEqual(handed);
   expect(next.engine.messageText).toBe('Asked when it ended');
-  // Handed over once: from now on it is the new account's.
+  // What the new account keeps is its own: what it was handed, and the question given back.
   await written();
-  await signIn(7);
+  expect(await readKept()).toMatchObject({ account: 9, carried: false, draft: 'Asked when it ended' });
+  expect(shown(await launch())).toEqual(handed);
+});
+
+it('keeps a signed-in account’s conversation for it alone after its session ends', async () => {
+  await signIn(7, 'ann@example.com');
+  const first = await launch();
+  await ask(first, 'Mine only');
+  first.context.sessionEnded!();
+  first.dispose();
+  await settle();
+  await signIn(9);
   expect((await launch()).engine.chatList).toEqual([]);
+  // The same account signing in again before anything else was kept finds it.
+  await signIn(7, 'ann@example.com');
+  expect(shown(await launch())).toEqual(['human:0:Mine only', 'ai:0:Answer 1']);
+});
+
+// A logout whose token has already ended is answered 401, which ends the session: the splash replaces
+// the chat (at once, or once the reply is read) and registers the device's anonymous account.
+it.each([
+  ['replaced by the session end at once', true],
+  ['still open when the reply is read', false],
+])('signs out and forgets the conversation on a logout answered 401, the chat %s', async (_label, replaced) => {
+  await signIn(7, 'ann@example.com');
+  await UserPreference.shared.setLoggedIn(true);
+  const first = await launch();
+  await ask(first, 'My private question');
+  first.engine.setMessageText('draft');
+  await written();
+  const ends: SessionEnd[] = [];
+  const stop = sessionEnded.listen((e) => {
+    ends.push(e);
+    if (replaced) first.dispose();
+  });
+  const saved = globalThis.fetch;
+  globalThis.fetch = jest.fn(async () => ({
+    status: 401,
+    headers: { get: () => null },
+    text: async () => JSON.stringify({ success: 0, code: 401, message: 'Your session has ended.' }),
+  })) as never;
+  try {
+    await first.logout();
+  } finally {
+    globalThis.fetch = saved;
+    stop();
+  }
+  await settle();
+  if (!replaced) first.dispose();
+  await written();
+  expect(ends).toEqual([{}]);
+  expect(await UserPreference.shared.isLoggedIn()).toBe(false);
+  expect(await p.preferences.getItem(KEPT_CONVERSATION_KEY)).toBeNull();
+  await signIn(9);
+  const next = await launch();
+  expect(next.engine.chatList).toEqual([]);
+  expect(next.engine.messageText).toBe('');
+});
+
+it('keeps the text put in the input: a prompt from the library, a question given back', async () => {
+  await launch({ promptText: 'From the library' });
+  await written();
+  // The app ended without a word: only what was written by then comes back.
+  expect((await launch()).engine.messageText).toBe('From the library');
+});
+
+it('keeps the conversation on screen for the account signed in from the open chat', async () => {
+  const s = await launch();
+  await ask(s, 'Before signing in');
+  await written();
+  await signIn(8, 'ann@example.com');
+  await s.refreshAccount();
+  await settle();
+  await written();
+  // The app ended without a word after the sign-in.
+  expect((await readKept())?.account).toBe(8);
+  expect(shown(await launch())).toEqual(['human:0:Before signing in', 'ai:0:Answer 1']);
 });
 
 it('stops listening for the app going away once the screen is gone', async () => {

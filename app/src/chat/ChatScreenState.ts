@@ -63,9 +63,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   constructor(readonly options: ChatScreenOptions) {
     super();
-    this.account = new AccountRefresh(this, options.promptText, (text) => {
-      this.engine.messageText = text;
-    });
+    this.account = new AccountRefresh(this, options.promptText, (text) => this.engine.setMessageText(text));
   }
 
   get eventLogger() {
@@ -77,8 +75,8 @@ export class ChatScreenState extends StateObject implements SheetHost {
   get context(): ScreenContext {
     return {
       navigation: this.options.navigation,
-      // When a session ends, the conversation is kept for the account registered next; the text being
-      // typed, or else the question being asked, comes back in the input once it is.
+      // When a session ends, the text being typed, or else the question being asked, comes back in the
+      // input of the account registered next (and the conversation with it, from the anonymous account).
       sessionEnded: () => {
         const draft = this.engine.sessionEnding();
         return draft ? { sessionEnded: true, draft } : { sessionEnded: true };
@@ -143,7 +141,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** An example card sends its prompt at once; "GoToPrompt" opens the prompt library. */
   onPromptSelected = (text: string): void => {
     if (text === 'GoToPrompt') return this.openPrompts();
-    this.engine.messageText = text;
+    this.engine.setMessageText(text);
     void this.sendMessage();
   };
 
@@ -213,16 +211,29 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   async logout(): Promise<void> {
     let reply;
+    let ended = false;
     try {
-      reply = await APIManager.shared.logout(this.context);
+      // A token that has already ended is answered with 401, which ends the session and replaces this
+      // screen by the splash: the person is signed out here all the same, at once, and nothing is handed
+      // on to the account registered next, the input's text neither.
+      reply = await APIManager.shared.logout({
+        ...this.context,
+        sessionEnded: () => {
+          ended = true;
+          void UserPreference.shared.setLoggedIn(false);
+          void this.engine.endKeeping();
+          return {};
+        },
+      });
     } catch {
       if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
     }
-    if (reply.success !== 1) return;
+    if (reply.success !== 1 && !ended) return;
     await UserPreference.shared.setLoggedIn(false);
     await this.engine.endKeeping();
-    if (this.mounted) await this.loginWithDevice();
+    // After a 401 the splash registers the device again.
+    if (this.mounted && !ended) await this.loginWithDevice();
   }
 
   /** A fresh device account after logout; the app starts again at the onboarding. */

@@ -1,6 +1,7 @@
 // The conversation engine: the entries, the input's text, sending, the answer as it is written,
 // regenerate, stop, clearing, the scroll step after every change of the list, and keeping the
 // conversation on the device so that it comes back at the next launch.
+import { isDeviceAccount } from '../../account/signedIn';
 import { hasPhysicalKeyboard } from '../../env';
 import { endedEarly, LocalChatData, type NewChatModel } from '../../models/ChatModel';
 import { APIManager } from '../../network/APIManager';
@@ -95,11 +96,14 @@ export class ConversationEngine {
   private writing: Promise<void> = Promise.resolve();
   /** The kept conversation this engine writes; one forgotten since (elsewhere too) is not written again. */
   private keptSince = keptGeneration();
-  /** The session ended: the conversation is handed to the next account to open the chat. */
+  /**
+   * The session ended: the conversation is handed to the next account to open the chat, when it is the
+   * device's own anonymous account's; a signed-in account's stays kept for that account alone.
+   */
   private carried = false;
   private stopLeaving: (() => void) | null = null;
   /** The account the conversation is kept for, read once until the account may have changed. */
-  private account: Promise<number | null> | null = null;
+  private account: Promise<{ id: number | null; device: boolean }> | null = null;
 
   constructor(
     private readonly host: PartHost,
@@ -364,7 +368,7 @@ export class ConversationEngine {
     this.stopLeaving ??= platform.lifecycle.onLeave(() => this.keepNow());
     const conversation = this.conversation;
     const since = this.keptSince;
-    const [kept, account] = await Promise.all([readKept(), this.accountId()]);
+    const [kept, { id: account }] = await Promise.all([readKept(), this.accountId()]);
     if (!this.host.mounted || conversation !== this.conversation || since !== keptGeneration()) return;
     if (!kept || (kept.account !== account && !kept.carried)) return;
     if (this.chatList.length > 0) return;
@@ -380,7 +384,8 @@ export class ConversationEngine {
 
   /**
    * The session ended: what goes back to the input is the typed text, else the question being asked,
-   * which then leaves the list; the conversation is written at once for the next account to take over.
+   * which then leaves the list; the conversation is written at once, for the next account to take over
+   * when this is the device's anonymous account, else for this account alone.
    */
   sessionEnding(): string | null {
     const draft = this.draft();
@@ -425,17 +430,25 @@ export class ConversationEngine {
     };
   }
 
-  private accountId(): Promise<number | null> {
+  private accountId(): Promise<{ id: number | null; device: boolean }> {
     this.account ??= UserPreference.shared.getUserData().then(
-      (stored) => stored?.body?.id ?? null,
-      () => null,
+      (stored) => ({ id: stored?.body?.id ?? null, device: isDeviceAccount(stored?.body) }),
+      () => ({ id: null, device: false }),
     );
     return this.account;
   }
 
-  /** A sign-in or a profile refresh may have changed the account: the next write reads it again. */
+  /**
+   * A sign-in or a profile refresh may have changed the account: it is read again, and when it did
+   * change, the conversation on screen is written again, now for the new account.
+   */
   accountMayHaveChanged(): void {
+    const before = this.account;
     this.account = null;
+    if (!before) return;
+    void Promise.all([before, this.accountId()]).then(([was, is]) => {
+      if (was.id !== is.id && this.host.mounted) this.keepSoon();
+    });
   }
 
   /** A write soon, at most one per KEEP_DELAY_MS however often the conversation changes. */
@@ -456,7 +469,10 @@ export class ConversationEngine {
     const snapshot = this.keptNow(null);
     this.writing = this.writing
       .then(async () => {
-        snapshot.account = await this.accountId();
+        const { id, device } = await this.accountId();
+        snapshot.account = id;
+        // Only the device's anonymous account hands its conversation on; the next account may be anyone's.
+        snapshot.carried &&= device;
         await writeKept(snapshot, since);
       })
       .catch(() => undefined);
