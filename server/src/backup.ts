@@ -1,7 +1,7 @@
 // `npm run backup -- [--force] <file>` (node server/dist/backup.js): a consistent copy of the SQLite
 // database under DATA_DIR, made with SQLite's online backup while the server runs. Copying the file
 // itself is no backup: the newest writes live in its WAL until SQLite folds them in.
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -27,6 +27,33 @@ function parseArgs(args: string[]): { dest: string; force: boolean } {
   return { dest: path.resolve(process.env.INIT_CWD ?? '', files[0]!), force: files.length < args.length };
 }
 
+/** The name of a file as the file system resolves it, also before it exists: its folder's real path. */
+const realName = (file: string) => path.join(realpathSync(path.dirname(file)), path.basename(file));
+
+/**
+ * Which of the live database's own files `dest` is, if any: written over, the database or its WAL,
+ * shared-memory or journal file would lose data. Compared by resolved path (through any link to the
+ * folder or the file), and for an existing file also as the same file on disk.
+ */
+function liveFileAt(dest: string, source: string): string | null {
+  const at = realName(dest);
+  const there = existsSync(dest) ? statSync(dest) : null;
+  const files: [string, string][] = [
+    ['', 'the database itself'],
+    ['-wal', "the database's WAL file"],
+    ['-shm', "the database's shared-memory file"],
+    ['-journal', "the database's journal file"],
+  ];
+  for (const [suffix, what] of files) {
+    for (const file of new Set([realName(source) + suffix, realpathSync(source) + suffix])) {
+      if (at === file) return what;
+      const it = there && existsSync(file) ? statSync(file) : null;
+      if (there && it && there.dev === it.dev && there.ino === it.ino) return what;
+    }
+  }
+  return null;
+}
+
 const size = (bytes: number) =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -39,8 +66,9 @@ async function backup(args: string[]): Promise<string> {
   const dataDir = dataDirIn();
   const source = sqliteFileIn(dataDir);
   if (!existsSync(source)) throw new Refusal(`there is no database at ${source} (DATA_DIR is ${dataDir})`);
-  if (dest === source) throw new Refusal(`${dest} is the database itself; name another file`);
   if (!existsSync(path.dirname(dest))) throw new Refusal(`cannot write ${dest}: the folder does not exist`);
+  const live = liveFileAt(dest, source);
+  if (live !== null) throw new Refusal(`${dest} is ${live}; name another file`);
   if (existsSync(dest) && !force) throw new Refusal(`${dest} already exists; add --force to replace it`);
 
   // The copy is made beside the destination and put in its place when whole, so a failed or interrupted

@@ -1,6 +1,6 @@
 // The backup command against the built server: a copy of a running server's data that a new server
 // serves, and the refusals an operator may meet.
-import { existsSync, linkSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -91,6 +91,37 @@ describe('the backup command', () => {
       'the database itself as the destination',
       (dir) => (withDatabase(dir), ['--force', path.join(dir, 'velmor.sqlite')]),
       (dir) => `Velmor backup: ${path.join(dir, 'velmor.sqlite')} is the database itself; name another file`,
+    ],
+    ...(
+      [
+        ['-wal', 'WAL'],
+        ['-shm', 'shared-memory'],
+        ['-journal', 'journal'],
+      ] as const
+    ).map(([suffix, what]): [string, (dir: string) => string[], (dir: string) => string] => [
+      `the database’s ${what} file as the destination`,
+      (dir) => (withDatabase(dir), ['--force', path.join(dir, `velmor.sqlite${suffix}`)]),
+      (dir) =>
+        `Velmor backup: ${path.join(dir, `velmor.sqlite${suffix}`)} is the database's ${what} file; name another file`,
+    ]),
+    [
+      'the WAL file reached through a link to the data folder',
+      (dir) => (
+        withDatabase(dir),
+        symlinkSync(dir, path.join(dir, 'link')),
+        ['--force', path.join(dir, 'link', 'velmor.sqlite-wal')]
+      ),
+      (dir) =>
+        `Velmor backup: ${path.join(dir, 'link', 'velmor.sqlite-wal')} is the database's WAL file; name another file`,
+    ],
+    [
+      'a hard link to the database',
+      (dir) => (
+        withDatabase(dir),
+        linkSync(path.join(dir, 'velmor.sqlite'), path.join(dir, 'same.sqlite')),
+        ['--force', path.join(dir, 'same.sqlite')]
+      ),
+      (dir) => `Velmor backup: ${path.join(dir, 'same.sqlite')} is the database itself; name another file`,
     ],
     [
       'a PostgreSQL database',
