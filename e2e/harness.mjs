@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { appDir, exportWeb, sameOriginSettings } from '../scripts/exportWeb.mjs';
+import { startFakeProvider } from '../server/test/fakeProvider.mjs';
 
 const require = createRequire(import.meta.url);
 export const root = path.resolve(import.meta.dirname, '..');
@@ -179,6 +180,27 @@ export function serverAndBrowser(chromiumPath, env = {}) {
   after(async () => {
     await live.browser?.close();
     await live.server?.stop();
+  });
+  return live;
+}
+
+/**
+ * The same, with the server's answers written by the fake model (`script`: its pieces, the wait between
+ * them), which the journey may re-script between tests through `live.provider.script`.
+ */
+export function serverBrowserAndModel(chromiumPath, script, env = {}) {
+  const live = { server: null, browser: null, provider: null };
+  before(async () => {
+    buildServer();
+    live.provider = await startFakeProvider(script);
+    live.server = await startServer({ LLM_BASE_URL: live.provider.url, LLM_MODEL: 'fake-model', ...env });
+    live.browser = await launchBrowser(chromiumPath);
+    mkdirSync(shotsDir, { recursive: true });
+  });
+  after(async () => {
+    await live.browser?.close();
+    await live.server?.stop();
+    await live.provider?.close();
   });
   return live;
 }

@@ -2,18 +2,15 @@
 // stopped answer keeps its mark; one being written when the page went away comes back as incomplete.
 // Past the per-account limit the question stays in the input and the person is told when to ask again.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startFakeProvider } from '../../server/test/fakeProvider.mjs';
 import {
-  buildServer,
   findChromium,
-  launchBrowser,
   newPhone,
+  serverAndBrowser,
+  serverBrowserAndModel,
   shotsDir,
-  startServer,
   typeInto,
   withChromium,
 } from '../harness.mjs';
@@ -41,24 +38,10 @@ async function reload(page) {
 }
 
 describe('the conversation kept over a reload', withChromium(chromiumPath), () => {
-  let provider;
-  let server;
-  let browser;
-  before(async () => {
-    buildServer();
-    provider = await startFakeProvider({ pieces: PIECES, delayMs: 5 });
-    server = await startServer({ LLM_BASE_URL: provider.url, LLM_MODEL: 'fake-model' });
-    browser = await launchBrowser(chromiumPath);
-    mkdirSync(shotsDir, { recursive: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await provider?.close();
-  });
+  const live = serverBrowserAndModel(chromiumPath, { pieces: PIECES, delayMs: 5 });
 
   it('brings back the answer and the draft after a reload, and a stopped answer with its mark', async () => {
-    const { page, close } = await openChat(browser, server.url);
+    const { page, close } = await openChat(live.browser, live.server.url);
     await ask(page, 'Tell me a story');
     await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 15_000 });
     await typeInto(page, page.getByLabel('Message'), 'And then what happened?');
@@ -72,7 +55,7 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
     await page.screenshot({ path: path.join(shotsDir, 'kept-reloaded.png') });
 
     // A slow answer, stopped: the mark shows under it, and again after a reload.
-    provider.script = { ...provider.script, delayMs: 80 };
+    live.provider.script = { ...live.provider.script, delayMs: 80 };
     await page.getByRole('button', { name: 'Send' }).tap();
     // The first answer has every part already: wait for the second one's.
     await page
@@ -93,8 +76,8 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
   });
 
   it('brings back an answer that was being written as far as it came, marked incomplete, with Regenerate', async () => {
-    provider.script = { ...provider.script, delayMs: 80 };
-    const { page, close } = await openChat(browser, server.url);
+    live.provider.script = { ...live.provider.script, delayMs: 80 };
+    const { page, close } = await openChat(live.browser, live.server.url);
     // The chat starts empty for a new visitor.
     assert.equal(await page.getByText('Tell me a story').count(), 0);
     await ask(page, 'A long story, please');
@@ -110,22 +93,11 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
 });
 
 describe('the per-account limit', withChromium(chromiumPath), () => {
-  let server;
-  let browser;
-  before(async () => {
-    buildServer();
-    server = await startServer({ CHAT_RATE_LIMIT_PER_MINUTE: '2' });
-    browser = await launchBrowser(chromiumPath);
-    mkdirSync(shotsDir, { recursive: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = serverAndBrowser(chromiumPath, { CHAT_RATE_LIMIT_PER_MINUTE: '2' });
 
   it('keeps the question in the input and says when Velmor answers again', async () => {
     // The browser reports the refused request itself.
-    const { page, close } = await openChat(browser, server.url, [/429/]);
+    const { page, close } = await openChat(live.browser, live.server.url, [/429/]);
     for (const q of ['First question', 'Second question']) {
       await ask(page, q);
       await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 15_000 });

@@ -2,21 +2,10 @@
 // when they scroll up (by mouse wheel or by finger), offers the way back to the latest message, and
 // shows the answer's own line breaks.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startFakeProvider } from '../../server/test/fakeProvider.mjs';
-import {
-  buildServer,
-  findChromium,
-  launchBrowser,
-  newPhone,
-  shotsDir,
-  startServer,
-  typeInto,
-  withChromium,
-} from '../harness.mjs';
+import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const OPENING = 'Steps:\n1. first\n2. second\n';
@@ -42,27 +31,13 @@ async function watch(page, count, ms) {
 }
 
 describe('reading a long answer while it is written', withChromium(chromiumPath), () => {
-  let provider;
-  let server;
-  let browser;
-  before(async () => {
-    buildServer();
-    provider = await startFakeProvider({ pieces: LONG, delayMs: 70 });
-    server = await startServer({ LLM_BASE_URL: provider.url, LLM_MODEL: 'fake-model' });
-    browser = await launchBrowser(chromiumPath);
-    mkdirSync(shotsDir, { recursive: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await provider?.close();
-  });
+  const live = serverBrowserAndModel(chromiumPath, { pieces: LONG, delayMs: 70 });
 
   it('holds still when scrolled up, jumps back to the latest, and keeps the line breaks', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(live.browser);
     const { page, context } = phone;
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
 
     await typeInto(page, page.getByLabel('Message'), 'Give me the steps');
@@ -142,7 +117,7 @@ describe('reading a long answer while it is written', withChromium(chromiumPath)
     assert.ok((await scroll(page)).below < 60, 'the end of the answer is in view');
 
     // Scrolled up, the reader's own question still brings them to the bottom.
-    provider.script = { ...provider.script, pieces: SHORT, delayMs: 0 };
+    live.provider.script = { ...live.provider.script, pieces: SHORT, delayMs: 0 };
     await page.mouse.wheel(0, -1500);
     await page.getByRole('button', { name: JUMP }).waitFor();
     await typeInto(page, page.getByLabel('Message'), 'And a short one?');

@@ -1,11 +1,9 @@
 // An answer that streams in: it grows while the model writes it, and Stop keeps what has come so far.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startFakeProvider } from '../../server/test/fakeProvider.mjs';
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
+import { findChromium, serverBrowserAndModel, shotsDir, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -40,24 +38,10 @@ const answerText = (page) => page.getByText(/^Once upon a time/).innerText();
 const parts = (text) => (text.match(/part\d+/g) ?? []).length;
 
 describe('streamed answers', withChromium(chromiumPath), () => {
-  let provider;
-  let server;
-  let browser;
-  before(async () => {
-    buildServer();
-    provider = await startFakeProvider({ pieces: PIECES, delayMs: 60 });
-    server = await startServer({ LLM_BASE_URL: provider.url, LLM_MODEL: 'fake-model' });
-    browser = await launchBrowser(chromiumPath);
-    mkdirSync(shotsDir, { recursive: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await provider?.close();
-  });
+  const live = serverBrowserAndModel(chromiumPath, { pieces: PIECES, delayMs: 60 });
 
   it('shows the answer growing as it is written, then the whole answer with Regenerate', async () => {
-    const { context, page, errors } = await openChat(browser, server.url);
+    const { context, page, errors } = await openChat(live.browser, live.server.url);
     await ask(page, 'Tell me a story');
     await page.getByText(/^Once upon a time/).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Stop' }).waitFor();
@@ -77,8 +61,8 @@ describe('streamed answers', withChromium(chromiumPath), () => {
   });
 
   it('Stop ends the answer and keeps the text so far as the answer', async () => {
-    const { context, page, errors } = await openChat(browser, server.url);
-    provider.requests.length = 0;
+    const { context, page, errors } = await openChat(live.browser, live.server.url);
+    live.provider.requests.length = 0;
     await ask(page, 'Another story please');
     await page.getByText(/part3\b/).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Stop' }).tap();
@@ -90,7 +74,7 @@ describe('streamed answers', withChromium(chromiumPath), () => {
     assert.equal(await page.getByRole('button', { name: 'Stop' }).count(), 0);
     await page.screenshot({ path: path.join(shotsDir, 'stream-stopped.png') });
     // The server ended its own call to the model.
-    assert.equal(provider.requests.at(-1).hungUp, true);
+    assert.equal(live.provider.requests.at(-1).hungUp, true);
     assert.deepEqual(errors, []);
     await context.close();
   });
