@@ -1,23 +1,16 @@
 // An answer that ended before it was whole is marked as such: stopped by the person or cut off. The mark
 // goes with the saved conversation as one more key on that entry, every other key written as before.
-import { ChatScreenState } from '../src/chat/ChatScreenState';
+import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { encodeConversation, LocalChatData } from '../src/models/ChatModel';
-import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
+import { ask, profileNotFound, settle, startedChat, withWebStreams } from './chatFixture';
 
-// jsdom (the web preset) has no web streams; the browser and React Native do.
-if (typeof globalThis.ReadableStream === 'undefined') {
-  Object.assign(globalThis, {
-    ReadableStream: require('node:stream/web').ReadableStream,
-    TextEncoder: require('node:util').TextEncoder,
-    TextDecoder: require('node:util').TextDecoder,
-  });
-}
+withWebStreams();
 
 type Held = FakeStreaming['requests'][number];
 
@@ -28,9 +21,7 @@ beforeEach(() => {
   net = fakeStreaming();
   installPlatform(fakePlatform({ streaming: net }));
   setPlatformOS('android');
-  jest
-    .spyOn(APIManager.shared, 'getProfile')
-    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  profileNotFound();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -38,17 +29,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-};
-
 async function answeredHalf(end: (s: ChatScreenState, r: Held) => Promise<void> | void) {
-  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
-  s.start();
-  await settle();
-  s.engine.setMessageText('Explain');
-  await s.sendMessage();
-  await settle();
+  const s = await startedChat();
+  await ask(s, 'Explain');
   await net.requests[0]!.delta('Part one,');
   await end(s, net.requests[0]!);
   await settle();

@@ -2,24 +2,17 @@
 // the engine waits what it may, and otherwise says so and gives the question back to the input.
 import { QUESTION_TOO_LONG } from '@velmor/protocol';
 
-import { ChatScreenState } from '../src/chat/ChatScreenState';
+import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { MAX_RETRY_WAIT_MS, tooManyQuestionsMessage } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
 import { NewChatModel } from '../src/models/ChatModel';
-import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
+import { ask, profileNotFound, settle, startedChat, withWebStreams } from './chatFixture';
 
-// jsdom (the web preset) has no web streams; the browser and React Native do.
-if (typeof globalThis.ReadableStream === 'undefined') {
-  Object.assign(globalThis, {
-    ReadableStream: require('node:stream/web').ReadableStream,
-    TextEncoder: require('node:util').TextEncoder,
-    TextDecoder: require('node:util').TextDecoder,
-  });
-}
+withWebStreams();
 
 const answered = { success: 1, code: 200, body: { choices: [{ message: { role: 'assistant', content: 'Yes.' } }] } };
 const busy = { success: 0, code: 429, message: 'Velmor is busy right now. Please try again in a moment.' };
@@ -34,9 +27,7 @@ beforeEach(() => {
   jest
     .spyOn(APIManager.shared, 'chatWithAI')
     .mockImplementation(() => new Promise((resolve) => void pending.push(resolve)));
-  jest
-    .spyOn(APIManager.shared, 'getProfile')
-    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  profileNotFound();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -44,17 +35,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-};
-
 async function asked(text: string) {
-  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
-  s.start();
-  await settle();
-  s.engine.setMessageText(text);
-  await s.sendMessage();
-  await settle();
+  const s = await startedChat();
+  await ask(s, text);
   return s;
 }
 

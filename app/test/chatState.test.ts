@@ -1,5 +1,6 @@
 // The chat screen's state with fake backend and device services.
-import { ChatScreenState, MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
+import type { ChatScreenState } from '../src/chat/ChatScreenState';
+import { MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
 import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
 import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
@@ -10,6 +11,7 @@ import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import type { RequestContext } from '../src/network/transportEvents';
+import { ask, profileNotFound, settle, startedChat } from './chatFixture';
 
 const answer = (content: string) =>
   NewChatModel.fromJson({
@@ -45,9 +47,7 @@ beforeEach(() => {
           pending.push({ chat: (fields as Record<string, string>).chat!, ctx, resolve, reject }),
         ),
     );
-  profile = jest
-    .spyOn(APIManager.shared, 'getProfile')
-    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  profile = profileNotFound();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -55,22 +55,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
-
-async function screen(options: { promptText?: string } = {}) {
-  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() }, ...options });
-  s.start();
-  await settle();
-  return s;
-}
-
-async function ask(s: ChatScreenState, text: string) {
-  s.engine.setMessageText(text);
-  await s.sendMessage();
-  await settle();
-}
+const screen = startedChat;
 
 const kinds = (s: ChatScreenState) => s.engine.chatList.map((e) => `${e.isFrom}:${e.id}`);
 

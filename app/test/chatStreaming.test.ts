@@ -1,25 +1,18 @@
 // Answers read as they are written, through a fake streaming transport.
 import { CUT_OFF_MESSAGE } from '../src/chat/AnswerStream';
-import { ChatScreenState } from '../src/chat/ChatScreenState';
+import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { ASSISTANT_TAG, HUMAN_TAG } from '../src/chat/chatText';
 import { SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { entryKey } from '../src/chat/rowKeys';
 import { setPlatformOS } from '../src/env';
-import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { ask, profileNotFound, settle, startedChat, withWebStreams } from './chatFixture';
 
-// jsdom (the web preset) has no web streams; the browser and React Native do.
-if (typeof globalThis.ReadableStream === 'undefined') {
-  Object.assign(globalThis, {
-    ReadableStream: require('node:stream/web').ReadableStream,
-    TextEncoder: require('node:util').TextEncoder,
-    TextDecoder: require('node:util').TextDecoder,
-  });
-}
+withWebStreams();
 
 const record = (content: string) => ({
   success: 1,
@@ -39,9 +32,7 @@ beforeEach(() => {
   installPlatform(p);
   setPlatformOS('android');
   plain = jest.spyOn(APIManager.shared, 'chatWithAI');
-  jest
-    .spyOn(APIManager.shared, 'getProfile')
-    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  profileNotFound();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -49,17 +40,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-};
-
 async function asked(text: string) {
-  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
-  s.start();
-  await settle();
-  s.engine.setMessageText(text);
-  await s.sendMessage();
-  await settle();
+  const s = await startedChat();
+  await ask(s, text);
   return s;
 }
 

@@ -1,7 +1,7 @@
 // The conversation kept on the device: it comes back at the next launch for the same account, goes with a
 // clear, a new chat or a logout, survives bad stored data, and an answer being written when the app went
 // away comes back as far as it came, marked as cut off.
-import { ChatScreenState } from '../src/chat/ChatScreenState';
+import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { KEEP_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
@@ -15,25 +15,15 @@ import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { choosePrompt } from '../src/prompts/PromptsState';
 import { KEPT_CONVERSATION_KEY, readKept } from '../src/storage/KeptConversation';
 import { UserPreference } from '../src/storage/UserPreference';
+import { ask, profileNotFound, settle, startedChat, withWebStreams } from './chatFixture';
 
-// jsdom (the web preset) has no web streams; the browser and React Native do.
-if (typeof globalThis.ReadableStream === 'undefined') {
-  Object.assign(globalThis, {
-    ReadableStream: require('node:stream/web').ReadableStream,
-    TextEncoder: require('node:util').TextEncoder,
-    TextDecoder: require('node:util').TextDecoder,
-  });
-}
+withWebStreams();
 
 const answer = (content: string) =>
   NewChatModel.fromJson({ success: 1, code: 200, body: { choices: [{ message: { role: 'assistant', content } }] } });
 
 let p: FakePlatform;
 let chat: jest.SpyInstance;
-
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-};
 
 /** Stores the account: the device's anonymous one (the default), or one signed in with an address. */
 const signIn = (id: number, email: string | null = null) =>
@@ -50,9 +40,7 @@ beforeEach(async () => {
     const prompt = (fields as Record<string, string>).chat ?? '';
     return answer(`Answer ${prompt.split('Human:').length - 1}`);
   });
-  jest
-    .spyOn(APIManager.shared, 'getProfile')
-    .mockResolvedValue(SignupModel.fromJson({ success: 0, code: 404, message: 'No such account.' }));
+  profileNotFound();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await signIn(7);
 });
@@ -66,17 +54,9 @@ afterEach(() => opened.splice(0).forEach((s) => s.mounted && s.dispose()));
 
 /** A launch: a new chat screen over whatever the device kept. */
 async function launch(options: { promptText?: string } = {}) {
-  const s = new ChatScreenState({ navigation: { dispatch: jest.fn() }, ...options });
+  const s = await startedChat(options);
   opened.push(s);
-  s.start();
-  await settle();
   return s;
-}
-
-async function ask(s: ChatScreenState, text: string) {
-  s.engine.setMessageText(text);
-  await s.sendMessage();
-  await settle();
 }
 
 /** The time for the pending writes to land. */
