@@ -163,6 +163,18 @@ export async function backspace(page, field, count, expected) {
   assert.equal(await field.inputValue(), expected);
 }
 
+/** Signs up by e-mail from the onboarding, as a person taps and types, and waits for the empty chat. */
+export async function signUpFromOnboarding(page, email, password = 'correct horse') {
+  await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
+  await page.getByRole('link', { name: 'Get Started!' }).tap();
+  await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
+  await typeInto(page, page.getByLabel('Email'), email);
+  await typeInto(page, page.getByLabel('Password', { exact: true }), password);
+  await typeInto(page, page.getByLabel('Re-enter Password'), password);
+  await page.getByRole('button', { name: 'SIGN UP' }).tap();
+  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+}
+
 export const shotsDir = path.join(root, 'test-results', 'screenshots');
 
 /**

@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import {
+  backspace,
+  findChromium,
+  newPhone,
+  serverAndBrowser,
+  shotsDir,
+  signUpFromOnboarding,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
@@ -42,14 +51,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
 
     // Sign up from the onboarding.
     await page.goto(live.server.url);
-    await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
-    await page.getByRole('link', { name: 'Get Started!' }).tap();
-    await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
-    await typeInto(page, page.getByLabel('Email'), 'saver@example.com');
-    await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
-    await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
-    await page.getByRole('button', { name: 'SIGN UP' }).tap();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await signUpFromOnboarding(page, 'saver@example.com');
 
     // Two conversations, each saved under its own title.
     await askAndSave(page, 'Plan a trip to Lisbon', 'Lisbon trip');

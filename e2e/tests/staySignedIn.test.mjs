@@ -5,7 +5,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { APP_KEY, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import {
+  APP_KEY,
+  findChromium,
+  newPhone,
+  serverAndBrowser,
+  shotsDir,
+  signUpFromOnboarding,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `signed-in-${name}.png`) });
@@ -29,14 +38,7 @@ describe('staying signed in', withChromium(chromiumPath), () => {
     const { page } = phone;
 
     await page.goto(live.server.url);
-    await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
-    await page.getByRole('link', { name: 'Get Started!' }).tap();
-    await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).tap();
-    await typeInto(page, page.getByLabel('Email'), 'kept@example.com');
-    await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
-    await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
-    await page.getByRole('button', { name: 'SIGN UP' }).tap();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await signUpFromOnboarding(page, 'kept@example.com');
 
     await typeInto(page, page.getByLabel('Message'), 'Plan a trip to Lisbon');
     await page.getByRole('button', { name: 'Send' }).tap();
