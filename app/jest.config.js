@@ -17,6 +17,9 @@ const shared = {
     '^react-native-reanimated$': 'react-native-reanimated/mock',
   },
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // A view test renders whole screens; on a busy machine one can take longer than Jest's 5 s default
+  // without anything being wrong. A test that hangs still fails, after 30 s.
+  testTimeout: 30_000,
 };
 
 /**
