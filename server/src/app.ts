@@ -144,6 +144,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           )(config.trustProxy)
         : config.trustProxy,
     return503OnClosing: true,
+    // A target the router cannot decode (a stray "%") is answered like the other framing errors: the
+    // envelope with a plain message, never the framework's own code.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(failure(400, 'The address of the request is malformed.'));
+    },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       // A request the HTTP parser could not read gets the protocol's envelope too, then the connection ends.
       if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy(err);
@@ -245,6 +250,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     else signIn(found);
   };
 
+  // A client may reset the connection right after sending a whole request. Its address is read here, while
+  // the socket still knows it (the socket keeps it once read), for the limits that count by it; a request
+  // whose connection is already gone is dropped unanswered, as no one is left to read the answer.
+  const dropAbandoned: onRequestHookHandler = (req, reply, done) => {
+    if (req.raw.socket.destroyed || req.ip === undefined) {
+      void reply.hijack();
+      req.raw.socket.destroy();
+    }
+    done();
+  };
+
   // Each route under the API's prefix checks the key, then the token of a route that needs one, before
   // its own hooks and any limit count the request, and before its body is read: a request that may not
   // be served is refused without reading it. A request no route takes is checked by the not-found handler.
@@ -252,7 +268,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(API_PREFIX)) return;
-    route.onRequest = [checkAppKey, ...(route.config?.auth ? [checkToken] : []), ...asList(route.onRequest)];
+    route.onRequest = [
+      dropAbandoned,
+      checkAppKey,
+      ...(route.config?.auth ? [checkToken] : []),
+      ...asList(route.onRequest),
+    ];
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

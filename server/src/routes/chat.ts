@@ -2,6 +2,7 @@
 // JSON reply or, for a request that accepts text/event-stream, as a stream of events.
 import type { FastifyPluginAsync } from 'fastify';
 
+import { QUEUE_FULL } from '../assistant/gate.js';
 import { ProviderError } from '../assistant/providers.js';
 import { endpoint } from './endpoint.js';
 import { fail } from '../http/replies.js';
@@ -43,15 +44,15 @@ export const chatRoutes =
         if (wantsStream(req, assistant)) {
           // A streamed answer holds its place among the calls in flight until its last event.
           const streamed = await chat.inTurn(() => streamAnswer(req, reply, assistant, config.llm.systemPrompt, turns));
-          if (streamed === undefined) {
+          if (streamed === QUEUE_FULL) {
             void reply.header('retry-after', '5');
             throw busy();
           }
-          return streamed;
+          return reply;
         }
         try {
           const c = await chat.inTurn(() => assistant.complete(config.llm.systemPrompt, turns));
-          if (c === undefined) {
+          if (c === QUEUE_FULL) {
             void reply.header('retry-after', '5');
             throw busy();
           }

@@ -18,13 +18,17 @@ export function wantsStream(req: FastifyRequest, provider: Provider): provider i
   return provider.stream !== undefined && String(req.headers.accept ?? '').includes('text/event-stream');
 }
 
+/**
+ * Writes the whole answer, then resolves with nothing: a Fastify reply is a thenable, and a task of the
+ * gate that returned one would be awaited into undefined.
+ */
 export async function streamAnswer(
   req: FastifyRequest,
   reply: FastifyReply,
   provider: StreamingProvider,
   system: string,
   turns: Turn[],
-): Promise<FastifyReply> {
+): Promise<void> {
   // A client that goes away ends the provider's request with it.
   const ac = new AbortController();
   const gone = () => {
@@ -44,7 +48,6 @@ export async function streamAnswer(
     const out = open();
     out.event('reply', answerRecord(c));
     out.end();
-    return reply;
   } catch (err) {
     if (!(err instanceof ProviderError)) {
       if (!sse) throw err;
@@ -52,7 +55,7 @@ export async function streamAnswer(
       const s: SseWriter<ChatStreamEvents> = sse;
       s.event('error', failure(500, FAILED_MESSAGE));
       s.end();
-      return reply;
+      return;
     }
     if (ac.signal.aborted) {
       req.log.info('client left during a streamed answer');
@@ -62,7 +65,7 @@ export async function streamAnswer(
         void reply.hijack();
         reply.raw.end();
       }
-      return reply;
+      return;
     }
     req.log.warn({ kind: err.kind, detail: err.message, streaming: sse !== null }, 'assistant provider failed');
     const { status, message } = providerFailure(err);
@@ -70,7 +73,6 @@ export async function streamAnswer(
     const s: SseWriter<ChatStreamEvents> = sse;
     s.event('error', failure(status, message));
     s.end();
-    return reply;
   } finally {
     reply.raw.off('close', gone);
   }

@@ -76,7 +76,7 @@ export function chatService({ config }: Services) {
   const gate = new Gate(config.llmMaxInFlight, config.llmMaxQueued);
   return {
     turnsOf: (promptText: string) => turnsOf(promptText, config.contextBudgetTokens),
-    /** Runs the task when a place among the calls in flight is free; undefined when the queue is full too. */
+    /** Runs the task when a place among the calls in flight is free; QUEUE_FULL when the queue is full too. */
     inTurn: <T>(task: () => Promise<T>) => gate.run(task),
   };
 }
