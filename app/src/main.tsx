@@ -12,8 +12,10 @@ import * as Font from 'expo-font';
 import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
 
-import { ColorConstant } from './constants/ColorConstants';
+import { appearanceStore } from './theme/appearance';
+import { themedStyles, useScheme } from './theme/usePalette';
 import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
@@ -62,14 +64,17 @@ const FONTS = {
 const logEvent: EventLogger = (name, values) => platform.attribution.logEvent(name, values);
 
 export function MyApp() {
+  const styles = useStyles();
   useFonts(FONTS);
   // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
   const [first, setFirst] = useState<FirstRoute | null>(null);
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
   // A 401 to a screen's request starts a new splash as the only screen.
   useEffect(() => routeEndedSessions(setFirst), []);
+  const scheme = useScheme();
   return (
     <SafeAreaProvider>
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <ErrorReporter>
         <EventLoggerContext.Provider value={logEvent}>
           <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
@@ -82,10 +87,16 @@ export function MyApp() {
   );
 }
 
+/** The app's ground, drawn while nothing else is. */
+function Blank() {
+  const styles = useStyles();
+  return <View style={styles.blank} />;
+}
+
 /** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
   // A sign-in window that the provider sent back here hands its answer to the page that opened it.
-  if (platform.socialSignIn.completeRedirect()) return () => <View style={styles.blank} />;
+  if (platform.socialSignIn.completeRedirect()) return Blank;
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
   // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
@@ -95,9 +106,11 @@ export function start(delayMs = STARTUP_DELAY_MS) {
   // The loading overlay follows the transport from the first request on.
   followBusy();
   LocalNotificationService.registerBackgroundHandler();
-  const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() =>
-    LocalNotificationService.initMainFCM(),
-  );
+  // The kept Appearance is read during the wait, so the first screen already draws in its theme.
+  const appearance = appearanceStore.load().catch(() => undefined);
+  const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs))
+    .then(() => appearance)
+    .then(() => LocalNotificationService.initMainFCM());
   return function Root() {
     const [shown, setShown] = useState(false);
     useEffect(() => {
@@ -107,11 +120,13 @@ export function start(delayMs = STARTUP_DELAY_MS) {
         alive = false;
       };
     }, []);
-    return shown ? <MyApp /> : <View style={styles.blank} />;
+    return shown ? <MyApp /> : <Blank />;
   };
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1 },
+    blank: { flex: 1, backgroundColor: c.lightBackgroundColor },
+  }),
+);

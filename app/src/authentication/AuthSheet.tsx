@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import { isIOS } from '../env';
 import { ToastLayer } from '../ui/VelmorToast';
 import { type AuthSheetState, type SheetField, SheetStatus } from './AuthSheetState';
@@ -51,6 +51,7 @@ function ProviderButton({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -64,6 +65,7 @@ function ProviderButton({
 }
 
 function FormButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" style={[styles.button, styles.formButton]} onPress={onPress}>
       <Text style={styles.providerLabel}>{label}</Text>
@@ -82,6 +84,8 @@ function Field({
   hint: string;
   password?: boolean;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.field}>
       <TextInput
@@ -89,7 +93,7 @@ function Field({
         value={sheet.fields[field]}
         onChangeText={(t) => sheet.setField(field, t)}
         placeholder={hint}
-        placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+        placeholderTextColor={palette.fieldPlaceholderColor}
         accessibilityLabel={hint}
         autoCapitalize="none"
         autoCorrect={false}
@@ -105,6 +109,7 @@ function Field({
 }
 
 function Footer({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.footer}>
       <Text style={styles.footerQuestion}>{question} </Text>
@@ -123,6 +128,8 @@ export function AuthSheet({
   sheet: AuthSheetState;
   dropFocusOnSignIn?: boolean;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   const keyboard = useKeyboardHeight();
   const ios = isIOS();
   const s = sheet.sheetStatus;
@@ -141,7 +148,7 @@ export function AuthSheet({
         <ProviderButton
           label={`SIGN ${verb} WITH EMAIL`}
           icon={img.mail}
-          color={ColorConstant.primaryColor}
+          color={palette.primaryColor}
           onPress={() =>
             sheet.setStatus(s === SheetStatus.welcomSignin ? SheetStatus.emailSignin : SheetStatus.emailSignup)
           }
@@ -149,10 +156,17 @@ export function AuthSheet({
         <ProviderButton
           label={`SIGN ${verb} WITH GOOGLE`}
           icon={img.google}
-          color={ColorConstant.googleColor}
+          color={palette.googleColor}
           onPress={google}
         />
-        {ios && <ProviderButton label={`SIGN ${verb} WITH APPLE`} icon={img.apple} color="#000000" onPress={apple} />}
+        {ios && (
+          <ProviderButton
+            label={`SIGN ${verb} WITH APPLE`}
+            icon={img.apple}
+            color={palette.appleButtonColor}
+            onPress={apple}
+          />
+        )}
       </>
     );
     footer =
@@ -234,76 +248,85 @@ export function AuthSheet({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
-  outside: { flex: 1 },
-  sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    alignItems: 'stretch',
-    paddingTop: 10,
-  },
-  grab: { alignSelf: 'center', width: 150, height: 4, borderRadius: 2, backgroundColor: '#D9D9D9', marginBottom: 16 },
-  title: {
-    alignSelf: 'center',
-    color: ColorConstant.primaryColor,
-    fontSize: 24,
-    fontFamily: 'Poppins_700Bold',
-    marginBottom: 12,
-  },
-  content: { flex: 1, justifyContent: 'center' },
-  button: {
-    height: 45,
-    borderRadius: 22.5,
-    marginHorizontal: 50,
-    marginVertical: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  provider: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 20 },
-  providerIcon: { width: 20, height: 20, marginRight: 14 },
-  providerLabel: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_700Bold' },
-  formButton: { backgroundColor: ColorConstant.primaryColor, marginTop: 12 },
-  field: {
-    height: 45,
-    borderRadius: 22.5,
-    marginHorizontal: 50,
-    marginVertical: 6,
-    backgroundColor: ColorConstant.searchBackColor,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 18,
-  },
-  input: {
-    flex: 1,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    fontFamily: 'Poppins_400Regular',
-    outlineStyle: 'none',
-  } as object,
-  suffix: { width: 10, height: 10 },
-  forgot: { alignSelf: 'flex-end', marginRight: 50, marginTop: 2 },
-  forgotText: {
-    color: ColorConstant.primaryColor,
-    fontSize: 14,
-    fontStyle: 'italic',
-    fontFamily: 'Poppins_400Regular',
-  },
-  explain: {
-    textAlign: 'center',
-    color: ColorConstant.textColor,
-    fontSize: 14,
-    marginHorizontal: 40,
-    marginBottom: 8,
-    fontFamily: 'Poppins_400Regular',
-  },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingBottom: 24 },
-  footerQuestion: { color: ColorConstant.textColor, fontSize: 13, fontFamily: 'Poppins_400Regular' },
-  footerLink: {
-    color: ColorConstant.primaryColor,
-    fontSize: 13,
-    textDecorationLine: 'underline',
-    fontFamily: 'Poppins_600SemiBold',
-  },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: c.backdropColor, justifyContent: 'flex-end' },
+    outside: { flex: 1 },
+    sheet: {
+      backgroundColor: c.surfaceColor,
+      borderTopLeftRadius: 24,
+      borderTopRightRadius: 24,
+      alignItems: 'stretch',
+      paddingTop: 10,
+    },
+    grab: {
+      alignSelf: 'center',
+      width: 150,
+      height: 4,
+      borderRadius: 2,
+      backgroundColor: c.lineColor,
+      marginBottom: 16,
+    },
+    title: {
+      alignSelf: 'center',
+      color: c.primaryColor,
+      fontSize: 24,
+      fontFamily: 'Poppins_700Bold',
+      marginBottom: 12,
+    },
+    content: { flex: 1, justifyContent: 'center' },
+    button: {
+      height: 45,
+      borderRadius: 22.5,
+      marginHorizontal: 50,
+      marginVertical: 6,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    provider: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 20 },
+    providerIcon: { width: 20, height: 20, marginRight: 14 },
+    providerLabel: { color: c.onPrimaryColor, fontSize: 14, fontFamily: 'Poppins_700Bold' },
+    formButton: { backgroundColor: c.primaryColor, marginTop: 12 },
+    field: {
+      height: 45,
+      borderRadius: 22.5,
+      marginHorizontal: 50,
+      marginVertical: 6,
+      backgroundColor: c.searchBackColor,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 18,
+    },
+    input: {
+      flex: 1,
+      fontSize: 13,
+      color: c.textColor,
+      fontFamily: 'Poppins_400Regular',
+      outlineStyle: 'none',
+    } as object,
+    suffix: { width: 10, height: 10 },
+    forgot: { alignSelf: 'flex-end', marginRight: 50, marginTop: 2 },
+    forgotText: {
+      color: c.primaryColor,
+      fontSize: 14,
+      fontStyle: 'italic',
+      fontFamily: 'Poppins_400Regular',
+    },
+    explain: {
+      textAlign: 'center',
+      color: c.textColor,
+      fontSize: 14,
+      marginHorizontal: 40,
+      marginBottom: 8,
+      fontFamily: 'Poppins_400Regular',
+    },
+    footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingBottom: 24 },
+    footerQuestion: { color: c.textColor, fontSize: 13, fontFamily: 'Poppins_400Regular' },
+    footerLink: {
+      color: c.primaryColor,
+      fontSize: 13,
+      textDecorationLine: 'underline',
+      fontFamily: 'Poppins_600SemiBold',
+    },
+  }),
+);

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
@@ -25,10 +25,11 @@ const logo = IMAGES[0];
 const SLIDE_MS = 800;
 
 function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
+  const palette = usePalette();
   return (
     <Text style={style}>
       {pieces.map((p, i) => (
-        <Text key={i} style={{ color: p.highlighted ? ColorConstant.primaryColor : ColorConstant.textColor }}>
+        <Text key={i} style={{ color: p.highlighted ? palette.primaryColor : palette.textColor }}>
           {p.text}
         </Text>
       ))}
@@ -37,6 +38,7 @@ function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
 }
 
 function Dots({ index }: { index: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${PAGE_COUNT}`}>
       {Array.from({ length: PAGE_COUNT }, (_, i) =>
@@ -51,6 +53,8 @@ function Dots({ index }: { index: number }) {
 }
 
 export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Onboarding'>) {
+  const styles = useStyles();
+  const palette = usePalette();
   const eventLogger = useEventLogger();
   const state = useStateObject(
     () => new OnboardingScreenState(navigation, eventLogger),
@@ -84,7 +88,7 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
           <View style={styles.side}>
             {state.pageIndex >= 1 && (
               <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={state.back} hitSlop={10}>
-                <Ionicons name="chevron-back" size={24} color={ColorConstant.lightGreyColor} aria-hidden />
+                <Ionicons name="chevron-back" size={24} color={palette.lightGreyColor} aria-hidden />
               </Pressable>
             )}
           </View>
@@ -153,7 +157,13 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
             onPress={state.next}
           >
             <Text style={styles.mainText}>{state.isLastPage ? 'GET STARTED' : 'NEXT'}</Text>
-            <Ionicons name="arrow-forward" size={18} color="#FFFFFF" style={styles.mainArrow} aria-hidden />
+            <Ionicons
+              name="arrow-forward"
+              size={18}
+              color={palette.onPrimaryColor}
+              style={styles.mainArrow}
+              aria-hidden
+            />
           </Pressable>
           <View style={styles.loginLine}>
             <Text style={styles.loginQuestion}>Already have an account? </Text>
@@ -168,66 +178,68 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
-  side: { width: 72 },
-  sideRight: { alignItems: 'flex-end' },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  titleLogo: { width: 30, height: 30, marginRight: 6 },
-  titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
-  balance: { width: 30 },
-  skip: {
-    borderWidth: 2,
-    borderColor: ColorConstant.fieldPlaceholderColor,
-    borderRadius: 25,
-    paddingHorizontal: 14,
-    paddingVertical: 4,
-  },
-  skipText: { color: ColorConstant.textColor, fontSize: 15, fontFamily: 'Poppins_400Regular' },
-  pages: { flex: 1 },
-  firstImage: { margin: 40, alignSelf: 'center' },
-  card: {
-    marginHorizontal: 20,
-    marginBottom: 16,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 30,
-    padding: 20,
-    alignItems: 'stretch',
-    shadowColor: '#808080',
-    shadowOpacity: 0.25,
-    shadowOffset: { width: 0, height: 2 },
-    shadowRadius: 8,
-    elevation: 4,
-  },
-  dots: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
-  dot: { marginHorizontal: 2, height: 9 },
-  activeDot: {
-    width: 30,
-    borderRadius: 5,
-    experimental_backgroundImage: 'linear-gradient(to right, #2C9676, #2C9676C8, #2C96768B)',
-    backgroundColor: ColorConstant.gradientFirstColor,
-  } as object,
-  idleDot: { width: 9, borderRadius: 4.5, borderWidth: 1, borderColor: ColorConstant.primaryColor },
-  pageTitle: { fontSize: 28, fontFamily: 'Poppins_800ExtraBold', textAlign: 'center' },
-  subtitle: { fontSize: 15, fontFamily: 'Poppins_600SemiBold', textAlign: 'center', marginTop: 8 },
-  main: {
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: ColorConstant.primaryColor,
-    marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  mainText: { color: '#FFFFFF', fontFamily: 'Poppins_700Bold', fontSize: 15 },
-  mainArrow: { marginLeft: 8 },
-  loginLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 12 },
-  loginQuestion: { color: ColorConstant.textColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
-  loginLink: {
-    color: ColorConstant.primaryColor,
-    fontSize: 14,
-    fontFamily: 'Poppins_700Bold',
-    textDecorationLine: 'underline',
-  },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+    side: { width: 72 },
+    sideRight: { alignItems: 'flex-end' },
+    title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    titleLogo: { width: 30, height: 30, marginRight: 6 },
+    titleText: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: c.primaryColor },
+    balance: { width: 30 },
+    skip: {
+      borderWidth: 2,
+      borderColor: c.fieldPlaceholderColor,
+      borderRadius: 25,
+      paddingHorizontal: 14,
+      paddingVertical: 4,
+    },
+    skipText: { color: c.textColor, fontSize: 15, fontFamily: 'Poppins_400Regular' },
+    pages: { flex: 1 },
+    firstImage: { margin: 40, alignSelf: 'center' },
+    card: {
+      marginHorizontal: 20,
+      marginBottom: 16,
+      backgroundColor: c.surfaceColor,
+      borderRadius: 30,
+      padding: 20,
+      alignItems: 'stretch',
+      shadowColor: c.shadowColor,
+      shadowOpacity: 0.25,
+      shadowOffset: { width: 0, height: 2 },
+      shadowRadius: 8,
+      elevation: 4,
+    },
+    dots: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
+    dot: { marginHorizontal: 2, height: 9 },
+    activeDot: {
+      width: 30,
+      borderRadius: 5,
+      experimental_backgroundImage: 'linear-gradient(to right, #2C9676, #2C9676C8, #2C96768B)',
+      backgroundColor: c.gradientFirstColor,
+    } as object,
+    idleDot: { width: 9, borderRadius: 4.5, borderWidth: 1, borderColor: c.primaryColor },
+    pageTitle: { fontSize: 28, fontFamily: 'Poppins_800ExtraBold', textAlign: 'center' },
+    subtitle: { fontSize: 15, fontFamily: 'Poppins_600SemiBold', textAlign: 'center', marginTop: 8 },
+    main: {
+      height: 44,
+      borderRadius: 22,
+      backgroundColor: c.primaryColor,
+      marginTop: 16,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    mainText: { color: c.onPrimaryColor, fontFamily: 'Poppins_700Bold', fontSize: 15 },
+    mainArrow: { marginLeft: 8 },
+    loginLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 12 },
+    loginQuestion: { color: c.textColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
+    loginLink: {
+      color: c.primaryColor,
+      fontSize: 14,
+      fontFamily: 'Poppins_700Bold',
+      textDecorationLine: 'underline',
+    },
+  }),
+);

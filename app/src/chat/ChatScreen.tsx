@@ -6,7 +6,7 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthSheet } from '../authentication/AuthSheet';
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 import { isIOS } from '../env';
 import { useEventLogger } from '../logging/eventLogger';
 import type { ChatReopen, RootStackParamList } from '../ui/routes';
@@ -24,6 +24,7 @@ import { COLUMN_MAX_WIDTH, MessageList, type MessageListHandle } from './Message
 import { EmptyChatView } from './views/EmptyChatView';
 
 export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  const styles = useStyles();
   const eventLogger = useEventLogger();
   const state = useStateObject(
     () =>
@@ -144,12 +145,14 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  body: { flex: 1 },
-  listArea: { flex: 1 },
-  capture: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  list: { flex: 1 },
-  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
-  bottomGap: { height: 30 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    body: { flex: 1 },
+    listArea: { flex: 1 },
+    capture: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    list: { flex: 1 },
+    column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+    bottomGap: { height: 30 },
+  }),
+);

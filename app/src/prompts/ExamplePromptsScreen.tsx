@@ -2,12 +2,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { argb, ColorConstant } from '../constants/ColorConstants';
+import { argb } from '../constants/ColorConstants';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
 import type { PromptMessage, PromptModel } from './PromptModel';
 import { ExamplePromptsScreenState } from './PromptsState';
+import { themedStyles } from '../theme/usePalette';
 
 const send = require('../../assets/images/send_green.png');
 
@@ -15,6 +16,7 @@ export const PREVIEW_COUNT = 3;
 
 /** One preview: the whole box chooses the prompt. */
 export function PromptBox({ message, onChoose }: { message: PromptMessage; onChoose: (m: PromptMessage) => void }) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   return (
     <Pressable style={styles.box} onPress={() => onChoose(message)} accessibilityRole="button">
@@ -36,6 +38,7 @@ export function PromptMainCell({
   onSeeAll: (m: PromptModel) => void;
   onChoose: (m: PromptMessage) => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <View style={styles.sectionHead}>
@@ -62,6 +65,7 @@ export function PromptMainCell({
 }
 
 export function ExamplePromptsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'ExamplePrompts'>) {
+  const styles = useStyles();
   const state = useStateObject(
     () => new ExamplePromptsScreenState({ navigation }),
     (s) => void s.start(),
@@ -82,29 +86,31 @@ export function ExamplePromptsScreen({ navigation }: NativeStackScreenProps<Root
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  section: { marginVertical: 10 },
-  sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  square: { width: 15, height: 15, borderWidth: 0.5, borderColor: '#000000', borderRadius: 4 },
-  sectionTitle: {
-    flex: 1,
-    marginLeft: 8,
-    fontSize: 12,
-    fontFamily: 'Poppins_700Bold',
-    color: ColorConstant.textColor,
-  },
-  seeAll: { fontSize: 12, fontFamily: 'Poppins_700Bold', color: ColorConstant.primaryColor },
-  strip: { height: 75, flexGrow: 0 },
-  box: {
-    height: 75,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    backgroundColor: ColorConstant.searchBackColor,
-    paddingHorizontal: 12,
-    marginRight: 10,
-  },
-  boxText: { fontSize: 12, fontFamily: 'Poppins_400Regular', color: ColorConstant.textColor },
-  send: { width: 20, height: 20, marginLeft: 10 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    section: { marginVertical: 10 },
+    sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+    square: { width: 15, height: 15, borderWidth: 0.5, borderColor: c.textColor, borderRadius: 4 },
+    sectionTitle: {
+      flex: 1,
+      marginLeft: 8,
+      fontSize: 12,
+      fontFamily: 'Poppins_700Bold',
+      color: c.textColor,
+    },
+    seeAll: { fontSize: 12, fontFamily: 'Poppins_700Bold', color: c.primaryColor },
+    strip: { height: 75, flexGrow: 0 },
+    box: {
+      height: 75,
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderRadius: 10,
+      backgroundColor: c.searchBackColor,
+      paddingHorizontal: 12,
+      marginRight: 10,
+    },
+    boxText: { fontSize: 12, fontFamily: 'Poppins_400Regular', color: c.textColor },
+    send: { width: 20, height: 20, marginLeft: 10 },
+  }),
+);

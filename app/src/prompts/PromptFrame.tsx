@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import { BackAppBar } from '../ui/BackAppBar';
 
 const searchIcon = require('../../assets/images/search_icon.png');
@@ -18,6 +18,8 @@ export interface PromptFrameProps {
 }
 
 export function PromptFrame({ subtitle, search, onSearch, onBack, children }: PromptFrameProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <BackAppBar onBack={onBack} />
@@ -33,7 +35,7 @@ export function PromptFrame({ subtitle, search, onSearch, onBack, children }: Pr
               value={search}
               onChangeText={onSearch}
               placeholder="Search"
-              placeholderTextColor="#BDBDBD"
+              placeholderTextColor={palette.fieldPlaceholderColor}
               accessibilityLabel="Search"
               autoCorrect={false}
             />
@@ -47,31 +49,33 @@ export function PromptFrame({ subtitle, search, onSearch, onBack, children }: Pr
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  body: { flex: 1, paddingHorizontal: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
-  heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: ColorConstant.textColor },
-  subtitle: { fontSize: 16, fontFamily: 'Poppins_800ExtraBold', color: ColorConstant.fieldPlaceholderColor },
-  search: {
-    flex: 1,
-    marginLeft: 20,
-    height: 44,
-    borderRadius: 25,
-    backgroundColor: ColorConstant.searchBackColor,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 12,
-  },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    fontFamily: 'Poppins_400Regular',
-    outlineStyle: 'none',
-  } as object,
-  searchIcon: { width: 20, height: 20 },
-  line: { height: 1, backgroundColor: ColorConstant.fieldPlaceholderColor, marginTop: 20 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    body: { flex: 1, paddingHorizontal: 20 },
+    header: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+    heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
+    subtitle: { fontSize: 16, fontFamily: 'Poppins_800ExtraBold', color: c.fieldPlaceholderColor },
+    search: {
+      flex: 1,
+      marginLeft: 20,
+      height: 44,
+      borderRadius: 25,
+      backgroundColor: c.searchBackColor,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 16,
+      paddingRight: 12,
+    },
+    searchInput: {
+      flex: 1,
+      minWidth: 0,
+      fontSize: 13,
+      color: c.textColor,
+      fontFamily: 'Poppins_400Regular',
+      outlineStyle: 'none',
+    } as object,
+    searchIcon: { width: 20, height: 20 },
+    line: { height: 1, backgroundColor: c.fieldPlaceholderColor, marginTop: 20 },
+  }),
+);

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 import { type NavigationLike, replace } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
@@ -21,6 +21,7 @@ export function PromptListCell({
   message: PromptMessage;
   onChoose: (m: PromptMessage) => void;
 }) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   return (
     <Pressable style={styles.row} onPress={() => onChoose(message)} accessibilityRole="button">
@@ -32,6 +33,7 @@ export function PromptListCell({
 
 /** The list of one category, found by the name its address gives; an unknown one goes to all categories. */
 export function PromptListScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'PromptList'>) {
+  const styles = useStyles();
   const { category } = route.params;
   const [model, setModel] = useState<PromptModel | null | undefined>(undefined);
   useEffect(() => {
@@ -59,6 +61,7 @@ function PromptList({
   navigation: NavigationLike & { goBack(): void };
   promptModel: PromptModel;
 }) {
+  const styles = useStyles();
   const state = useStateObject(() => new PromptListScreenState({ navigation, promptModel }));
   return (
     <PromptFrame
@@ -78,19 +81,21 @@ function PromptList({
   );
 }
 
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  list: { flex: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderRadius: 10,
-    backgroundColor: ColorConstant.searchBackColor,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginVertical: 6,
-  },
-  text: { fontSize: 12, fontFamily: 'Poppins_400Regular', color: ColorConstant.textColor },
-  send: { width: 20, height: 20 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    blank: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    list: { flex: 1 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      borderRadius: 10,
+      backgroundColor: c.searchBackColor,
+      paddingVertical: 12,
+      paddingHorizontal: 12,
+      marginVertical: 6,
+    },
+    text: { fontSize: 12, fontFamily: 'Poppins_400Regular', color: c.textColor },
+    send: { width: 20, height: 20 },
+  }),
+);

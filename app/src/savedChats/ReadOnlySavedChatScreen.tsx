@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MessageList } from '../chat/MessageList';
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 import type { LocalChatData } from '../models/ChatModel';
 import { replace } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
@@ -18,6 +18,7 @@ export function ReadOnlySavedChatScreen({
   navigation,
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ReadOnlySavedChat'>) {
+  const styles = useStyles();
   const { chatList, email } = route.params;
   // Opened from its address alone (a reload, or the browser's forward after a reload), the viewer has no
   // entries: the list takes its place.
@@ -29,6 +30,7 @@ export function ReadOnlySavedChatScreen({
 }
 
 function Viewer({ chatList, email, onBack }: { chatList: LocalChatData[]; email: string; onBack: () => void }) {
+  const styles = useStyles();
   const state = useStateObject(
     () => new ReadOnlySavedChatState({ chatList, email }),
     (s) => s.start(),
@@ -43,7 +45,9 @@ function Viewer({ chatList, email, onBack }: { chatList: LocalChatData[]; email:
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  band: { height: 30 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    band: { height: 30 },
+  }),
+);

@@ -4,7 +4,8 @@ import { useCallback, useEffect } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
+import type { Palette } from '../theme/palettes';
 import type { SavedChatData } from '../models/SavedChatModel';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
@@ -24,6 +25,7 @@ const img = {
 export const chatKey = (chat: SavedChatData, index: number) => (chat.id !== undefined ? `c${chat.id}` : `i${index}`);
 
 function ModeCard({ label, icon, onPress }: { label: string; icon: number; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable style={[styles.card, styles.modeCard]} onPress={onPress} accessibilityRole="button">
       <Text style={styles.modeLabel}>{label}</Text>
@@ -46,6 +48,7 @@ function FinishCard({
   onPress: () => void;
   onCancel: () => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.finish}>
       <Pressable
@@ -69,6 +72,7 @@ function FinishCard({
 
 /** The rows, virtualised: only those near the screen are drawn. */
 export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
+  const styles = useStyles();
   const { isDelete, isEdit, selectedIds, context } = state;
   const renderItem = useCallback(
     ({ item }: { item: SavedChatData }) => (
@@ -98,6 +102,8 @@ export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
 }
 
 export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SavedChats'>) {
+  const styles = useStyles();
+  const palette = usePalette();
   const state = useStateObject(
     () => new SavedChatsScreenState({ navigation }),
     (s) => s.start(),
@@ -119,7 +125,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
               value={state.searchText}
               onChangeText={state.onSearchTextChanged}
               placeholder="Search"
-              placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+              placeholderTextColor={palette.fieldPlaceholderColor}
               accessibilityLabel="Search"
               autoCorrect={false}
             />
@@ -131,7 +137,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
             <FinishCard
               first="Finish "
               second="Editing"
-              secondColor={ColorConstant.lightPrimaryColor}
+              secondColor={palette.lightPrimaryColor}
               onPress={state.finishEditing}
               onCancel={state.finishEditing}
             />
@@ -139,7 +145,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
             <FinishCard
               first="Delete "
               second="Chats"
-              secondColor={ColorConstant.appRedColor}
+              secondColor={palette.appRedColor}
               onPress={state.deleteSelected}
               onCancel={state.cancelDeleting}
             />
@@ -156,13 +162,13 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
       <DialogCard
         visible={state.deleteDialogVisible}
         height={320}
-        borderColor={ColorConstant.appRedColor}
+        borderColor={palette.appRedColor}
         picture={<Animation name="deleteAnim" size={150} />}
         title="Delete chat(s)?"
         body="Once conversations have been deleted you cannot recover them."
         leftLabel="Cancel"
         rightLabel="DELETE"
-        rightColor={ColorConstant.appRedColor}
+        rightColor={palette.appRedColor}
         onLeft={() => state.closeDeleteConfirmation(false)}
         onRight={() => state.closeDeleteConfirmation(true)}
         onDismiss={() => state.closeDeleteConfirmation(false)}
@@ -171,56 +177,58 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
   );
 }
 
-const cardShadow = {
-  shadowColor: '#808080',
+const cardShadow = (c: Palette) => ({
+  shadowColor: c.shadowColor,
   shadowOpacity: 0.5,
   shadowOffset: { width: 1, height: 1 },
   shadowRadius: 2,
   elevation: 3,
-};
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor },
-  top: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 30, marginHorizontal: 20 },
-  headingColumn: { flex: 1 },
-  heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: ColorConstant.textColor },
-  search: {
-    marginTop: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 25,
-    backgroundColor: ColorConstant.searchBackColor,
-    paddingHorizontal: 16,
-  },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    paddingVertical: 12,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    // The pill is the field's look on the web too.
-    outlineStyle: 'none',
-  } as object,
-  searchIcon: { width: 20, height: 20, marginLeft: 8 },
-  buttons: { flexDirection: 'row', marginLeft: 10 },
-  card: { backgroundColor: '#FFFFFF', ...cardShadow },
-  modeCard: {
-    width: 65,
-    height: 80,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
-    marginLeft: 10,
-  },
-  modeLabel: { fontSize: 14, fontFamily: 'Poppins_700Bold', color: ColorConstant.textColor },
-  shortBar: { width: 20, height: 3, backgroundColor: 'rgba(128,128,128,0.5)' },
-  modeIcon: { width: 16, height: 16 },
-  finish: { marginLeft: 10 },
-  finishCard: { width: 120, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  finishLabel: { fontSize: 14, fontFamily: 'Poppins_800ExtraBold', color: ColorConstant.textColor },
-  longBar: { width: 60, height: 3, marginTop: 4, backgroundColor: 'rgba(128,128,128,0.5)' },
-  cancel: { width: 120, height: 30, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { fontSize: 12, fontFamily: 'Poppins_500Medium', color: ColorConstant.lightGreyColor },
-  line: { height: 2, marginTop: 30, backgroundColor: 'rgba(128,128,128,0.5)' },
-  list: { flex: 1 },
 });
+
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.lightBackgroundColor },
+    top: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 30, marginHorizontal: 20 },
+    headingColumn: { flex: 1 },
+    heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
+    search: {
+      marginTop: 10,
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderRadius: 25,
+      backgroundColor: c.searchBackColor,
+      paddingHorizontal: 16,
+    },
+    searchInput: {
+      flex: 1,
+      minWidth: 0,
+      paddingVertical: 12,
+      fontSize: 13,
+      color: c.textColor,
+      // The pill is the field's look on the web too.
+      outlineStyle: 'none',
+    } as object,
+    searchIcon: { width: 20, height: 20, marginLeft: 8 },
+    buttons: { flexDirection: 'row', marginLeft: 10 },
+    card: { backgroundColor: c.surfaceColor, ...cardShadow(c) },
+    modeCard: {
+      width: 65,
+      height: 80,
+      borderRadius: 15,
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+      marginLeft: 10,
+    },
+    modeLabel: { fontSize: 14, fontFamily: 'Poppins_700Bold', color: c.textColor },
+    shortBar: { width: 20, height: 3, backgroundColor: c.lineColor },
+    modeIcon: { width: 16, height: 16 },
+    finish: { marginLeft: 10 },
+    finishCard: { width: 120, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+    finishLabel: { fontSize: 14, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
+    longBar: { width: 60, height: 3, marginTop: 4, backgroundColor: c.lineColor },
+    cancel: { width: 120, height: 30, alignItems: 'center', justifyContent: 'center' },
+    cancelText: { fontSize: 12, fontFamily: 'Poppins_500Medium', color: c.lightGreyColor },
+    line: { height: 2, marginTop: 30, backgroundColor: c.lineColor },
+    list: { flex: 1 },
+  }),
+);

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import { TitleField } from '../ui/TitleField';
@@ -19,6 +19,8 @@ const img = {
 };
 
 export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTileProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   const state = useStateObject(() => new SavedChatsTileState(props));
   state.props = props;
   const { width } = useWindowDimensions();
@@ -61,7 +63,7 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
           body="Enter a new title for this conversation in the space below"
           leftLabel="Cancel"
           rightLabel="SAVE"
-          rightColor={ColorConstant.primaryColor}
+          rightColor={palette.primaryColor}
           onLeft={() => state.closeSaveDialog(false)}
           onRight={() => state.closeSaveDialog(true)}
           onDismiss={() => state.closeSaveDialog(false)}
@@ -73,31 +75,33 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
   );
 });
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-around',
-    paddingVertical: 14,
-  },
-  icon: { width: 20, height: 20 },
-  title: {
-    marginHorizontal: 10,
-    color: ColorConstant.textColor,
-    fontSize: 14,
-    fontFamily: 'Poppins_600SemiBold',
-  },
-  time: { color: ColorConstant.textColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
-  tick: { width: 25, height: 25, marginLeft: 15 },
-  penBox: {
-    width: 50,
-    height: 40,
-    borderRadius: 10,
-    backgroundColor: ColorConstant.lightPrimaryColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pen: { width: 15, height: 15 },
-  line: { height: 2, backgroundColor: 'rgba(128,128,128,0.5)' },
-  field: { marginHorizontal: 5, marginTop: 16, paddingHorizontal: 16 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-around',
+      paddingVertical: 14,
+    },
+    icon: { width: 20, height: 20 },
+    title: {
+      marginHorizontal: 10,
+      color: c.textColor,
+      fontSize: 14,
+      fontFamily: 'Poppins_600SemiBold',
+    },
+    time: { color: c.textColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
+    tick: { width: 25, height: 25, marginLeft: 15 },
+    penBox: {
+      width: 50,
+      height: 40,
+      borderRadius: 10,
+      backgroundColor: c.lightPrimaryColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pen: { width: 15, height: 15 },
+    line: { height: 2, backgroundColor: c.lineColor },
+    field: { marginHorizontal: 5, marginTop: 16, paddingHorizontal: 16 },
+  }),
+);

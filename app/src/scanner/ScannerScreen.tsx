@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Suspense, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
+import type { Palette } from '../theme/palettes';
 import { platform } from '../platform';
 import { finishWithResult } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
@@ -25,6 +26,7 @@ function problemText(problem: CameraProblem, canChooseImage: boolean): string {
 }
 
 function TextButton({ title, onPress, disabled }: { title: string; onPress: () => void; disabled?: boolean }) {
+  const styles = useStyles();
   return (
     <Pressable
       style={[styles.textButton, disabled && styles.disabled]}
@@ -39,6 +41,8 @@ function TextButton({ title, onPress, disabled }: { title: string; onPress: () =
 }
 
 export function ScannerScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Scanner'>) {
+  const styles = useStyles();
+  const palette = usePalette();
   const resultId = route.params?.resultId;
   const state = useStateObject(
     () =>
@@ -79,7 +83,7 @@ export function ScannerScreen({ navigation, route }: NativeStackScreenProps<Root
         </View>
       )}
       <Pressable style={styles.back} onPress={state.back} accessibilityRole="button" accessibilityLabel="Back">
-        <MaterialIcons name="arrow-back-ios" size={18} color={ColorConstant.textColor} style={styles.backIcon} />
+        <MaterialIcons name="arrow-back-ios" size={18} color={palette.textColor} style={styles.backIcon} />
       </Pressable>
       {!problem && (
         <Pressable
@@ -89,7 +93,7 @@ export function ScannerScreen({ navigation, route }: NativeStackScreenProps<Root
           accessibilityLabel="Scan"
           accessibilityState={{ disabled: !state.cameraReady, busy: state.isScanning }}
         >
-          <MaterialIcons name="document-scanner" size={32} color={ColorConstant.textColor} />
+          <MaterialIcons name="document-scanner" size={32} color={palette.textColor} />
         </Pressable>
       )}
       {state.snackMessage !== null && <SnackBar message={state.snackMessage} onDismiss={state.dismissSnack} />}
@@ -97,60 +101,62 @@ export function ScannerScreen({ navigation, route }: NativeStackScreenProps<Root
   );
 }
 
-const shadow = {
-  shadowColor: '#808080',
+const shadow = (c: Palette) => ({
+  shadowColor: c.shadowColor,
   shadowOpacity: 0.35,
   shadowOffset: { width: 0, height: 2 },
   shadowRadius: 6,
   elevation: 4,
-};
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  preview: { position: 'absolute', top: 0, left: 0, right: 0 },
-  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  problemText: {
-    color: '#FFFFFF',
-    fontSize: 16,
-    fontFamily: 'Poppins_500Medium',
-    textAlign: 'center',
-    marginBottom: 20,
-  },
-  textButton: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 10,
-    paddingHorizontal: 22,
-    paddingVertical: 12,
-    marginBottom: 14,
-    minWidth: 200,
-    alignItems: 'center',
-  },
-  textButtonTitle: { color: ColorConstant.textColor, fontSize: 15, fontFamily: 'Poppins_600SemiBold' },
-  back: {
-    position: 'absolute',
-    left: 12,
-    top: 50,
-    width: 30,
-    height: 30,
-    borderRadius: 10,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadow,
-  },
-  // The iOS-style arrow sits left of its box's centre.
-  backIcon: { marginLeft: 6 },
-  scan: {
-    position: 'absolute',
-    bottom: 55,
-    alignSelf: 'center',
-    width: 70,
-    height: 70,
-    borderRadius: 35,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadow,
-  },
-  disabled: { opacity: 0.6 },
 });
+
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.cameraGroundColor },
+    preview: { position: 'absolute', top: 0, left: 0, right: 0 },
+    problem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+    problemText: {
+      color: c.onCameraColor,
+      fontSize: 16,
+      fontFamily: 'Poppins_500Medium',
+      textAlign: 'center',
+      marginBottom: 20,
+    },
+    textButton: {
+      backgroundColor: c.surfaceColor,
+      borderRadius: 10,
+      paddingHorizontal: 22,
+      paddingVertical: 12,
+      marginBottom: 14,
+      minWidth: 200,
+      alignItems: 'center',
+    },
+    textButtonTitle: { color: c.textColor, fontSize: 15, fontFamily: 'Poppins_600SemiBold' },
+    back: {
+      position: 'absolute',
+      left: 12,
+      top: 50,
+      width: 30,
+      height: 30,
+      borderRadius: 10,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...shadow(c),
+    },
+    // The iOS-style arrow sits left of its box's centre.
+    backIcon: { marginLeft: 6 },
+    scan: {
+      position: 'absolute',
+      bottom: 55,
+      alignSelf: 'center',
+      width: 70,
+      height: 70,
+      borderRadius: 35,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...shadow(c),
+    },
+    disabled: { opacity: 0.6 },
+  }),
+);

@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { type NavigationLike, replaceStack, type ScreenContext } from '../ui/navigation';
 import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
+import { type Appearance, appearanceStore } from '../theme/appearance';
 
 export const PRIVACY_POLICY = 'Privacy Policy';
 export const TERMS_OF_SERVICE = 'Terms of Service';
@@ -51,6 +52,8 @@ export class SettingsScreenState extends StateObject {
   /** Whether an account is signed in: only then can it be deleted. */
   loggedIn = false;
   deleteDialogVisible = false;
+  /** The Appearance choice shown as chosen. */
+  appearance: Appearance = appearanceStore.get();
 
   constructor(readonly options: SettingsOptions) {
     super();
@@ -88,6 +91,13 @@ export class SettingsScreenState extends StateObject {
       ...(this.loggedIn ? [new SettingData('delete', DELETE_ACCOUNT, p, a)] : []),
     ];
   }
+
+  /** Applies the Appearance choice at once and keeps it on the device. */
+  chooseAppearance = async (value: Appearance): Promise<void> => {
+    this.appearance = value;
+    this.rebuild();
+    await appearanceStore.set(value);
+  };
 
   /** Reads the stored account and fills the rows again with its store links. */
   async getUserData(): Promise<void> {

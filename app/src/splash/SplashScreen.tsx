@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import type { NavigationLike } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { preloadAppNavigator } from '../ui/screens';
@@ -18,6 +18,8 @@ export function SplashScreen({
   /** Inside the stack: a splash that a 401 started, with what to give back to the chat. */
   route?: { params?: RootStackParamList['Splash'] };
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   const state = useStateObject(
     () => new SplashScreenState(navigation, preloadAppNavigator, route?.params),
     (s) => s.start(),
@@ -53,30 +55,32 @@ export function SplashScreen({
         </View>
       )}
       {state.failure === null && state.registering && (
-        <ActivityIndicator style={styles.spinner} color={ColorConstant.primaryColor} accessibilityLabel="Registering" />
+        <ActivityIndicator style={styles.spinner} color={palette.primaryColor} accessibilityLabel="Registering" />
       )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: ColorConstant.lightBackgroundColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 250, height: 250 },
-  failure: { position: 'absolute', bottom: 80, left: 32, right: 32, alignItems: 'center' },
-  message: {
-    fontFamily: 'Poppins_400Regular',
-    color: ColorConstant.textColor,
-    fontSize: 15,
-    textAlign: 'center',
-    marginBottom: 16,
-  },
-  button: { backgroundColor: ColorConstant.primaryColor, borderRadius: 10, paddingHorizontal: 28, paddingVertical: 12 },
-  pressed: { opacity: 0.8 },
-  buttonText: { fontFamily: 'Poppins_600SemiBold', color: '#FFFFFF', fontSize: 16 },
-  spinner: { position: 'absolute', bottom: 100 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      backgroundColor: c.lightBackgroundColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    logo: { width: 250, height: 250 },
+    failure: { position: 'absolute', bottom: 80, left: 32, right: 32, alignItems: 'center' },
+    message: {
+      fontFamily: 'Poppins_400Regular',
+      color: c.textColor,
+      fontSize: 15,
+      textAlign: 'center',
+      marginBottom: 16,
+    },
+    button: { backgroundColor: c.primaryColor, borderRadius: 10, paddingHorizontal: 28, paddingVertical: 12 },
+    pressed: { opacity: 0.8 },
+    buttonText: { fontFamily: 'Poppins_600SemiBold', color: c.onPrimaryColor, fontSize: 16 },
+    spinner: { position: 'absolute', bottom: 100 },
+  }),
+);

@@ -9,7 +9,11 @@ export const KEYS = {
   firstTime: 'FirstTime',
   chatAlreadyOpened: 'ChatAlreadyOpened',
   rateSelected: 'RateSelected',
+  appearance: 'Appearance',
 } as const;
+
+/** The Appearance choice as kept: the system's theme, light or dark. */
+export type AppearanceChoice = 'system' | 'light' | 'dark';
 
 const yes = 'true';
 const no = 'false';
@@ -85,6 +89,16 @@ export class UserPreference {
 
   isUserSelectedRatePref(): Promise<boolean> {
     return flag(KEYS.rateSelected, false);
+  }
+
+  async setAppearance(value: AppearanceChoice): Promise<void> {
+    await platform.preferences.setItem(KEYS.appearance, value);
+  }
+
+  /** The kept Appearance choice; "system" when none was made or the kept text is not one. */
+  async getAppearance(): Promise<AppearanceChoice> {
+    const v = await platform.preferences.getItem(KEYS.appearance);
+    return v === 'light' || v === 'dark' ? v : 'system';
   }
 }
 

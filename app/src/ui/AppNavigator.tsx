@@ -3,6 +3,7 @@
 // On the web every screen has an address and a history entry, so the browser's back closes it.
 import {
   CommonActions,
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   StackActions,
@@ -14,7 +15,6 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { OnboardingScreen } from '../authentication/OnboardingScreen';
 import { ChatScreen } from '../chat/ChatScreen';
-import { ColorConstant } from '../constants/ColorConstants';
 import { ExamplePromptsScreen } from '../prompts/ExamplePromptsScreen';
 import { PromptListScreen } from '../prompts/PromptListScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -25,17 +25,30 @@ import { SplashScreen } from '../splash/SplashScreen';
 import { attachStack, type FirstRoute } from './firstRoute';
 import { documentTitle, keepStackOnReset, linkingOptions, pathOfLink, type Reopen, reopenFor } from './linking';
 import type { RootStackParamList } from './routes';
+import { type Palette, palettes } from '../theme/palettes';
+import { useScheme } from '../theme/usePalette';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: ColorConstant.primaryColor,
-    background: ColorConstant.lightBackgroundColor,
-  },
+/** The navigator's look in each scheme: its cards and headers on the palette's ground. */
+const navigationThemes = {
+  light: navigationTheme(DefaultTheme, palettes.light),
+  dark: navigationTheme(DarkTheme, palettes.dark),
 };
+
+function navigationTheme(base: typeof DefaultTheme, c: Palette): typeof DefaultTheme {
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.primaryColor,
+      background: c.lightBackgroundColor,
+      card: c.surfaceColor,
+      text: c.textColor,
+      border: c.lineColor,
+    },
+  };
+}
 
 /** The app's own links on the phones (`velmor://`); none where the build names no scheme. */
 function appLinkPrefixes(): string[] {
@@ -59,6 +72,7 @@ function reopen(navigation: ReturnType<typeof useNavigationContainerRef<RootStac
 
 export function AppNavigator({ first }: { first: FirstRoute }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  const scheme = useScheme();
   // Read before the navigator writes its own address over the one the app was opened at.
   const [reopened] = useState(() => (first.name === 'Chat' ? reopenFor(pathOfLink(Linking.getLinkingURL())) : null));
   useEffect(() => attachStack(navigation), [navigation]);
@@ -70,7 +84,7 @@ export function AppNavigator({ first }: { first: FirstRoute }) {
   return (
     <NavigationContainer
       ref={navigation}
-      theme={theme}
+      theme={navigationThemes[scheme]}
       linking={linking}
       documentTitle={documentTitleOptions}
       initialState={{ index: 0, routes: [first] }}

@@ -1,7 +1,7 @@
 // The app's dialog: a white card over the screen with an optional picture, a title, a body and two buttons.
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 import { ToastLayer } from './VelmorToast';
 
 /** On a wide window a dialog keeps a card's width instead of spanning the window. */
@@ -25,6 +25,7 @@ export interface DialogCardProps {
 }
 
 export function DialogCard(p: DialogCardProps) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   // Whenever the dialog closes, the keyboard focus goes with it.
   const closing = (fn: () => void) => () => {
@@ -66,38 +67,40 @@ export function DialogCard(p: DialogCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 15,
-    padding: 20,
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  title: {
-    color: ColorConstant.textColor,
-    fontSize: 18,
-    fontFamily: 'Poppins_800ExtraBold',
-    textAlign: 'center',
-    marginTop: 8,
-  },
-  body: {
-    color: ColorConstant.textColor,
-    fontSize: 14,
-    fontFamily: 'Poppins_400Regular',
-    textAlign: 'center',
-    marginTop: 6,
-  },
-  row: {
-    flexDirection: 'row',
-    alignSelf: 'stretch',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    marginTop: 16,
-  },
-  left: { paddingVertical: 10, paddingHorizontal: 8 },
-  leftText: { color: ColorConstant.lightGreyColor, fontSize: 15, fontFamily: 'Poppins_500Medium' },
-  right: { borderRadius: 20, paddingVertical: 10, paddingHorizontal: 22 },
-  rightText: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_700Bold' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: c.backdropColor, alignItems: 'center', justifyContent: 'center' },
+    card: {
+      backgroundColor: c.surfaceColor,
+      borderRadius: 15,
+      padding: 20,
+      alignItems: 'center',
+      justifyContent: 'space-between',
+    },
+    title: {
+      color: c.textColor,
+      fontSize: 18,
+      fontFamily: 'Poppins_800ExtraBold',
+      textAlign: 'center',
+      marginTop: 8,
+    },
+    body: {
+      color: c.textColor,
+      fontSize: 14,
+      fontFamily: 'Poppins_400Regular',
+      textAlign: 'center',
+      marginTop: 6,
+    },
+    row: {
+      flexDirection: 'row',
+      alignSelf: 'stretch',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      marginTop: 16,
+    },
+    left: { paddingVertical: 10, paddingHorizontal: 8 },
+    leftText: { color: c.lightGreyColor, fontSize: 15, fontFamily: 'Poppins_500Medium' },
+    right: { borderRadius: 20, paddingVertical: 10, paddingHorizontal: 22 },
+    rightText: { color: c.onPrimaryColor, fontSize: 14, fontFamily: 'Poppins_700Bold' },
+  }),
+);

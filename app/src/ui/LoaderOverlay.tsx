@@ -3,12 +3,14 @@
 import { useEffect } from 'react';
 import { BackHandler, Modal, StyleSheet, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 import { isAndroid } from '../env';
 import { InkDrop } from './InkDrop';
 import { useLoaderShown } from './loader';
 
 export function LoaderOverlay() {
+  const styles = useStyles();
+  const palette = usePalette();
   const shown = useLoaderShown();
   useEffect(() => {
     // Only Android has a back button (the web's BackHandler reports itself unsupported as an error).
@@ -20,12 +22,14 @@ export function LoaderOverlay() {
   return (
     <Modal transparent animationType="none" visible onRequestClose={() => undefined}>
       <View style={styles.cover} accessibilityRole="progressbar" accessibilityLabel="Loading">
-        <InkDrop size={50} color={ColorConstant.primaryColor} />
+        <InkDrop size={50} color={palette.primaryColor} />
       </View>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
-  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.15)' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    cover: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.veilColor },
+  }),
+);

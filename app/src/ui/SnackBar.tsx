@@ -2,9 +2,12 @@
 import { useRef } from 'react';
 import { PanResponder, StyleSheet, Text, View } from 'react-native';
 
+import { themedStyles } from '../theme/usePalette';
+
 const SWIPE_DISTANCE = 20;
 
 export function SnackBar({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  const styles = useStyles();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   const pan = useRef(
@@ -22,15 +25,17 @@ export function SnackBar({ message, onDismiss }: { message: string; onDismiss: (
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#323232',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  text: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_400Regular' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    bar: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: c.snackColor,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    text: { color: c.onSnackColor, fontSize: 14, fontFamily: 'Poppins_400Regular' },
+  }),
+);

@@ -1,7 +1,7 @@
 // The title field of the save and rename dialogs: a rounded fill with the green tag at its end.
 import { Image, type StyleProp, StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles, usePalette } from '../theme/usePalette';
 
 const tag = require('../../assets/images/tag_green.png');
 
@@ -15,6 +15,8 @@ export function TitleField({
   /** The dialog's own spacing around and inside the fill. */
   style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={[styles.field, style]}>
       <TextInput
@@ -22,7 +24,7 @@ export function TitleField({
         value={value}
         onChangeText={onChangeText}
         placeholder="Enter a Title..."
-        placeholderTextColor={ColorConstant.fieldPlaceholderColor}
+        placeholderTextColor={palette.fieldPlaceholderColor}
         accessibilityLabel="Title"
         maxLength={200}
       />
@@ -31,25 +33,27 @@ export function TitleField({
   );
 }
 
-const styles = StyleSheet.create({
-  field: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxHeight: 50,
-    borderRadius: 25,
-    backgroundColor: ColorConstant.searchBackColor,
-  },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    alignSelf: 'stretch',
-    paddingVertical: 12,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    fontFamily: 'Poppins_400Regular',
-    // The field's own rounded fill shows the focus; no browser outline around it.
-    outlineStyle: 'none',
-  } as object,
-  tag: { width: 20, height: 20, marginLeft: 8 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    field: {
+      alignSelf: 'stretch',
+      flexDirection: 'row',
+      alignItems: 'center',
+      maxHeight: 50,
+      borderRadius: 25,
+      backgroundColor: c.searchBackColor,
+    },
+    input: {
+      flex: 1,
+      minWidth: 0,
+      alignSelf: 'stretch',
+      paddingVertical: 12,
+      fontSize: 13,
+      color: c.textColor,
+      fontFamily: 'Poppins_400Regular',
+      // The field's own rounded fill shows the focus; no browser outline around it.
+      outlineStyle: 'none',
+    } as object,
+    tag: { width: 20, height: 20, marginLeft: 8 },
+  }),
+);

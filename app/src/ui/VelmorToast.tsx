@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toast-message';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 import { isWeb } from '../env';
 import { provideToast } from './rootLayers';
 import { TOAST_MS } from './toastTiming';
@@ -13,6 +13,7 @@ import { TOAST_MS } from './toastTiming';
  * as the first toast does, also with the server out of reach.
  */
 function InfoIcon() {
+  const styles = useStyles();
   return (
     <View style={styles.icon} accessible={false} importantForAccessibility="no-hide-descendants">
       <Text style={styles.iconGlyph}>i</Text>
@@ -23,7 +24,12 @@ function InfoIcon() {
 export const toastConfig: ToastConfig = {
   // A toast that has gone (it stays in the layer, moved out of view) also leaves the accessibility tree,
   // and on the web is made invisible once it has slid away.
-  velmor: ({ text1, text2, isVisible }) => (
+  velmor: (props) => <VelmorToastView {...props} />,
+};
+
+function VelmorToastView({ text1, text2, isVisible }: { text1?: string; text2?: string; isVisible: boolean }) {
+  const styles = useStyles();
+  return (
     <View
       style={[styles.toast, !isVisible && styles.gone]}
       accessibilityRole="alert"
@@ -36,8 +42,8 @@ export const toastConfig: ToastConfig = {
         {!!text2 && <Text style={styles.message}>{text2}</Text>}
       </View>
     </View>
-  ),
-};
+  );
+}
 
 /** The toast now on screen, kept so that it outlives the layer that drew it. */
 let current: { params: ToastShowParams; until: number } | null = null;
@@ -86,35 +92,39 @@ export function ToastLayer() {
   return <Toast config={toastConfig} />;
 }
 
-const styles = StyleSheet.create({
-  toast: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    backgroundColor: ColorConstant.primaryColor,
-    borderRadius: 10,
-    marginHorizontal: 20,
-    marginVertical: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    maxWidth: 600,
-  },
-  // Browser styles only: the hidden toast turns invisible after its slide (the phones need nothing).
-  gone: (isWeb() ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' } : {}) as object,
-  icon: {
-    width: 24,
-    height: 24,
-    marginRight: 12,
-    borderRadius: 12,
-    borderWidth: 2,
-    borderColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  iconGlyph: { color: '#FFFFFF', fontFamily: 'Poppins_700Bold', fontSize: 13, lineHeight: 16 },
-  texts: { flex: 1 },
-  title: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Poppins_700Bold' },
-  message: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Poppins_400Regular', marginTop: 2 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    toast: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'stretch',
+      backgroundColor: c.primaryColor,
+      borderRadius: 10,
+      marginHorizontal: 20,
+      marginVertical: 10,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      maxWidth: 600,
+    },
+    // Browser styles only: the hidden toast turns invisible after its slide (the phones need nothing).
+    gone: (isWeb()
+      ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '400ms' }
+      : {}) as object,
+    icon: {
+      width: 24,
+      height: 24,
+      marginRight: 12,
+      borderRadius: 12,
+      borderWidth: 2,
+      borderColor: c.onPrimaryColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    iconGlyph: { color: c.onPrimaryColor, fontFamily: 'Poppins_700Bold', fontSize: 13, lineHeight: 16 },
+    texts: { flex: 1 },
+    title: { color: c.onPrimaryColor, fontSize: 16, fontFamily: 'Poppins_700Bold' },
+    message: { color: c.onPrimaryColor, fontSize: 14, fontFamily: 'Poppins_400Regular', marginTop: 2 },
+  }),
+);
 
 provideToast(showVelmorToast);

@@ -3,7 +3,7 @@
 import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ColorConstant } from '../constants/ColorConstants';
+import { themedStyles } from '../theme/usePalette';
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | null = null;
@@ -17,6 +17,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   };
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   function Screen(props: P) {
+    const styles = useStyles();
     return (
       <Suspense fallback={<View style={styles.blank} />}>
         <Lazy {...props} />
@@ -33,4 +34,6 @@ export function preloadAppNavigator(): void {
   AppNavigator.preload().catch(() => undefined);
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: ColorConstant.lightBackgroundColor } });
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({ blank: { flex: 1, backgroundColor: c.lightBackgroundColor } }),
+);

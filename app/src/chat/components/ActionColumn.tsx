@@ -1,7 +1,7 @@
 // The floating column of actions over the conversation: share, scan, read aloud, dictate, save.
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import { COLUMN_MAX_WIDTH } from '../MessageList';
 import { microphone, scan, shadow } from './chatStyles';
 
@@ -22,6 +22,8 @@ export interface ActionColumnProps {
 }
 
 export function ActionColumn(p: ActionColumnProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   const { width } = useWindowDimensions();
   return (
     // On a wide window the column keeps to the conversation's edge.
@@ -42,7 +44,7 @@ export function ActionColumn(p: ActionColumnProps) {
         <Image source={p.volumeOn ? img.volume : img.mute} style={styles.actionIcon} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Dictate" onPress={p.onDictate}>
-        <Image source={microphone} style={[styles.actionIcon, { tintColor: ColorConstant.textColor }]} />
+        <Image source={microphone} style={[styles.actionIcon, { tintColor: palette.textColor }]} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Save chat" onPress={p.onSave}>
         <Image source={img.save} style={styles.actionIcon} />
@@ -51,18 +53,20 @@ export function ActionColumn(p: ActionColumnProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  actions: {
-    position: 'absolute',
-    right: 15,
-    bottom: 105,
-    width: 55,
-    height: 280,
-    borderRadius: 10,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
-    ...shadow,
-  },
-  actionIcon: { width: 30, height: 30 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    actions: {
+      position: 'absolute',
+      right: 15,
+      bottom: 105,
+      width: 55,
+      height: 280,
+      borderRadius: 10,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+      ...shadow(c),
+    },
+    actionIcon: { width: 30, height: 30 },
+  }),
+);

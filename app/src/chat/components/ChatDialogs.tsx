@@ -2,13 +2,16 @@
 // the dialog's close operation with true for its right-hand button.
 import { StyleSheet } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import { Animation } from '../../ui/Animation';
 import { DialogCard, type DialogCardProps } from '../../ui/DialogCard';
 import { TitleField } from '../../ui/TitleField';
 import type { ChatDialogsState } from '../parts/ChatDialogsState';
 
-type Look = Omit<DialogCardProps, 'visible' | 'onLeft' | 'onRight' | 'onDismiss' | 'children'>;
+type Look = Omit<DialogCardProps, 'visible' | 'onLeft' | 'onRight' | 'onDismiss' | 'children' | 'rightColor'> & {
+  /** The right-hand button's colour, by its palette name. */
+  rightColor: 'primaryColor' | 'blueColor';
+};
 
 const login: Look = {
   height: 320,
@@ -17,7 +20,7 @@ const login: Look = {
   body: 'Create an account to use this feature and view saved conversations on any device!',
   leftLabel: 'Cancel',
   rightLabel: 'CREATE AN ACCOUNT',
-  rightColor: ColorConstant.primaryColor,
+  rightColor: 'primaryColor',
 };
 const save: Look = {
   height: 310,
@@ -25,7 +28,7 @@ const save: Look = {
   body: 'Title this conversation so that you can save and access it later.',
   leftLabel: 'Cancel',
   rightLabel: 'SAVE',
-  rightColor: ColorConstant.primaryColor,
+  rightColor: 'primaryColor',
 };
 const erase: Look = {
   height: 280,
@@ -34,7 +37,7 @@ const erase: Look = {
   body: 'You are about to erase this chat.',
   leftLabel: 'Cancel',
   rightLabel: 'NEW CHAT',
-  rightColor: ColorConstant.blueColor,
+  rightColor: 'blueColor',
 };
 const rate: Look = {
   height: 280,
@@ -43,7 +46,7 @@ const rate: Look = {
   body: 'Would you please be able to give us a 5 star rating?',
   leftLabel: 'NO',
   rightLabel: 'YES',
-  rightColor: ColorConstant.blueColor,
+  rightColor: 'blueColor',
 };
 
 /** A dialog whose buttons and dismissal all end in close(right button?). */
@@ -58,9 +61,11 @@ function Dialog({
   close: (right: boolean) => void;
   children?: React.ReactNode;
 }) {
+  const palette = usePalette();
   return (
     <DialogCard
       {...look}
+      rightColor={palette[look.rightColor]}
       visible={visible}
       onLeft={() => close(false)}
       onRight={() => close(true)}
@@ -72,6 +77,7 @@ function Dialog({
 }
 
 export function ChatDialogs({ dialogs }: { dialogs: ChatDialogsState }) {
+  const styles = useStyles();
   return (
     <>
       <Dialog look={login} visible={dialogs.loginDialogVisible} close={(c) => dialogs.closeLoginDialog(c)} />
@@ -84,6 +90,8 @@ export function ChatDialogs({ dialogs }: { dialogs: ChatDialogsState }) {
   );
 }
 
-const styles = StyleSheet.create({
-  titleField: { height: 45, paddingLeft: 18, paddingRight: 14, marginTop: 12 },
-});
+const useStyles = themedStyles(() =>
+  StyleSheet.create({
+    titleField: { height: 45, paddingLeft: 18, paddingRight: 14, marginTop: 12 },
+  }),
+);

@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import { ROW_GAP, shadow } from './chatStyles';
 import { GrowingInput } from './GrowingInput';
 
@@ -25,6 +25,8 @@ export interface InputBarProps {
 }
 
 export function InputBar(p: InputBarProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.inputBar}>
       <View style={styles.field}>
@@ -37,7 +39,7 @@ export function InputBar(p: InputBarProps) {
             if (p.onKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
           }}
           placeholder="Type here"
-          placeholderTextColor="#9E9E9E"
+          placeholderTextColor={palette.fieldPlaceholderColor}
           keyboardType="default"
           accessibilityLabel="Message"
         />
@@ -49,7 +51,7 @@ export function InputBar(p: InputBarProps) {
             hitSlop={8}
             style={styles.stopButton}
           >
-            <MaterialIcons name="stop-circle" size={24} color={ColorConstant.primaryColor} />
+            <MaterialIcons name="stop-circle" size={24} color={palette.primaryColor} />
           </Pressable>
         )}
         <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={p.onSend} hitSlop={8}>
@@ -72,38 +74,40 @@ export function InputBar(p: InputBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: ROW_GAP },
-  field: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    backgroundColor: ColorConstant.searchBackColor,
-    borderRadius: 25,
-    paddingLeft: 18,
-    paddingRight: 14,
-    paddingVertical: 10,
-    ...shadow,
-  },
-  input: {
-    flex: 1,
-    maxHeight: MAX_INPUT_HEIGHT,
-    fontSize: 13,
-    color: ColorConstant.textColor,
-    fontFamily: 'Poppins_400Regular',
-    paddingVertical: 4,
-    outlineStyle: 'none',
-  } as object,
-  sendIcon: { width: 20, height: 20, marginLeft: 8, marginBottom: 4 },
-  stopButton: { marginLeft: 8, marginBottom: 2 },
-  plusButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    marginLeft: 10,
-    backgroundColor: ColorConstant.primaryColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  plusIcon: { width: 24, height: 24 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    inputBar: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 25, marginTop: ROW_GAP },
+    field: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'flex-end',
+      backgroundColor: c.searchBackColor,
+      borderRadius: 25,
+      paddingLeft: 18,
+      paddingRight: 14,
+      paddingVertical: 10,
+      ...shadow(c),
+    },
+    input: {
+      flex: 1,
+      maxHeight: MAX_INPUT_HEIGHT,
+      fontSize: 13,
+      color: c.textColor,
+      fontFamily: 'Poppins_400Regular',
+      paddingVertical: 4,
+      outlineStyle: 'none',
+    } as object,
+    sendIcon: { width: 20, height: 20, marginLeft: 8, marginBottom: 4 },
+    stopButton: { marginLeft: 8, marginBottom: 2 },
+    plusButton: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      marginLeft: 10,
+      backgroundColor: c.primaryColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    plusIcon: { width: 24, height: 24 },
+  }),
+);

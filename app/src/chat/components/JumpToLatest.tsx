@@ -3,10 +3,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import { shadow } from './chatStyles';
 
 export function JumpToLatest({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.place}>
       <Pressable
@@ -16,32 +18,34 @@ export function JumpToLatest({ onPress }: { onPress: () => void }) {
         hitSlop={6}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <MaterialIcons name="keyboard-arrow-down" size={28} color={ColorConstant.primaryColor} />
+        <MaterialIcons name="keyboard-arrow-down" size={28} color={palette.primaryColor} />
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  // Over the foot of the conversation, just above the bar under it, without taking any room (and inside
-  // its parent, where Android takes touches).
-  place: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    paddingBottom: 6,
-    pointerEvents: 'box-none',
-  },
-  button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadow,
-  },
-  pressed: { backgroundColor: ColorConstant.searchBackColor },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    // Over the foot of the conversation, just above the bar under it, without taking any room (and inside
+    // its parent, where Android takes touches).
+    place: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      alignItems: 'center',
+      paddingBottom: 6,
+      pointerEvents: 'box-none',
+    },
+    button: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...shadow(c),
+    },
+    pressed: { backgroundColor: c.searchBackColor },
+  }),
+);

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import { isAndroid } from '../../env';
 import { scan } from './chatStyles';
 import { GestureRoot } from './GestureRoot';
@@ -37,6 +37,7 @@ export interface SideMenuProps {
 }
 
 function MenuEntry({ icon, title, onPress }: { icon: React.ReactNode; title: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable style={styles.menuEntry} onPress={onPress} accessibilityRole="button">
       <View style={styles.menuIcon}>{icon}</View>
@@ -46,6 +47,8 @@ function MenuEntry({ icon, title, onPress }: { icon: React.ReactNode; title: str
 }
 
 export function SideMenu(p: SideMenuProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   const { width } = useWindowDimensions();
   const menuWidth = Math.min(Math.max(0, width - 80), MAX_MENU_WIDTH);
   const { open, onOpenChange } = p;
@@ -70,7 +73,7 @@ export function SideMenu(p: SideMenuProps) {
         { icon: img.plus, title: 'New Chat', action: p.onNewChat },
         { icon: img.save, title: 'Saved Chats', action: p.onSavedChats },
         { icon: img.prompt, title: 'Prompts - Get Inspired', action: p.onPrompts },
-        { icon: scan, title: 'Scan Text & Ask Velmor', action: p.onScan, tint: ColorConstant.primaryColor },
+        { icon: scan, title: 'Scan Text & Ask Velmor', action: p.onScan, tint: palette.primaryColor },
         { icon: img.setting, title: 'Settings', action: p.onSettings },
       ].map(({ icon, title, action, tint }) => (
         <MenuEntry
@@ -82,7 +85,7 @@ export function SideMenu(p: SideMenuProps) {
       ))}
       {p.loggedIn && (
         <MenuEntry
-          icon={<MaterialCommunityIcons name="logout" size={18} color={ColorConstant.primaryColor} />}
+          icon={<MaterialCommunityIcons name="logout" size={18} color={palette.primaryColor} />}
           title="Logout"
           onPress={entry(p.onLogout)}
         />
@@ -97,7 +100,7 @@ export function SideMenu(p: SideMenuProps) {
         onOpen={() => onOpenChange(true)}
         onClose={() => onOpenChange(false)}
         drawerType="front"
-        drawerStyle={{ width: menuWidth, backgroundColor: '#FFFFFF' }}
+        drawerStyle={{ width: menuWidth, backgroundColor: palette.surfaceColor }}
         overlayStyle={styles.overlay}
         overlayAccessibilityLabel="Close menu"
         renderDrawerContent={() => menu}
@@ -108,12 +111,14 @@ export function SideMenu(p: SideMenuProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  overlay: { backgroundColor: 'rgba(0,0,0,0.35)' },
-  menu: { flex: 1, backgroundColor: '#FFFFFF', paddingTop: 80, paddingHorizontal: 24 },
-  menuHeading: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: ColorConstant.textColor, marginBottom: 30 },
-  menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
-  menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
-  menuImage: { width: 15, height: 15 },
-  menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: ColorConstant.textColor },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    overlay: { backgroundColor: c.backdropColor },
+    menu: { flex: 1, backgroundColor: c.surfaceColor, paddingTop: 80, paddingHorizontal: 24 },
+    menuHeading: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: c.textColor, marginBottom: 30 },
+    menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+    menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
+    menuImage: { width: 15, height: 15 },
+    menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: c.textColor },
+  }),
+);

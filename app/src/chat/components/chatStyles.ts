@@ -1,13 +1,14 @@
 // Looks the chat screen's pieces share.
+import type { Palette } from '../../theme/palettes';
 
 /** The soft shadow under the banners, the pill, the input field and the action column. */
-export const shadow = {
-  shadowColor: '#808080',
+export const shadow = (c: Palette) => ({
+  shadowColor: c.shadowColor,
   shadowOpacity: 0.25,
   shadowOffset: { width: 0, height: 2 },
   shadowRadius: 4,
   elevation: 3,
-};
+});
 
 /** The space above each row under the conversation: the banners, the listening pill and the input bar. */
 export const ROW_GAP = 12;

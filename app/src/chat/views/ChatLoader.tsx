@@ -2,8 +2,8 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
-import { bubbleStyles, LogoSquare } from './ReceiverTextView';
+import { themedStyles, usePalette } from '../../theme/usePalette';
+import { LogoSquare, useBubbleStyles } from './ReceiverTextView';
 
 function RotatingDots({ size, color }: { size: number; color: string }) {
   const t = useRef(new Animated.Value(0)).current;
@@ -57,6 +57,9 @@ function RotatingDots({ size, color }: { size: number; color: string }) {
 }
 
 export const ChatLoader = memo(function ChatLoader() {
+  const styles = useStyles();
+  const bubbleStyles = useBubbleStyles();
+  const palette = usePalette();
   return (
     <View
       style={[bubbleStyles.receiver, styles.bubble]}
@@ -65,12 +68,14 @@ export const ChatLoader = memo(function ChatLoader() {
     >
       <LogoSquare />
       <View style={styles.gap} />
-      <RotatingDots size={27} color={ColorConstant.primaryColor} />
+      <RotatingDots size={27} color={palette.primaryColor} />
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  bubble: { flexDirection: 'row', alignItems: 'center', padding: 10, alignSelf: 'flex-start', paddingRight: 20 },
-  gap: { width: 10 },
-});
+const useStyles = themedStyles(() =>
+  StyleSheet.create({
+    bubble: { flexDirection: 'row', alignItems: 'center', padding: 10, alignSelf: 'flex-start', paddingRight: 20 },
+    gap: { width: 10 },
+  }),
+);

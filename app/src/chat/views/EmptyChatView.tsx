@@ -1,7 +1,7 @@
 // Shown instead of the list while the conversation is empty: the library card, examples, capabilities.
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import { themedStyles } from '../../theme/usePalette';
 import { Animation } from '../../ui/Animation';
 
 export const EXAMPLES = [
@@ -17,6 +17,7 @@ const sun = require('../../../assets/images/sun.png');
 const lighting = require('../../../assets/images/lighting.png');
 
 function Heading({ image, title }: { image: number; title: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.heading}>
       <Image source={image} style={styles.headingImage} />
@@ -28,6 +29,7 @@ function Heading({ image, title }: { image: number; title: string }) {
 }
 
 export function EmptyChatView({ onPromptSelected }: { onPromptSelected: (text: string) => void }) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   return (
     <View style={styles.column}>
@@ -63,33 +65,35 @@ export function EmptyChatView({ onPromptSelected }: { onPromptSelected: (text: s
   );
 }
 
-const styles = StyleSheet.create({
-  column: { alignItems: 'stretch' },
-  heading: { alignItems: 'center', marginTop: 20, marginBottom: 5 },
-  headingImage: { width: 20, height: 20, marginBottom: 5 },
-  headingText: { color: ColorConstant.textColor, fontSize: 13, fontFamily: 'Poppins_300Light' },
-  card: {
-    backgroundColor: ColorConstant.searchBackColor,
-    borderRadius: 10,
-    marginHorizontal: 50,
-    marginTop: 8,
-    paddingHorizontal: 30,
-    paddingVertical: 10,
-    alignItems: 'center',
-  },
-  tightCard: { paddingVertical: 4 },
-  libraryCard: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16 },
-  cardText: { color: ColorConstant.textColor, fontSize: 12, textAlign: 'center', fontFamily: 'Poppins_400Regular' },
-  libraryText: { textAlign: 'left', flexShrink: 1 },
-  bold: { fontFamily: 'Poppins_700Bold' },
-  animationBox: {
-    width: 52,
-    height: 52,
-    borderRadius: 10,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: 8,
-  },
-  gap: { height: 20 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    column: { alignItems: 'stretch' },
+    heading: { alignItems: 'center', marginTop: 20, marginBottom: 5 },
+    headingImage: { width: 20, height: 20, marginBottom: 5 },
+    headingText: { color: c.textColor, fontSize: 13, fontFamily: 'Poppins_300Light' },
+    card: {
+      backgroundColor: c.searchBackColor,
+      borderRadius: 10,
+      marginHorizontal: 50,
+      marginTop: 8,
+      paddingHorizontal: 30,
+      paddingVertical: 10,
+      alignItems: 'center',
+    },
+    tightCard: { paddingVertical: 4 },
+    libraryCard: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16 },
+    cardText: { color: c.textColor, fontSize: 12, textAlign: 'center', fontFamily: 'Poppins_400Regular' },
+    libraryText: { textAlign: 'left', flexShrink: 1 },
+    bold: { fontFamily: 'Poppins_700Bold' },
+    animationBox: {
+      width: 52,
+      height: 52,
+      borderRadius: 10,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginLeft: 8,
+    },
+    gap: { height: 20 },
+  }),
+);

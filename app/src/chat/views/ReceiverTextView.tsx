@@ -3,7 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ColorConstant } from '../../constants/ColorConstants';
+import type { Palette } from '../../theme/palettes';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { AnswerEnding, LocalChatData } from '../../models/ChatModel';
 import { displayedAnswer, unbrokenWordsWrap } from './text';
 
@@ -11,6 +12,7 @@ const logo = require('../../../assets/images/newlogo.png');
 const copyIcon = require('../../../assets/images/chat_copy.png');
 
 export function LogoSquare() {
+  const styles = useStyles();
   return (
     <View style={styles.logoSquare}>
       <Image source={logo} style={styles.logo} resizeMode="contain" />
@@ -33,6 +35,8 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   /** The copy button: receives the whole answer, as it came. */
   onCopy: (text: string) => void;
 }) {
+  const styles = useStyles();
+  const palette = usePalette();
   const ending = chatData.ended !== undefined ? ENDING_LABELS[chatData.ended] : undefined;
   return (
     <View>
@@ -58,7 +62,7 @@ export const ReceiverTextView = memo(function ReceiverTextView({
           <MaterialIcons
             name={chatData.ended === 'stopped' ? 'stop-circle' : 'error-outline'}
             size={14}
-            color={ColorConstant.lightGreyColor}
+            color={palette.lightGreyColor}
           />
           <Text style={styles.endingText}>{ending}</Text>
         </View>
@@ -70,7 +74,7 @@ export const ReceiverTextView = memo(function ReceiverTextView({
           onPress={onRegenerate}
           style={styles.regenerate}
         >
-          <MaterialIcons name="restore" size={20} color={ColorConstant.blueColor} />
+          <MaterialIcons name="restore" size={20} color={palette.blueColor} />
           <Text style={styles.regenerateText}>Regenerate</Text>
         </Pressable>
       )}
@@ -78,75 +82,81 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   );
 });
 
-export const bubbleStyles = StyleSheet.create({
-  receiver: {
-    marginHorizontal: 20,
-    marginTop: 20,
-    backgroundColor: ColorConstant.searchBackColor,
-    borderTopLeftRadius: 30,
-    borderTopRightRadius: 30,
-    borderBottomRightRadius: 30,
-    borderBottomLeftRadius: 0,
-    shadowColor: '#808080',
-    shadowOpacity: 0.3,
-    shadowOffset: { width: 0, height: 2 },
-    shadowRadius: 3,
-    elevation: 3,
-  },
-});
+const bubbleStylesFor = (c: Palette) =>
+  StyleSheet.create({
+    receiver: {
+      marginHorizontal: 20,
+      marginTop: 20,
+      backgroundColor: c.searchBackColor,
+      borderTopLeftRadius: 30,
+      borderTopRightRadius: 30,
+      borderBottomRightRadius: 30,
+      borderBottomLeftRadius: 0,
+      shadowColor: c.shadowColor,
+      shadowOpacity: 0.3,
+      shadowOffset: { width: 0, height: 2 },
+      shadowRadius: 3,
+      elevation: 3,
+    },
+  });
 
-const styles = StyleSheet.create({
-  bubble: bubbleStyles.receiver,
-  answerBubble: { paddingTop: 18, paddingHorizontal: 18, paddingBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  logoSquare: {
-    width: 24,
-    height: 24,
-    borderRadius: 6,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#808080',
-    shadowOpacity: 0.3,
-    shadowOffset: { width: 0, height: 2 },
-    shadowRadius: 3,
-    elevation: 2,
-  },
-  logo: { width: 20, height: 20 },
-  text: {
-    flex: 1,
-    minWidth: 0,
-    ...unbrokenWordsWrap,
-    marginLeft: 8,
-    color: ColorConstant.textColor,
-    fontSize: 15,
-    fontFamily: 'Poppins_300Light',
-    textAlign: 'left',
-  },
-  copy: { alignSelf: 'flex-end', marginTop: 6 },
-  ending: { flexDirection: 'row', alignItems: 'center', marginLeft: 24, marginTop: 6 },
-  endingText: { marginLeft: 4, color: ColorConstant.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_400Regular' },
-  copyIcon: { width: 25, height: 25 },
-  regenerate: {
-    alignSelf: 'center',
-    marginTop: 15,
-    width: 150,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#808080',
-    shadowOpacity: 0.3,
-    shadowOffset: { width: 1, height: 1 },
-    shadowRadius: 2,
-    elevation: 2,
-  },
-  regenerateText: {
-    marginLeft: 6,
-    color: ColorConstant.lightGreyColor,
-    fontSize: 14,
-    fontFamily: 'Poppins_400Regular',
-  },
-});
+/** The answer's bubble, for the views drawn in its place (the typing row). */
+export const useBubbleStyles = themedStyles(bubbleStylesFor);
+
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    bubble: bubbleStylesFor(c).receiver,
+    answerBubble: { paddingTop: 18, paddingHorizontal: 18, paddingBottom: 8 },
+    row: { flexDirection: 'row', alignItems: 'flex-start' },
+    logoSquare: {
+      width: 24,
+      height: 24,
+      borderRadius: 6,
+      backgroundColor: c.surfaceColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      shadowColor: c.shadowColor,
+      shadowOpacity: 0.3,
+      shadowOffset: { width: 0, height: 2 },
+      shadowRadius: 3,
+      elevation: 2,
+    },
+    logo: { width: 20, height: 20 },
+    text: {
+      flex: 1,
+      minWidth: 0,
+      ...unbrokenWordsWrap,
+      marginLeft: 8,
+      color: c.textColor,
+      fontSize: 15,
+      fontFamily: 'Poppins_300Light',
+      textAlign: 'left',
+    },
+    copy: { alignSelf: 'flex-end', marginTop: 6 },
+    ending: { flexDirection: 'row', alignItems: 'center', marginLeft: 24, marginTop: 6 },
+    endingText: { marginLeft: 4, color: c.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_400Regular' },
+    copyIcon: { width: 25, height: 25 },
+    regenerate: {
+      alignSelf: 'center',
+      marginTop: 15,
+      width: 150,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: c.surfaceColor,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      shadowColor: c.shadowColor,
+      shadowOpacity: 0.3,
+      shadowOffset: { width: 1, height: 1 },
+      shadowRadius: 2,
+      elevation: 2,
+    },
+    regenerateText: {
+      marginLeft: 6,
+      color: c.lightGreyColor,
+      fontSize: 14,
+      fontFamily: 'Poppins_400Regular',
+    },
+  }),
+);
