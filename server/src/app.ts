@@ -215,6 +215,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // A reply is written as fast as the client takes it, and held until then. One whose bytes are not taken
+  // for the send time-out is dropped with its connection, so a client that never reads holds nothing for
+  // long. It starts as the reply is sent, so the wait for an answer of the model is not counted.
+  const sendMs = config.timeouts.sendMs;
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.raw.setTimeout(sendMs, () => reply.raw.destroy());
+    done(null, payload);
+  });
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
 

@@ -53,11 +53,30 @@ export interface Config {
   /** Provider calls running at once, and calls waiting for a place, past which the reply is "busy". */
   llmMaxInFlight: number;
   llmMaxQueued: number;
-  /** Receiving a whole request, its headers, and an idle kept-alive connection: at most this long. */
-  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
-  savedChats: { maxChatBytes: number; maxChats: number; maxTotalBytes: number };
+  /**
+   * Receiving a whole request, its headers, and an idle kept-alive connection: at most this long; a reply
+   * whose bytes the client does not take for `sendMs` is dropped with its connection.
+   */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; sendMs: number };
+  /** `listsPerAccount` and `listsPerClient`: list replies on their way at once. */
+  savedChats: {
+    maxChatBytes: number;
+    maxChats: number;
+    maxTotalBytes: number;
+    listsPerAccount: number;
+    listsPerClient: number;
+  };
   login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; slowDownAfter: number; windowMinutes: number };
-  mail: { smtpUrl: string | null; from: string; resetMailsPerAddressPerHour: number };
+  /**
+   * Reset mails an hour to one address asked for by one client, and by all clients together: a stranger
+   * is held to the first, so the owner can still ask for the address's link from elsewhere.
+   */
+  mail: {
+    smtpUrl: string | null;
+    from: string;
+    resetMailsPerAddressFromOneClient: number;
+    resetMailsPerAddress: number;
+  };
   social: {
     firebaseProjectId: string | null;
     googleClientIds: string[];
@@ -393,7 +412,22 @@ function timeouts(env: Env): Config['timeouts'] {
   const requestMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   const headersMs = int(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestMs), 100, 3_600_000);
   if (headersMs > requestMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
-  return { requestMs, headersMs, keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000) };
+  return {
+    requestMs,
+    headersMs,
+    keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    sendMs: int(env, 'SEND_TIMEOUT_MS', 30_000, 100, 3_600_000),
+  };
+}
+
+function resetMails(env: Env): Pick<Config['mail'], 'resetMailsPerAddressFromOneClient' | 'resetMailsPerAddress'> {
+  const fromOneClient = int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000);
+  const all = int(env, 'RESET_MAILS_PER_ADDRESS', Math.max(10, fromOneClient), 1, 10_000);
+  // Below the one client's bound, one client alone could use up the address's mails.
+  if (all < fromOneClient) {
+    throw new ConfigError('RESET_MAILS_PER_ADDRESS must not be below RESET_MAILS_PER_HOUR');
+  }
+  return { resetMailsPerAddressFromOneClient: fromOneClient, resetMailsPerAddress: all };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -442,6 +476,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxChatBytes: int(env, 'SAVED_CHAT_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
       maxChats: int(env, 'SAVED_CHATS_MAX_PER_ACCOUNT', 500, 1, 100_000),
       maxTotalBytes: int(env, 'SAVED_CHATS_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      listsPerAccount: int(env, 'SAVED_CHAT_LISTS_PER_ACCOUNT', 2, 1, 1000),
+      listsPerClient: int(env, 'SAVED_CHAT_LISTS_PER_CLIENT', 4, 1, 100_000),
     },
     login: {
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),
@@ -452,7 +488,7 @@ export function loadConfig(env: Env = process.env): Config {
     mail: {
       smtpUrl: smtpUrl(env),
       from: mailFrom(env),
-      resetMailsPerAddressPerHour: int(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000),
+      ...resetMails(env),
     },
     social: {
       firebaseProjectId: projectId(env, 'FIREBASE_PROJECT_ID'),

@@ -1,10 +1,11 @@
-// The HTTP edges of the server: the log of answers that went well or were abandoned, and the envelope
-// on a request target the router cannot decode.
+// The HTTP edges of the server: replies a client never reads, the log of answers that went well or were
+// abandoned, and the envelope on a request target the router cannot decode.
 import { connect, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ASSISTANT_TAG, HUMAN_TAG } from '../src/assistant/prompt.js';
+import { LISTS_BUSY_MESSAGE } from '../src/routes/savedChats.js';
 import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
 const QUESTION = `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`;
@@ -103,3 +104,108 @@ describe('a request target the router cannot decode', () => {
     },
   );
 });
+
+const MIB = 1024 * 1024;
+const bigEntry = (chars: number) =>
+  JSON.stringify([{ isFrom: 'human', humanMesasge: 'x'.repeat(chars), aiMessage: '', category: 'chat', id: 0 }]);
+
+/**
+ * Asks for the list on a raw connection that takes the first bytes of the reply, then reads no more until
+ * `readOn` is called; `closed` then gives how many bytes came before the connection closed.
+ */
+async function unreadList(s: TestServer, token: string) {
+  const { port } = new URL(s.url);
+  const socket: Socket = connect(Number(port), '127.0.0.1');
+  socket.on('error', () => {});
+  let bytes = 0;
+  socket.on('data', (d) => (bytes += d.length));
+  const closed = new Promise<number>((r) => socket.on('close', () => r(bytes)));
+  const firstBytes = new Promise<string>((r) =>
+    socket.once('data', (d) => {
+      socket.pause();
+      r(String(d));
+    }),
+  );
+  socket.write(
+    `GET /apis/getSavedChat HTTP/1.1\r\nHost: x\r\nsecurity_key: ${s.key}\r\nauthorization: ${token}\r\n\r\n`,
+  );
+  const head = await firstBytes;
+  expect(head).toMatch(/^HTTP\/1\.1 200/);
+  const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+  return { socket, closed, length, readOn: () => socket.resume() };
+}
+
+describe.each(DATABASES)('list replies a client does not read on %s', (database) => {
+  /** An account whose list reply is some megabytes: more than the sockets' buffers take at once. */
+  const fullAccount = async (s: TestServer, device: string) => {
+    const token = await deviceToken(s, device);
+    for (let i = 0; i < 6; i++) {
+      const r = await s.call('saveChat', {
+        token,
+        fields: { title: `c${i}`, type: '1', json_data: bigEntry(MIB - 200) },
+      });
+      expect(r.json.success).toBe(1);
+    }
+    return token;
+  };
+  const list = (s: TestServer, token: string, headers: Record<string, string> = {}) =>
+    s.call('getSavedChat', { method: 'GET', token, headers });
+
+  it('drops a reply whose bytes are not taken within the send time-out, with its connection', async () => {
+    const s = await startServer(database, { SEND_TIMEOUT_MS: '300', SAVED_CHAT_MAX_BYTES: String(MIB) });
+    try {
+      const token = await fullAccount(s, 'slow-reader');
+      const { closed, length, readOn } = await unreadList(s, token);
+      expect(length).toBeGreaterThan(5 * MIB);
+      await settle(1000);
+      // What the sockets held arrives, then the end: the rest of the reply was dropped.
+      readOn();
+      const received = await within(closed, 3000);
+      expect(received).not.toBe('still open');
+      expect(received).toBeLessThan(length);
+      // Its place is given back: the account lists again.
+      expect((await list(s, token)).json).toMatchObject({ success: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('has at most so many on their way per account and per client, and frees a place as its connection closes', async () => {
+    const s = await startServer(database, {
+      SAVED_CHAT_MAX_BYTES: String(MIB),
+      SAVED_CHAT_LISTS_PER_ACCOUNT: '2',
+      SAVED_CHAT_LISTS_PER_CLIENT: '3',
+      TRUST_PROXY: '1',
+    });
+    const unread: Socket[] = [];
+    try {
+      const a = await fullAccount(s, 'reader-a');
+      const b = await fullAccount(s, 'reader-b');
+      const c = await deviceToken(s, 'reader-c');
+      for (const token of [a, a]) unread.push((await unreadList(s, token)).socket);
+      const third = await list(s, a);
+      expect(third.status).toBe(429);
+      expect(third.json).toEqual({ success: 0, code: 429, message: LISTS_BUSY_MESSAGE });
+      expect(third.headers.get('retry-after')).toBe('5');
+      // The client has one place left, which another of its accounts takes.
+      unread.push((await unreadList(s, b)).socket);
+      expect((await list(s, c)).json).toMatchObject({ code: 429, message: LISTS_BUSY_MESSAGE });
+      // Another client is not held back.
+      expect((await list(s, c, { 'x-forwarded-for': '192.0.2.9' })).json).toMatchObject({ success: 1 });
+      const gone = unread.map((socket) => new Promise((r) => socket.once('close', r)));
+      for (const socket of unread) socket.destroy();
+      await Promise.all(gone);
+      await settle(100);
+      expect((await list(s, a)).json).toMatchObject({ success: 1 });
+      expect((await list(s, c)).json).toMatchObject({ success: 1 });
+    } finally {
+      for (const socket of unread) socket.destroy();
+      await s.close();
+    }
+  });
+});
+
+/** Resolves with the value, or with "still open" after ms. */
+function within<T>(p: Promise<T>, ms: number) {
+  return Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+}
