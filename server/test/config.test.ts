@@ -151,6 +151,10 @@ describe('settings', () => {
       { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
       'HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS',
     ],
+    [
+      { RESET_MAILS_PER_HOUR: '5', RESET_MAILS_PER_ADDRESS: '4' },
+      'RESET_MAILS_PER_ADDRESS must not be below RESET_MAILS_PER_HOUR',
+    ],
     [{ WORKERS: '0' }, 'WORKERS must be between 1 and 64, got 0'],
     [{ LLM_TIMEOUT_MS: '-1' }, 'LLM_TIMEOUT_MS must be a whole number, got "-1"'],
   ])('refuses %j', (env, message) => {
@@ -187,6 +191,19 @@ describe('settings', () => {
       'http://127.0.0.1:9000, accounts.example',
       (c) => c.social.googleIssuers,
       ['http://127.0.0.1:9000', 'accounts.example'],
+    ],
+    // The bound for the address from all clients stays above one client's.
+    [
+      'RESET_MAILS_PER_HOUR',
+      '20',
+      (c) => [c.mail.resetMailsPerAddressFromOneClient, c.mail.resetMailsPerAddress],
+      [20, 20],
+    ],
+    [
+      'RESET_MAILS_PER_ADDRESS',
+      '40',
+      (c) => [c.mail.resetMailsPerAddressFromOneClient, c.mail.resetMailsPerAddress],
+      [3, 40],
     ],
     ['WEB_DIR', dir, (c) => c.webDir, dir],
     ['FCM_SERVICE_ACCOUNT_FILE', account, (c) => c.fcm.serviceAccountFile, account],

@@ -1,8 +1,9 @@
 // What one client or account can do to the server and to other accounts: taking over addresses, storing
 // without bound, holding connections, racing and abusing limits, and input the databases refuse.
-import { statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -310,6 +311,7 @@ describe.each(DATABASES)('limits per client on %s', (database) => {
         DEVICE_LOGINS_PER_CLIENT: '3',
         CHATS_PER_CLIENT_PER_MINUTE: '4',
         RESET_MAILS_PER_HOUR: '2',
+        RESET_MAILS_PER_ADDRESS: '5',
         LLM_MAX_IN_FLIGHT: '1',
         LLM_MAX_QUEUED: '1',
       },
@@ -358,16 +360,27 @@ describe.each(DATABASES)('limits per client on %s', (database) => {
     expect(limited.json).toMatchObject({ code: 429 });
   });
 
-  it('limits reset mails per address, from any client, with or without an account', async () => {
+  it('limits reset mails per address from one client, and from all clients together, with or without an account', async () => {
     await signUp(s, 'reset@example.com');
+    const ask = (email: string, client: string) =>
+      s.call('forgot_password', { fields: { email }, headers: from(client) }).then((r) => r.json.code);
     for (const address of ['reset@example.com', 'nobody@example.com']) {
-      const codes = [];
-      for (let i = 0; i < 3; i++) {
-        const r = await s.call('forgot_password', { fields: { email: address }, headers: from(`192.0.2.${30 + i}`) });
-        codes.push(r.json.code);
-      }
-      expect(codes).toEqual([200, 200, 429]);
+      const stranger = [];
+      for (let i = 0; i < 4; i++) stranger.push(await ask(address, '192.0.2.30'));
+      expect(stranger).toEqual([200, 200, 429, 429]);
+      // The stranger's refused requests took nothing from the others: up to five for the address in all.
+      const others = [];
+      for (const client of ['192.0.2.31', '192.0.2.32', '192.0.2.32', '192.0.2.33'])
+        others.push(await ask(address, client));
+      expect(others).toEqual([200, 200, 200, 429]);
     }
+    // The owner's mails went out, besides the stranger's: five, all to the account's address.
+    const outbox = path.join(s.dataDir, 'outbox');
+    const mails = () => readdirSync(outbox).filter((name) => name.endsWith('.eml'));
+    for (let i = 0; i < 100 && mails().length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(mails().map((name) => /^To: (.*)$/m.exec(readFileSync(path.join(outbox, name), 'utf8'))?.[1])).toEqual(
+      Array(5).fill('reset@example.com'),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The "password_resets" table: one-use reset links, stored as the hashes of their secrets.
 import { type DB, nowIso } from './database.js';
+import { revokeTokens } from './tokens.js';
 
 export async function insertReset(db: DB, userId: number, tokenHash: string, validMs: number): Promise<void> {
   const now = Date.now();
@@ -27,8 +28,10 @@ export async function findLiveReset(db: DB, tokenHash: string) {
 }
 
 /**
- * Uses the link to set the account's new password, in one transaction: false when it was used meanwhile.
- * A new password ends every other link sent for the account too.
+ * Uses the link to set the account's new password. All in one transaction, so that a failure on the way
+ * leaves the old password, the sessions and the link as they were: the link is claimed (false when it was
+ * used meanwhile), every other link of the account ends, the password is set, every session of the account
+ * ends.
  */
 export async function useReset(db: DB, resetId: number, userId: number, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -50,6 +53,7 @@ export async function useReset(db: DB, resetId: number, userId: number, password
       .set({ password_hash: passwordHash, updated_at: nowIso() })
       .where('id', '=', userId)
       .execute();
+    await revokeTokens(trx, { userId });
     return true;
   });
 }

@@ -27,7 +27,7 @@ export const accountRoutes =
     );
 
     endpoint(api, 'forgotPassword', { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } } }, (f, req) =>
-      accounts.forgotPassword(f.email, req.log),
+      accounts.forgotPassword(f.email, req.ip, req.log),
     );
 
     endpoint(api, 'socialLogin', {}, (f, req) =>

@@ -23,6 +23,7 @@ import {
   type User,
 } from '../db/users.js';
 import { fail, ok } from '../http/replies.js';
+import { resetMailLimit } from './passwordReset.js';
 import type { Services } from './services.js';
 
 export const RESET_VALID_MS = 60 * 60 * 1000;
@@ -80,7 +81,7 @@ export type AccountService = ReturnType<typeof accountService>;
 
 export function accountService({ db, config, limits, mailer, social }: Services) {
   const unconfiguredSaid = new Set<number>();
-  const resetMails = limits.limit('reset-mail:address', config.mail.resetMailsPerAddressPerHour, 60 * 60_000);
+  const resetMailAllowed = resetMailLimit({ config, limits });
 
   const signedIn = async (user: User, message: string): Promise<AccountReply> => {
     const token = await issueToken(db, user.id);
@@ -134,9 +135,9 @@ export function accountService({ db, config, limits, mailer, social }: Services)
       return signedIn(await updateDevice(db, user.id, device), SIGNED_IN);
     },
 
-    async forgotPassword(email: string, log: FastifyBaseLogger): Promise<Envelope> {
+    async forgotPassword(email: string, client: string, log: FastifyBaseLogger): Promise<Envelope> {
       // Counted for every address, with or without an account, so the answer tells nothing about either.
-      if ((await limits.take([resetMails, emailKey(email)])) > 0) {
+      if (!(await resetMailAllowed(email, client))) {
         throw fail(
           429,
           'A reset link was sent to this address several times already. Please wait an hour and try again.',
