@@ -15,6 +15,8 @@ const shared = {
     // The side menu's animations run on the native UI thread; under Jest the libraries' own mocks stand in.
     '^react-native-worklets$': 'react-native-worklets/lib/module/mock',
     '^react-native-reanimated$': 'react-native-reanimated/mock',
+    // The Markdown parser ships as an ES module for Metro; Jest takes its CommonJS build.
+    '^marked$': '<rootDir>/../node_modules/marked/lib/marked.umd.js',
   },
   setupFiles: ['<rootDir>/test/setup.ts'],
   // A view test renders whole screens; on a busy machine one can take longer than Jest's 5 s default

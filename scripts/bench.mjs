@@ -24,7 +24,7 @@ const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--s
   cwd: path.join(root, 'app'),
   encoding: 'utf8',
 });
-for (const name of ['Long conversation', 'Saved chats', 'Streaming delta']) {
+for (const name of ['Long conversation', 'Saved chats', 'Streaming delta', 'Markdown delta']) {
   const line = new RegExp(`${name} \\([^\\n]*`).exec(views.stdout + views.stderr);
   console.log(line ? line[0] : `${name}: the benchmark failed\n${views.stderr}`);
 }

@@ -1,6 +1,7 @@
 // Every test starts with fake device services and fixed settings.
 import 'react-native-gesture-handler/jestSetup';
 
+import { loadMarkdown } from '../src/chat/markdown/load';
 import { setSettings } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
@@ -9,3 +10,5 @@ installPlatform(fakePlatform());
 setSettings({ apiBaseUrl: 'http://127.0.0.1:9/apis/', appKey: 'TestKeyTestKeyTestKeyTestKey00' });
 // The toast's script is there from the start, as the app fetches it while it starts.
 import '../src/ui/VelmorToast';
+// The answers' Markdown drawing is in as well, so every view test draws answers as the app does once it is.
+void loadMarkdown();

@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Palette } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { AnswerEnding, LocalChatData } from '../../models/ChatModel';
+import { useMarkdownAnswer } from '../markdown/load';
 import { displayedAnswer, unbrokenWordsWrap } from './text';
 
 const logo = require('../../../assets/images/newlogo.png');
@@ -38,14 +39,20 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   const styles = useStyles();
   const palette = usePalette();
   const ending = chatData.ended !== undefined ? ENDING_LABELS[chatData.ended] : undefined;
+  const MarkdownAnswer = useMarkdownAnswer();
   return (
     <View>
       <View style={[styles.bubble, styles.answerBubble]}>
         <View style={styles.row}>
           <LogoSquare />
-          <Text style={styles.text} selectable>
-            {displayedAnswer(chatData.aiMessage)}
-          </Text>
+          {MarkdownAnswer ? (
+            // A code block's Copy goes the way of the bubble's: the clipboard, then "Copied".
+            <MarkdownAnswer text={chatData.aiMessage} onCopyCode={onCopy} />
+          ) : (
+            <Text style={styles.text} selectable>
+              {displayedAnswer(chatData.aiMessage)}
+            </Text>
+          )}
         </View>
         <Pressable
           accessibilityRole="button"

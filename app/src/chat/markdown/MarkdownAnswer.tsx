@@ -1,0 +1,416 @@
+// An answer drawn from its Markdown: the parser's token tree as Text, View and ScrollView, so the same
+// drawing serves the phones and the web. Nothing in an answer is run or fetched: raw HTML is shown as
+// text, images as their alt text and address, and only web and mail links open, outside the app.
+import { Lexer, type Token, type Tokens } from 'marked';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { type Palette, usePalette } from '../../theme/usePalette';
+import { unbrokenWordsWrap } from '../views/text';
+import { BlockSplitter } from './blocks';
+import { type MarkdownColors, tokenColor, useMarkdownColors } from './codeColors';
+import { decodeEntities } from './entities';
+import { highlight, languageOf, languageReady, loadLanguage } from './highlight';
+import { openableHref, openAnswerLink } from './links';
+
+// Every line break of an answer shows, as it always has: a single newline inside a paragraph breaks it.
+const OPTIONS = { gfm: true, breaks: true } as const;
+const CACHE_LIMIT = 4000;
+const parsed = new Map<string, Token[]>();
+
+/** The block's tokens, parsed once per source text (a closed block of a streamed answer never again). */
+export function parseBlock(source: string): Token[] {
+  let tokens = parsed.get(source);
+  if (!tokens) {
+    tokens = Lexer.lex(source, OPTIONS);
+    if (parsed.size >= CACHE_LIMIT) parsed.delete(parsed.keys().next().value!);
+    parsed.set(source, tokens);
+  }
+  return tokens;
+}
+
+interface Ctx {
+  palette: Palette;
+  colors: MarkdownColors;
+  onCopyCode: (code: string) => void;
+}
+
+export interface MarkdownAnswerProps {
+  text: string;
+  /** A code block's "Copy code": receives exactly its code. */
+  onCopyCode: (code: string) => void;
+}
+
+export const MarkdownAnswer = memo(function MarkdownAnswer({ text, onCopyCode }: MarkdownAnswerProps) {
+  const splitter = useRef<BlockSplitter | null>(null);
+  splitter.current ??= new BlockSplitter();
+  const blocks = splitter.current.split(text);
+  return (
+    <View style={styles.answer}>
+      {blocks.map((source, i) => (
+        <Block key={i} source={source} first={i === 0} onCopyCode={onCopyCode} />
+      ))}
+    </View>
+  );
+});
+
+/** One top-level block; drawn again only when its own text changes. */
+const Block = memo(function Block({
+  source,
+  first,
+  onCopyCode,
+}: {
+  source: string;
+  first: boolean;
+  onCopyCode: (code: string) => void;
+}) {
+  const palette = usePalette();
+  const colors = useMarkdownColors();
+  const ctx: Ctx = { palette, colors, onCopyCode };
+  return <View style={first ? undefined : styles.gap}>{blockTokens(parseBlock(source), ctx)}</View>;
+});
+
+function blockTokens(tokens: Token[], ctx: Ctx): ReactNode[] {
+  const out: ReactNode[] = [];
+  tokens.forEach((t, i) => {
+    const node = blockToken(t, ctx, i);
+    if (node !== null) out.push(node);
+  });
+  return out.map((node, i) =>
+    i === 0 ? (
+      node
+    ) : (
+      <View key={`g${i}`} style={styles.gap}>
+        {node}
+      </View>
+    ),
+  );
+}
+
+function body(ctx: Ctx): TextStyle {
+  return { ...styles.body, color: ctx.palette.textColor };
+}
+
+function blockToken(t: Token, ctx: Ctx, key: number): ReactNode {
+  switch (t.type) {
+    case 'space':
+    case 'def':
+    case 'checkbox':
+      return null;
+    case 'paragraph':
+    case 'text': {
+      const tokens = (t as Tokens.Paragraph | Tokens.Text).tokens;
+      return (
+        <Text key={key} style={body(ctx)} selectable>
+          {tokens ? inlineTokens(tokens, ctx) : decodeEntities((t as Tokens.Text).text)}
+        </Text>
+      );
+    }
+    case 'heading': {
+      const h = t as Tokens.Heading;
+      return (
+        <Text
+          key={key}
+          accessibilityRole="header"
+          style={[body(ctx), styles.heading, { fontSize: HEADING_SIZES[h.depth - 1] ?? 15 }]}
+          selectable
+        >
+          {inlineTokens(h.tokens, ctx)}
+        </Text>
+      );
+    }
+    case 'code': {
+      const c = t as Tokens.Code;
+      return <CodeBlock key={key} code={c.text} info={c.lang} ctx={ctx} />;
+    }
+    case 'blockquote':
+      return (
+        <View key={key} style={[styles.quote, { borderLeftColor: ctx.colors.quoteBar }]}>
+          {blockTokens((t as Tokens.Blockquote).tokens, ctx)}
+        </View>
+      );
+    case 'list':
+      return <List key={key} list={t as Tokens.List} ctx={ctx} depth={0} />;
+    case 'table':
+      return <Table key={key} table={t as Tokens.Table} ctx={ctx} />;
+    case 'hr':
+      return <View key={key} style={[styles.rule, { backgroundColor: ctx.colors.rule }]} />;
+    case 'html':
+      // Shown as the characters the model wrote; never read as markup.
+      return (
+        <Text key={key} style={body(ctx)} selectable>
+          {(t as Tokens.HTML).text.trimEnd()}
+        </Text>
+      );
+    default:
+      return (
+        <Text key={key} style={body(ctx)} selectable>
+          {'raw' in t ? String(t.raw).trimEnd() : ''}
+        </Text>
+      );
+  }
+}
+
+const HEADING_SIZES = [21, 19, 17, 16, 15, 15];
+
+function List({ list, ctx, depth }: { list: Tokens.List; ctx: Ctx; depth: number }) {
+  const start = typeof list.start === 'number' ? list.start : 1;
+  return (
+    <View>
+      {list.items.map((item, i) => {
+        const marker = item.task
+          ? item.checked
+            ? '\u2611'
+            : '\u2610'
+          : list.ordered
+            ? `${start + i}.`
+            : depth === 0
+              ? '\u2022'
+              : '\u25e6';
+        return (
+          <View key={i} style={[styles.item, i > 0 && (list.loose ? styles.gap : styles.itemGap)]}>
+            <Text style={[body(ctx), styles.marker, list.ordered && styles.numberMarker]}>{marker}</Text>
+            <View style={styles.itemBody}>
+              {item.tokens.map((t, j) =>
+                t.type === 'list' ? (
+                  <List key={j} list={t as Tokens.List} ctx={ctx} depth={depth + 1} />
+                ) : (
+                  blockToken(t, ctx, j)
+                ),
+              )}
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** A column's width from its longest cell, so the columns line up without measuring. */
+function columnWidths(table: Tokens.Table): number[] {
+  return table.header.map((_, c) => {
+    const longest = Math.max(...[table.header, ...table.rows].map((row) => row[c]?.text.length ?? 0));
+    return Math.min(240, Math.max(56, longest * 8 + 20));
+  });
+}
+
+function Table({ table, ctx }: { table: Tokens.Table; ctx: Ctx }) {
+  const widths = columnWidths(table);
+  const border = { borderColor: ctx.colors.tableBorder };
+  const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
+    <View key={key} style={[styles.tableRow, border, header && { backgroundColor: ctx.colors.tableHeaderGround }]}>
+      {widths.map((width, c) => {
+        const cell = cells[c];
+        return (
+          <View key={c} style={[styles.cell, border, { width }, c === 0 && styles.firstCell]}>
+            <Text
+              style={[body(ctx), header && styles.strong, { textAlign: ALIGN[cell?.align ?? 'left'] ?? 'left' }]}
+              selectable
+            >
+              {cell ? inlineTokens(cell.tokens, ctx) : ''}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+  return (
+    // Wider than the bubble, a table scrolls sideways rather than squeezing its columns.
+    <ScrollView horizontal style={styles.scroller} contentContainerStyle={styles.tableContent}>
+      <View style={[styles.table, border]}>
+        {row(table.header, true, -1)}
+        {table.rows.map((cells, r) => row(cells, false, r))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const ALIGN: Record<string, TextStyle['textAlign']> = { left: 'left', center: 'center', right: 'right' };
+
+function CodeBlock({ code, info, ctx }: { code: string; info: string | undefined; ctx: Ctx }) {
+  const language = languageOf(info);
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (!language || languageReady(language)) return;
+    let live = true;
+    loadLanguage(language).then(
+      (ok) => ok && live && setLoaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [language]);
+  // Coloured once the grammar is in; the block is drawn again only when its code changes or it loads.
+  const runs = highlight(code, language);
+  const { colors, onCopyCode } = ctx;
+  return (
+    <View style={[styles.codeBlock, { backgroundColor: colors.codeGround, borderColor: colors.codeBorder }]}>
+      <View style={styles.codeHeader}>
+        <Text style={[styles.codeLanguage, { color: colors.code.comment }]}>{info?.trim().split(/\s+/)[0] ?? ''}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy code"
+          onPress={() => onCopyCode(code)}
+          hitSlop={8}
+        >
+          <Text style={[styles.copyCode, { color: colors.code.comment }]}>Copy code</Text>
+        </Pressable>
+      </View>
+      <ScrollView horizontal style={styles.scroller} contentContainerStyle={styles.codeContent}>
+        <Text style={[styles.code, { color: colors.code.text }]} selectable>
+          {runs
+            ? runs.map((r, i) => (
+                <Text key={i} style={{ color: tokenColor(r.kinds, colors.code) }}>
+                  {r.text}
+                </Text>
+              ))
+            : code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function inlineTokens(tokens: Token[], ctx: Ctx): ReactNode {
+  const nodes = tokens.map((t, i) => inlineToken(t, ctx, i));
+  // A run of plain words is a Text's one string, as the plain drawing has it.
+  return nodes.length === 1 ? nodes[0] : nodes;
+}
+
+function inlineToken(t: Token, ctx: Ctx, key: number): ReactNode {
+  switch (t.type) {
+    case 'text': {
+      const x = t as Tokens.Text;
+      return x.tokens ? <Text key={key}>{inlineTokens(x.tokens, ctx)}</Text> : decodeEntities(x.text);
+    }
+    case 'escape':
+      return (t as Tokens.Escape).text;
+    case 'strong':
+      return (
+        <Text key={key} style={styles.strong}>
+          {inlineTokens((t as Tokens.Strong).tokens, ctx)}
+        </Text>
+      );
+    case 'em':
+      return (
+        <Text key={key} style={styles.em}>
+          {inlineTokens((t as Tokens.Em).tokens, ctx)}
+        </Text>
+      );
+    case 'del':
+      return (
+        <Text key={key} style={styles.del}>
+          {inlineTokens((t as Tokens.Del).tokens, ctx)}
+        </Text>
+      );
+    case 'codespan':
+      return (
+        <Text key={key} style={[styles.inlineCode, { backgroundColor: ctx.colors.inlineCodeGround }]}>
+          {decodeEntities((t as Tokens.Codespan).text)}
+        </Text>
+      );
+    case 'br':
+      return '\n';
+    case 'link': {
+      const l = t as Tokens.Link;
+      return (
+        <Link key={key} href={l.href} ctx={ctx}>
+          {inlineTokens(l.tokens, ctx)}
+        </Link>
+      );
+    }
+    case 'image': {
+      // Not loaded: an address a model wrote is never fetched by the app. Its words and address instead.
+      const img = t as Tokens.Image;
+      const alt = decodeEntities(img.text);
+      return (
+        <Text key={key}>
+          <Text style={styles.em}>{alt ? `[${alt}]` : '[image]'}</Text>{' '}
+          <Link href={img.href} ctx={ctx}>
+            {img.href}
+          </Link>
+        </Text>
+      );
+    }
+    case 'html':
+      return (t as Tokens.Tag).text;
+    default:
+      return 'raw' in t ? String(t.raw) : '';
+  }
+}
+
+function Link({ href, ctx, children }: { href: string; ctx: Ctx; children: ReactNode }) {
+  const url = openableHref(href);
+  if (!url) return <Text>{children}</Text>;
+  return (
+    <Text
+      accessibilityRole="link"
+      style={[styles.link, { color: ctx.colors.link }]}
+      onPress={() => openAnswerLink(url)}
+      suppressHighlighting
+    >
+      {children}
+    </Text>
+  );
+}
+
+const MONO = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace',
+});
+
+// The browser takes its weight from fontWeight, the phones from the bold face itself.
+const BOLD: TextStyle =
+  Platform.OS === 'web'
+    ? { fontFamily: 'Poppins_600SemiBold', fontWeight: '600' }
+    : { fontFamily: 'Poppins_600SemiBold' };
+
+const styles = StyleSheet.create({
+  answer: { flex: 1, minWidth: 0, marginLeft: 8 },
+  gap: { marginTop: 8 },
+  body: {
+    ...unbrokenWordsWrap,
+    fontSize: 15,
+    fontFamily: 'Poppins_300Light',
+    textAlign: 'left',
+  },
+  heading: BOLD,
+  strong: BOLD,
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  link: { textDecorationLine: 'underline' },
+  inlineCode: { fontFamily: MONO, fontSize: 14 },
+  quote: { borderLeftWidth: 3, paddingLeft: 10 },
+  rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 4 },
+  item: { flexDirection: 'row' },
+  itemGap: { marginTop: 2 },
+  marker: { width: 18 },
+  numberMarker: { width: 24 },
+  itemBody: { flex: 1, minWidth: 0 },
+  scroller: { flexGrow: 0 },
+  tableContent: { paddingBottom: 2 },
+  table: { borderTopWidth: 1, borderLeftWidth: 0, borderRadius: 4 },
+  tableRow: { flexDirection: 'row', borderBottomWidth: 1 },
+  cell: { paddingHorizontal: 8, paddingVertical: 4, borderRightWidth: 1 },
+  firstCell: { borderLeftWidth: 1 },
+  codeBlock: { borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
+  codeHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingTop: 6,
+  },
+  codeLanguage: { fontSize: 12, fontFamily: 'Poppins_400Regular' },
+  copyCode: { fontSize: 12, fontFamily: 'Poppins_500Medium' },
+  codeContent: { paddingHorizontal: 10, paddingTop: 4, paddingBottom: 10 },
+  // Code keeps its lines: it scrolls sideways rather than wrapping.
+  code: {
+    fontFamily: MONO,
+    fontSize: 13,
+    lineHeight: 19,
+    ...(Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}),
+  } as TextStyle,
+});
