@@ -16,7 +16,8 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/images/icon.png',
-  userInterfaceStyle: 'light',
+  // Light or dark as the system is; the app may hold one of them instead (Settings, Appearance).
+  userInterfaceStyle: 'automatic',
   assetBundlePatterns: ['**/*'],
   ios: {
     bundleIdentifier: env.IOS_BUNDLE_ID ?? 'app.velmor.ios',
@@ -40,10 +41,18 @@ const config: ExpoConfig = {
     // The launch screen: the splash's logo on the app's background until the splash view draws.
     [
       'expo-splash-screen',
-      { image: './assets/images/newlogo.png', imageWidth: 250, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+      {
+        image: './assets/images/newlogo.png',
+        imageWidth: 250,
+        resizeMode: 'contain',
+        backgroundColor: '#FFFFFF',
+        // The logo reads on both grounds; a dark system gets the dark theme's.
+        dark: { image: './assets/images/newlogo.png', backgroundColor: '#121212' },
+      },
     ],
     'expo-apple-authentication',
     'expo-web-browser',
+    'expo-status-bar',
     // Local notifications; Android's small icon stays the launcher icon.
     'expo-notifications',
     ...(firebase

@@ -84,6 +84,17 @@ function luminance(hex: string): number {
   return 0.2126 * lin((n >> 16) & 255) + 0.7152 * lin((n >> 8) & 255) + 0.0722 * lin(n & 255);
 }
 
+/** A see-through ground ("rgba(r,g,b,a)") as it shows over the page's ground, as #RRGGBB. */
+function over(ground: string, page: string): string {
+  const m = ground.match(/^rgba\((\d+),(\d+),(\d+),([\d.]+)\)$/);
+  if (!m) return ground;
+  const [r, g, b, a] = m.slice(1).map(Number) as [number, number, number, number];
+  const n = parseInt(page.slice(1), 16);
+  const mix = (c: number, under: number) => Math.round(c * a + under * (1 - a));
+  const hex = [mix(r, (n >> 16) & 255), mix(g, (n >> 8) & 255), mix(b, n & 255)];
+  return `#${hex.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
 function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
@@ -105,17 +116,19 @@ const drawn: [text: Name, ground: Name, where: string][] = [
   ['appRedColor', 'searchBackColor', 'the Delete Account row'],
   ['onPrimaryColor', 'primaryColor', 'buttons, the toast, the chosen Appearance'],
   ['onPrimaryColor', 'appRedColor', 'the DELETE button'],
+  ['onPrimaryColor', 'blueColor', 'the NEW CHAT and YES buttons'],
   ['onPrimaryColor', 'googleColor', 'the Google button'],
   ['onPrimaryColor', 'darkButtonColor', 'the e-mail button'],
   ['onPrimaryColor', 'appleButtonColor', 'the Apple button'],
   ['onSnackColor', 'snackColor', "the scanner's snack bar"],
   ['onCameraColor', 'cameraGroundColor', "the scanner's messages"],
+  ['appRedColor', 'bannerColor', 'the banners over the chat'],
 ];
 
 describe.each(['light', 'dark'] as Scheme[])('the %s theme', (scheme) => {
   const c = palettes[scheme];
   it.each(drawn)('draws %s on %s (%s) at 4.5:1 or more', (text, ground) => {
-    expect(contrast(c[text] as string, c[ground] as string)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(c[text] as string, over(c[ground] as string, c.lightBackgroundColor))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

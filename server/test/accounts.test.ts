@@ -185,7 +185,9 @@ describe.each(DATABASES)('accounts on %s', (database) => {
       '/reset-password/assets/logo.png',
     ]);
     expect(html).toContain('font-family:Poppins');
-    expect(html).toContain('background:#2c9676');
+    // The app's light primary on the button, and the dark theme's ground and text on a dark system.
+    expect(html).toContain('background:#267f64;color:#fff');
+    expect(html).toMatch(/@media \(prefers-color-scheme:dark\)\{[^}]*\}body\{background:#121212;color:#e6e6e6\}/);
     const require = createRequire(import.meta.url);
     const shipped: Record<string, [string, string]> = {
       '/reset-password/assets/logo.png': [

@@ -216,7 +216,7 @@ const useStyles = themedStyles((c) =>
     activeDot: {
       width: 30,
       borderRadius: 5,
-      experimental_backgroundImage: 'linear-gradient(to right, #2C9676, #2C9676C8, #2C96768B)',
+      experimental_backgroundImage: `linear-gradient(to right, ${c.gradientFirstColor}, ${c.gradientSecondColor}, ${c.gradientThirdColor})`,
       backgroundColor: c.gradientFirstColor,
     } as object,
     idleDot: { width: 9, borderRadius: 4.5, borderWidth: 1, borderColor: c.primaryColor },

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { iconTint } from '../theme/palettes';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { BackAppBar } from '../ui/BackAppBar';
 
@@ -55,7 +56,7 @@ const useStyles = themedStyles((c) =>
     body: { flex: 1, paddingHorizontal: 20 },
     header: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
     heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
-    subtitle: { fontSize: 16, fontFamily: 'Poppins_800ExtraBold', color: c.fieldPlaceholderColor },
+    subtitle: { fontSize: 16, fontFamily: 'Poppins_800ExtraBold', color: c.lightGreyColor },
     search: {
       flex: 1,
       marginLeft: 20,
@@ -75,7 +76,7 @@ const useStyles = themedStyles((c) =>
       fontFamily: 'Poppins_400Regular',
       outlineStyle: 'none',
     } as object,
-    searchIcon: { width: 20, height: 20 },
+    searchIcon: { width: 20, height: 20, ...iconTint(c) },
     line: { height: 1, backgroundColor: c.fieldPlaceholderColor, marginTop: 20 },
   }),
 );

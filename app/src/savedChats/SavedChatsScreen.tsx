@@ -5,7 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
-import type { Palette } from '../theme/palettes';
+import { iconTint, type Palette } from '../theme/palettes';
 import type { SavedChatData } from '../models/SavedChatModel';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
@@ -208,7 +208,7 @@ const useStyles = themedStyles((c) =>
       // The pill is the field's look on the web too.
       outlineStyle: 'none',
     } as object,
-    searchIcon: { width: 20, height: 20, marginLeft: 8 },
+    searchIcon: { width: 20, height: 20, marginLeft: 8, ...iconTint(c) },
     buttons: { flexDirection: 'row', marginLeft: 10 },
     card: { backgroundColor: c.surfaceColor, ...cardShadow(c) },
     modeCard: {

@@ -10,6 +10,7 @@ const light = {
   appRedColor: '#C8174A',
   lightGreyColor: '#666666',
   googleColor: '#B0543E',
+  blueColor: '#0E7C86',
   /** Cards, sheets, dialogs, bubbles and bars over the page's ground. */
   surfaceColor: '#FFFFFF',
   /** Text and glyphs on a primary, red or other coloured ground. */
@@ -67,9 +68,12 @@ const dark: Palette = {
   snackColor: '#E6E6E6',
   onSnackColor: '#1E1E1E',
   rippleColor: '#FFFFFF1F',
-  bannerColor: 'rgba(120,120,120,0.3)',
+  bannerColor: 'rgba(120,120,120,0.2)',
   appleButtonColor: '#FFFFFF',
   iconTint: '#E6E6E6',
 };
 
 export const palettes: Readonly<Record<Scheme, Palette>> = { light, dark };
+
+/** The style that draws a monochrome dark icon image in the theme's text colour (nothing in the light one). */
+export const iconTint = (c: Palette): { tintColor?: string } => (c.iconTint ? { tintColor: c.iconTint } : {});

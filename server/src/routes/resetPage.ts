@@ -43,9 +43,10 @@ h1{font-size:20px;font-weight:600;margin:0 0 8px}form{text-align:left}
 label{display:block;font-size:14px;margin:18px 0 6px 4px}
 input{width:100%;box-sizing:border-box;padding:13px 20px;border:1px solid transparent;border-radius:25px;background:#efeff5;color:#3e3e3e;font:inherit;font-size:15px}
 input:focus{outline:none;border-color:#2c9676}
-button{margin-top:28px;width:100%;padding:14px;border:0;border-radius:25px;background:#2c9676;color:#fff;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
+button{margin-top:28px;width:100%;padding:14px;border:0;border-radius:25px;background:#267f64;color:#fff;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
 button:focus-visible{outline:2px solid #24c49f;outline-offset:2px}
-.error{color:#f03165;margin:12px 0 0}.note{color:#707070;font-size:13px;text-align:center}
+.error{color:#c8174a;margin:12px 0 0}.note{color:#707070;font-size:13px;text-align:center}
+@media (prefers-color-scheme:dark){:root{color-scheme:dark}body{background:#121212;color:#e6e6e6}.brand{color:#4cc9a0}input{background:#2a2a2e;color:#e6e6e6}input:focus{border-color:#4cc9a0}button{background:#4cc9a0;color:#121212}button:focus-visible{outline-color:#5fd9b8}.error{color:#ff5c85}.note{color:#a8a8a8}}
 </style></head><body><main><div class="brand"><img src="${ASSET_PATH}logo.png" alt="">Velmor</div><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`;
 }
 

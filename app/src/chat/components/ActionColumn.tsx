@@ -1,6 +1,7 @@
 // The floating column of actions over the conversation: share, scan, read aloud, dictate, save.
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { COLUMN_MAX_WIDTH } from '../MessageList';
 import { microphone, scan, shadow } from './chatStyles';
@@ -67,6 +68,6 @@ const useStyles = themedStyles((c) =>
       justifyContent: 'space-evenly',
       ...shadow(c),
     },
-    actionIcon: { width: 30, height: 30 },
+    actionIcon: { width: 30, height: 30, ...iconTint(c) },
   }),
 );

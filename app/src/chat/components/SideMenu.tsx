@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { isAndroid } from '../../env';
 import { scan } from './chatStyles';
@@ -118,7 +119,7 @@ const useStyles = themedStyles((c) =>
     menuHeading: { fontSize: 26, fontFamily: 'Poppins_700Bold', color: c.textColor, marginBottom: 30 },
     menuEntry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
     menuIcon: { width: 22, alignItems: 'center', marginRight: 14 },
-    menuImage: { width: 15, height: 15 },
+    menuImage: { width: 15, height: 15, ...iconTint(c) },
     menuTitle: { fontSize: 14, fontFamily: 'Poppins_500Medium', color: c.textColor },
   }),
 );

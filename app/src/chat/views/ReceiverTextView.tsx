@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Palette } from '../../theme/palettes';
+import { iconTint, type Palette } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { AnswerEnding, LocalChatData } from '../../models/ChatModel';
 import { useMarkdownAnswer } from '../markdown/load';
@@ -142,7 +142,7 @@ const useStyles = themedStyles((c) =>
     copy: { alignSelf: 'flex-end', marginTop: 6 },
     ending: { flexDirection: 'row', alignItems: 'center', marginLeft: 24, marginTop: 6 },
     endingText: { marginLeft: 4, color: c.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_400Regular' },
-    copyIcon: { width: 25, height: 25 },
+    copyIcon: { width: 25, height: 25, ...iconTint(c) },
     regenerate: {
       alignSelf: 'center',
       marginTop: 15,
