@@ -2,6 +2,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Dialect } from './schema.js';
+import { emailKey } from './users.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   // An auto-numbered integer key in either database.
@@ -105,6 +106,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('count', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('rate_windows_key', ['bucket', 'key'])
           .execute();
+      },
+    },
+    '0004_email_verified': {
+      async up(db) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // A sign-in address a provider verified: a social account's own, or an e-mail account a verified
+        // social sign-in was linked to. Addresses signed up with a password were never proven.
+        await sql`update users set email_verified = 1 where social_id is not null and email_key is not null`.execute(
+          db,
+        );
+        // Keys made by lower case alone: keyed again by emailKey. Where two addresses now meet, the
+        // verified account keeps it, else the older; the other keeps its address on show but can no
+        // longer be found by it (its holder signs in by the reset of the address, or by a provider).
+        const rows = await sql<{ id: number; email: string; email_key: string; email_verified: number }>`
+          select id, email, email_key, email_verified from users where email_key is not null
+          order by email_verified desc, id`.execute(db);
+        const keyOf = new Map<string, number>();
+        const changes: { id: number; key: string | null }[] = [];
+        for (const row of rows.rows) {
+          const key = emailKey(row.email);
+          if (keyOf.has(key)) changes.push({ id: row.id, key: null });
+          else {
+            keyOf.set(key, row.id);
+            if (key !== row.email_key) changes.push({ id: row.id, key });
+          }
+        }
+        // Every changed key is freed first, so that no new key meets an old one still in place.
+        for (const { id } of changes) await sql`update users set email_key = null where id = ${id}`.execute(db);
+        for (const { id, key } of changes) {
+          if (key !== null) await sql`update users set email_key = ${key} where id = ${id}`.execute(db);
+        }
       },
     },
   };

@@ -8,8 +8,10 @@ export interface UsersTable {
   id: Generated<number>;
   name: string | null;
   email: string | null;
-  /** The address folded to lower case; unique among accounts that have one. */
+  /** The address as found (NFKC and case folded, see emailKey); unique among accounts that have one. */
   email_key: string | null;
+  /** 1 once the holder has shown they receive mail at the address (a provider's verified address, a used reset link). */
+  email_verified: Generated<number>;
   password_hash: string | null;
   social_id: string | null;
   social_type: number | null;

@@ -14,8 +14,15 @@ export interface DeviceInfo {
   timezone?: string;
 }
 
+/**
+ * The key an address is found and kept unique by: NFKC, then full case folding, so that look-alikes such
+ * as "\u212Aate@…" (KELVIN SIGN) or full-width letters meet their plain forms and no other account can
+ * hold them. Folding is lower, upper, then lower case, which also folds "ß" and "ẞ" to "ss" as the full
+ * fold does (lower case alone keeps "ß"); a final sigma, which lower case keeps, is folded by hand.
+ * NFKC once more composes what folding took apart.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().replace(/ς/g, 'σ').normalize('NFKC');
 }
 
 export async function findUser(db: DB, id: number): Promise<User | undefined> {
@@ -90,6 +97,8 @@ export interface NewAccount {
   account_type: number;
   /** Whether the account takes its address as its unique sign-in address (default yes). */
   claim_email?: boolean;
+  /** Whether the account's holder is known to receive mail at the address (default no). */
+  email_verified?: boolean;
 }
 
 export async function createAccount(db: DB, account: NewAccount, info: DeviceInfo): Promise<User> {
@@ -100,6 +109,7 @@ export async function createAccount(db: DB, account: NewAccount, info: DeviceInf
       name: null,
       email: account.email,
       email_key: account.email === null || account.claim_email === false ? null : emailKey(account.email),
+      email_verified: account.email_verified ? 1 : 0,
       password_hash: account.password_hash,
       social_id: account.social_id,
       social_type: account.social_type,
@@ -118,13 +128,50 @@ export async function createAccount(db: DB, account: NewAccount, info: DeviceInf
   return db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
 }
 
-/** Links a social provider's identity to an existing account. */
-export async function linkSocial(db: DB, id: number, socialType: number, socialId: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ social_id: socialId, social_type: socialType, updated_at: nowIso() })
-    .where('id', '=', id)
-    .execute();
+/** The holder of the account has shown they receive its mail (a reset link of it was used). */
+export async function markEmailVerified(db: DB, id: number): Promise<void> {
+  await db.updateTable('users').set({ email_verified: 1 }).where('id', '=', id).execute();
+}
+
+/**
+ * Links a social identity whose provider has verified the address to the account holding that address,
+ * if the account has no social identity yet (false when another sign-in linked one first). An account
+ * whose address was never proven may have been signed up by someone other than its owner: its password
+ * and every session end with the link, so only the mailbox's owner can sign in to it from then on.
+ */
+export async function linkSocial(db: DB, id: number, socialType: number, socialId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('email_verified')
+      .where('id', '=', id)
+      .where('social_id', 'is', null)
+      .executeTakeFirst();
+    if (!user) return false;
+    const unproven = user.email_verified === 0;
+    const linked = await trx
+      .updateTable('users')
+      .set({
+        social_id: socialId,
+        social_type: socialType,
+        email_verified: 1,
+        ...(unproven ? { password_hash: null } : {}),
+        updated_at: nowIso(),
+      })
+      .where('id', '=', id)
+      .where('social_id', 'is', null)
+      .executeTakeFirst();
+    if (linked.numUpdatedRows === 0n) return false;
+    if (unproven) {
+      await trx
+        .updateTable('tokens')
+        .set({ revoked_at: nowIso() })
+        .where('user_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+    return true;
+  });
 }
 
 /**

@@ -88,6 +88,42 @@ export function accountService({ db, config, limits, mailer, social }: Services)
     return ok(message, { body: accountRecord(user, token, config) });
   };
 
+  const socialAccount = async (
+    socialType: number,
+    socialId: string,
+    address: string | null,
+    verified: boolean,
+    device: DeviceInfo,
+  ): Promise<AccountReply> => {
+    const known = await findSocialUser(db, socialType, socialId);
+    if (known) return signedIn(await updateDevice(db, known.id, device), SIGNED_IN);
+    const taken = address !== null && verified ? await findUserByEmail(db, address) : undefined;
+    // An e-mail account whose address the provider has verified: the provider is linked to it (and, when
+    // the account never proved the address, its password and sessions end). Another sign-in of this
+    // identity that linked it first is found on the next round.
+    if (taken && taken.social_id === null) {
+      if (!(await linkSocial(db, taken.id, socialType, socialId)))
+        return socialAccount(socialType, socialId, address, verified, device);
+      return signedIn(await updateDevice(db, taken.id, device), SIGNED_IN);
+    }
+    // The address is shown on the account; it becomes its sign-in address only when verified and free.
+    const claim = address !== null && verified && !taken;
+    const user = await createAccount(
+      db,
+      {
+        email: address,
+        password_hash: null,
+        social_id: socialId,
+        social_type: socialType,
+        account_type: ACCOUNT_SOCIAL,
+        claim_email: claim,
+        email_verified: claim,
+      },
+      device,
+    );
+    return signedIn(user, WELCOME);
+  };
+
   return {
     /**
      * Registered on every launch: the account of the token the app holds, when that token is live, with
@@ -195,28 +231,15 @@ export function accountService({ db, config, limits, mailer, social }: Services)
       const address = identity.email;
       const verified = identity.emailVerified;
 
-      const known = await findSocialUser(db, socialType, socialId);
-      if (known) return signedIn(await updateDevice(db, known.id, device), SIGNED_IN);
-      const taken = address !== null && verified ? await findUserByEmail(db, address) : undefined;
-      if (taken && taken.social_id === null) {
-        // An e-mail account whose address the provider has verified: link the provider to it.
-        await linkSocial(db, taken.id, socialType, socialId);
-        return signedIn(await updateDevice(db, taken.id, device), SIGNED_IN);
+      // Two first sign-ins of one identity may race to make its account: the loser of a unique key
+      // finds what the winner made and goes again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await socialAccount(socialType, socialId, address, verified, device);
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt >= 3) throw err;
+        }
       }
-      // The address is shown on the account; it becomes its sign-in address only when verified and free.
-      const user = await createAccount(
-        db,
-        {
-          email: address,
-          password_hash: null,
-          social_id: socialId,
-          social_type: socialType,
-          account_type: ACCOUNT_SOCIAL,
-          claim_email: address !== null && verified && !taken,
-        },
-        device,
-      );
-      return signedIn(user, WELCOME);
     },
 
     async logOut(token: string): Promise<Envelope> {
