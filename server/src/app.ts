@@ -23,13 +23,15 @@ import { equalsSecret, userForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { DB, Dialect } from './db/database.js';
 import { MAX_BODY_BYTES, MAX_FIELD_BYTES, MAX_FIELDS } from './http/fields.js';
+import { health } from './http/health.js';
 import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { requestLoggers } from './http/requestLogger.js';
+import { insideFolder, WEB_HEADERS } from './http/webHeaders.js';
 import { readIndexPage } from './http/webPage.js';
 import { accountRoutes } from './routes/accounts.js';
-import { chatRoutes } from './routes/chat.js';
+import { type AnswerCount, chatRoutes } from './routes/chat.js';
 import { pushRoutes } from './routes/push.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { savedChatRoutes } from './routes/savedChats.js';
@@ -39,6 +41,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
     token: string;
+  }
+  interface FastifyInstance {
+    /** The answers being written now. */
+    answersInFlight(): number;
   }
   interface FastifyContextConfig {
     /** The route needs a live bearer token in "authorization". */
@@ -221,6 +227,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sendMs = config.timeouts.sendMs;
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.raw.setTimeout(sendMs, () => reply.raw.destroy());
+    void reply.headers(WEB_HEADERS);
     done(null, payload);
   });
 
@@ -331,22 +338,44 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, 'Not found.'));
   });
 
+  // For load balancers: no app key, and nothing in the reply but whether the database answers. While the
+  // server stops, it is answered 503 like every request.
+  app.get('/healthz', async (_req, reply) => {
+    const { status, reply: body } = await health(db);
+    return reply.code(status).header('cache-control', 'no-store').send(body);
+  });
+
+  const answers: AnswerCount = { inFlight: 0 };
+  app.decorate('answersInFlight', () => answers.inFlight);
+
   // The API's areas, each a plugin whose routes come from the protocol's endpoint table.
   await app.register(
     async (api) => {
       await api.register(accountRoutes(services));
-      await api.register(chatRoutes(services));
+      await api.register(chatRoutes(services, answers));
       await api.register(savedChatRoutes(services));
       await api.register(pushRoutes(services));
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
-  await app.register(resetPageRoutes(services));
+  // The reset page sends a policy of its own, stricter than the app's; it is kept, and may still be
+  // framed by no one. Its hooks are added to this scope, so the one here runs after them.
+  await app.register(async (scope) => {
+    await resetPageRoutes(services)(scope, {});
+    scope.addHook('onSend', (_req, reply, payload, done) => {
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string' && !policy.includes('frame-ancestors')) {
+        void reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
+      }
+      done(null, payload);
+    });
+  });
 
   if (config.webDir) {
     app.get('/', (_req, reply) => sendIndexPage(reply));
     app.get('/index.html', (_req, reply) => sendIndexPage(reply));
-    await app.register(fastifyStatic, { root: path.resolve(config.webDir), wildcard: true, index: false });
+    const root = path.resolve(config.webDir);
+    await app.register(fastifyStatic, { root, wildcard: true, index: false, allowedPath: insideFolder(root) });
   }
   return app;
 }

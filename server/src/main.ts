@@ -28,9 +28,18 @@ async function open(config: Config): Promise<OpenDatabase> {
 async function serve(config: Config): Promise<number> {
   const { db, dialect } = await open(config);
   const app = await buildApp({ config, db, dialect });
+  // A stop lets the answers being written finish: new requests are refused (503) meanwhile, and the
+  // health check says so to the load balancer. A second signal ends the process at once.
   const close = async () => {
-    await app.close();
+    const n = app.answersInFlight();
+    console.log(`Velmor stopping: finishing ${n} ${n === 1 ? 'answer' : 'answers'}`);
+    const closed = app.close();
+    // A kept-alive connection whose answer is done would hold the stop until it idles out.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    await closed;
+    clearInterval(idle);
     await db.destroy();
+    console.log('Velmor stopped.');
     process.exit(0);
   };
   process.once('SIGINT', close);

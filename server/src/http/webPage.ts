@@ -1,7 +1,7 @@
 // The web app's index page as this server serves it: with the running server's settings in a meta tag,
 // which the app reads at start. A build made for another key (or a stale bundler cache) still speaks
 // this server's key.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PAGE_SETTINGS_META = 'velmor-settings';
@@ -23,7 +23,10 @@ export function withPageSettings(html: string, settings: Record<string, string>)
 export async function readIndexPage(webDir: string, settings: Record<string, string>): Promise<string | null> {
   let html;
   try {
-    html = await readFile(path.join(path.resolve(webDir), 'index.html'), 'utf8');
+    const [root, page] = await Promise.all([realpath(webDir), realpath(path.join(webDir, 'index.html'))]);
+    // An index page that is a link out of the folder is not served.
+    if (!page.startsWith(root + path.sep)) return null;
+    html = await readFile(page, 'utf8');
   } catch {
     return null;
   }

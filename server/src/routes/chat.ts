@@ -12,8 +12,13 @@ import { streamAnswer, wantsStream } from './chatStream.js';
 
 export { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../services/chat.js';
 
+/** The answers being written at a moment, for the line the server prints as it stops. */
+export interface AnswerCount {
+  inFlight: number;
+}
+
 export const chatRoutes =
-  (services: Services): FastifyPluginAsync =>
+  (services: Services, answers: AnswerCount = { inFlight: 0 }): FastifyPluginAsync =>
   async (api) => {
     const { config, assistant, limits } = services;
     const chat = chatService(services);
@@ -40,6 +45,9 @@ export const chatRoutes =
         },
       },
       async (f, req, reply) => {
+        // "close" comes once the answer is sent whole or its client has gone.
+        answers.inFlight++;
+        reply.raw.once('close', () => answers.inFlight--);
         const turns = chat.turnsOf(f.chat);
         if (wantsStream(req, assistant)) {
           // A streamed answer holds its place among the calls in flight until its last event.

@@ -1,0 +1,52 @@
+// What the browser is told about every page and file this server sends: where a page may load from, that
+// no other site may frame it, and that a file's type is the one it is sent with.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The web app loads everything from its own server: its scripts, its fonts and images (pictures it makes
+ * are data: and blob: addresses), the text recognizer's worker and its WebAssembly ('wasm-unsafe-eval'
+ * lets the worker compile it, and nothing else), and its API calls. Styles are inline: the app's views
+ * write their styles into the page at run time, as the reset page does in its head.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' data: blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const WEB_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  // frame-ancestors for the browsers that predate it.
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  // The reset page's address holds its link's secret; no other site is told it.
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * Whether a path of the web folder stays inside it once every link on the way is followed: a link that
+ * points out of the folder is treated as no file at all. A path that does not exist is left to the static
+ * server, which answers it as missing.
+ */
+export function insideFolder(root: string): (pathName: string) => boolean {
+  const realRoot = realpathSync(root);
+  return (pathName) => {
+    let real: string;
+    try {
+      real = realpathSync(path.join(root, pathName));
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  };
+}
