@@ -50,6 +50,7 @@ export interface Config {
   /** A token not used for this long ends; 0 keeps tokens until logout. */
   tokenIdleMs: number;
   deviceLoginsPerClientPerMinute: number;
+  signUpsPerClientPerHour: number;
   /** Provider calls running at once, and calls waiting for a place, past which the reply is "busy". */
   llmMaxInFlight: number;
   llmMaxQueued: number;
@@ -466,9 +467,10 @@ export function loadConfig(env: Env = process.env): Config {
     workers: int(env, 'WORKERS', 1, 1, 64),
     contextBudgetTokens: int(env, 'CONTEXT_BUDGET_TOKENS', 6000, 100, 10_000_000),
     chatRateLimitPerMinute: int(env, 'CHAT_RATE_LIMIT_PER_MINUTE', 20, 1, 10_000_000),
-    tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 0, 0, 3650) * 24 * 60 * 60_000,
+    tokenIdleMs: int(env, 'TOKEN_IDLE_DAYS', 90, 0, 3650) * 24 * 60 * 60_000,
     chatRateLimitPerClientPerMinute: int(env, 'CHATS_PER_CLIENT_PER_MINUTE', 120, 1, 10_000_000),
     deviceLoginsPerClientPerMinute: int(env, 'DEVICE_LOGINS_PER_CLIENT', 30, 1, 10_000_000),
+    signUpsPerClientPerHour: int(env, 'SIGNUPS_PER_CLIENT', 20, 1, 10_000_000),
     llmMaxInFlight: int(env, 'LLM_MAX_IN_FLIGHT', 500, 1, 100_000),
     llmMaxQueued: int(env, 'LLM_MAX_QUEUED', 1000, 0, 1_000_000),
     timeouts: timeouts(env),

@@ -9,10 +9,29 @@ export interface TokenRow {
   last_used_at: string | null;
 }
 
+/** Live tokens one account may hold; each sign-in adds one, and past this many the oldest ends. */
+export const LIVE_TOKENS_PER_ACCOUNT = 20;
+
 export async function insertToken(db: DB, userId: number, tokenHash: string): Promise<void> {
+  const now = nowIso();
   await db
     .insertInto('tokens')
-    .values({ user_id: userId, token_hash: tokenHash, created_at: nowIso(), revoked_at: null, last_used_at: null })
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, revoked_at: null, last_used_at: null })
+    .execute();
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(LIVE_TOKENS_PER_ACCOUNT),
+    )
     .execute();
 }
 

@@ -20,7 +20,11 @@ export const accountRoutes =
       return accounts.registerDevice(f, typeof header === 'string' ? header.trim() : '');
     });
 
-    endpoint(api, 'signup', {}, ({ email, password, ...device }) => accounts.signUp({ email, password, device }));
+    // Each sign-up is an account that lasts, so one client may make only so many an hour.
+    const signUpsPerClient = { rateLimit: { max: config.signUpsPerClientPerHour, timeWindow: '1 hour' } };
+    endpoint(api, 'signup', { config: signUpsPerClient }, ({ email, password, ...device }) =>
+      accounts.signUp({ email, password, device }),
+    );
 
     endpoint(api, 'login', {}, ({ email, password, ...device }, req) =>
       accounts.logIn({ email, password, device }, req.ip),
