@@ -11,6 +11,7 @@ import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
 import { LocalChatData } from '../src/models/ChatModel';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { ReadOnlySavedChatScreen } from '../src/savedChats/ReadOnlySavedChatScreen';
 
 let p: FakePlatform;
 // The grammar is in before the views draw, as it is once the first Python block has been shown.
@@ -94,6 +95,10 @@ it('shows an unclosed ** as the characters so far, never as bold', () => {
   const { rerender } = render(answer('Some **bol'));
   expect(shown()).toContain('Some **bol');
   expect(isBold(screen.getByText(/bol/))).toBe(false);
+  // The piece ends inside the closing **: no flash of italics.
+  rerender(answer('Some **bold*'));
+  expect(shown()).toContain('Some **bold*');
+  expect(drawnStyle(screen.getByText(/bold/)).fontStyle).toBeUndefined();
   rerender(answer('Some **bold** and more'));
   expect(isBold(screen.getByText('bold'))).toBe(true);
   expect(shown()).not.toContain('*');
@@ -160,4 +165,20 @@ it('parses again only the last block as an answer grows', () => {
     rerender(answer(`${head}Grow${piece}`));
     expect(lex.mock.calls.map((c) => c[0])).toEqual([`Grow${piece}`]);
   }
+});
+
+it('draws a saved answer from its Markdown in the saved-chat viewer', () => {
+  const chatList = [
+    new LocalChatData('human', 'Q', '', 'chat', 0),
+    new LocalChatData('ai', 'Q', 'A **saved** answer\n\n```python\nprint(1)\n```', 'chat', 0),
+  ];
+  render(
+    <ReadOnlySavedChatScreen
+      navigation={{ dispatch: jest.fn() } as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email: 'a@b.c' } } as never}
+    />,
+  );
+  expect(isBold(screen.getByText('saved'))).toBe(true);
+  expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+  expect(shown()).not.toMatch(/\*\*|```/);
 });

@@ -48,7 +48,7 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ text, onCopyCode }:
   return (
     <View style={styles.answer}>
       {blocks.map((source, i) => (
-        <Block key={i} source={source} first={i === 0} onCopyCode={onCopyCode} />
+        <Block key={i} source={source} first={i === 0} last={i === blocks.length - 1} onCopyCode={onCopyCode} />
       ))}
     </View>
   );
@@ -58,17 +58,36 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ text, onCopyCode }:
 const Block = memo(function Block({
   source,
   first,
+  last,
   onCopyCode,
 }: {
   source: string;
   first: boolean;
+  /** The block still being written while an answer streams. */
+  last: boolean;
   onCopyCode: (code: string) => void;
 }) {
   const palette = usePalette();
   const colors = useMarkdownColors();
   const ctx: Ctx = { palette, colors, onCopyCode };
-  return <View style={first ? undefined : styles.gap}>{blockTokens(parseBlock(source), ctx)}</View>;
+  const tokens = parseBlock(source);
+  return <View style={first ? undefined : styles.gap}>{blockTokens(last ? unfinished(tokens) : tokens, ctx)}</View>;
 });
+
+/**
+ * A piece that ends inside a closing "**" ("**bold*") reads as a stray "*" and italics; the last block
+ * shows such an end as its characters until the rest of the closer comes.
+ */
+function unfinished(tokens: Token[]): Token[] {
+  const end = tokens.at(-1);
+  if (end?.type !== 'paragraph') return tokens;
+  const inline = (end as Tokens.Paragraph).tokens;
+  const em = inline.at(-1);
+  const before = inline.at(-2);
+  if (em?.type !== 'em' || before?.type !== 'text' || !before.raw.endsWith(em.raw[0]!)) return tokens;
+  const text: Tokens.Text = { type: 'text', raw: before.raw + em.raw, text: before.raw + em.raw };
+  return [...tokens.slice(0, -1), { ...end, tokens: [...inline.slice(0, -2), text] } as Tokens.Paragraph];
+}
 
 function blockTokens(tokens: Token[], ctx: Ctx): ReactNode[] {
   const out: ReactNode[] = [];
@@ -190,7 +209,7 @@ function List({ list, ctx, depth }: { list: Tokens.List; ctx: Ctx; depth: number
 function columnWidths(table: Tokens.Table): number[] {
   return table.header.map((_, c) => {
     const longest = Math.max(...[table.header, ...table.rows].map((row) => row[c]?.text.length ?? 0));
-    return Math.min(240, Math.max(56, longest * 8 + 20));
+    return Math.min(260, Math.max(64, Math.ceil(longest * 9.5) + 28));
   });
 }
 
