@@ -117,6 +117,7 @@ const drawn: [text: Name, ground: Name, where: string][] = [
   ['onPrimaryColor', 'primaryColor', 'buttons, the toast, the chosen Appearance'],
   ['onPrimaryColor', 'appRedColor', 'the DELETE button'],
   ['onPrimaryColor', 'blueColor', 'the NEW CHAT and YES buttons'],
+  ['onPrimaryColor', 'senderImageColor', "the letter on the sender's avatar"],
   ['onPrimaryColor', 'googleColor', 'the Google button'],
   ['onPrimaryColor', 'darkButtonColor', 'the e-mail button'],
   ['onPrimaryColor', 'appleButtonColor', 'the Apple button'],

@@ -100,7 +100,7 @@ const useStyles = themedStyles((c) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    pen: { width: 15, height: 15 },
+    pen: { width: 15, height: 15, tintColor: c.onPrimaryColor },
     line: { height: 2, backgroundColor: c.lineColor },
     field: { marginHorizontal: 5, marginTop: 16, paddingHorizontal: 16 },
   }),

@@ -11,6 +11,7 @@ const light = {
   lightGreyColor: '#666666',
   googleColor: '#B0543E',
   blueColor: '#0E7C86',
+  senderImageColor: '#6B7356',
   /** Cards, sheets, dialogs, bubbles and bars over the page's ground. */
   surfaceColor: '#FFFFFF',
   /** Text and glyphs on a primary, red or other coloured ground. */

@@ -108,6 +108,7 @@ const useStyles = themedStyles((c) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    plusIcon: { width: 24, height: 24 },
+    // The white glyph takes the theme's colour for text on the primary ground.
+    plusIcon: { width: 24, height: 24, tintColor: c.onPrimaryColor },
   }),
 );
