@@ -4,12 +4,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { setSettings } from '../src/config';
 import { UserPreference } from '../src/storage/UserPreference';
 import { SignupModel } from '../src/models/SignupModel';
-import { APIManager } from '../src/network/APIManager';
+import { APIManager, deviceLoginFields } from '../src/network/APIManager';
 import { withQuery } from '../src/network/APIProvider';
 import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
 import { followBusy, isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
+import { MASK } from '../src/logging/logging';
 
 interface Seen {
   method: string;
@@ -225,4 +226,13 @@ it('writes the two log lines with the key, the token and the password masked', a
     'pw-in',
   ])
     expect(all).not.toContain(secret);
+});
+
+it("writes no device id: neither the registration's field nor the one in its reply", async () => {
+  reply = () => ({ body: '{"success":1,"code":200,"message":"ok","body":{"id":3,"device_id":"dev-in-reply-9"}}' });
+  await APIManager.shared.deviceLogin(deviceLoginFields('dev-sent-7', null, 'Europe/Paris'), null);
+  expect(seen[0]!.body).toContain('dev-sent-7');
+  const all = logs.join('\n');
+  expect(all).toContain(`"device_id":"${MASK}"`);
+  for (const id of ['dev-sent-7', 'dev-in-reply-9']) expect(all).not.toContain(id);
 });

@@ -1,7 +1,8 @@
 // Log helpers: every secret value is masked before a line is written.
 
-// A provider's ID token signs a person in as well as a password does.
-const SECRET_KEYS = new Set(['authorization', 'security_key', 'password', 'id_token']);
+// A provider's ID token signs a person in as well as a password does; the device id names the device's
+// anonymous account and follows the person from launch to launch.
+const SECRET_KEYS = new Set(['authorization', 'security_key', 'password', 'id_token', 'device_id']);
 export const MASK = '••••••';
 
 /** A copy of the value with the values of secret keys masked, at any depth. */
