@@ -127,6 +127,31 @@ describe.each(DATABASES)('addresses on %s', (database) => {
     expect((await login('STRAßE@example.com', 'street password')).json).toMatchObject({ body: { id: first.id } });
   });
 
+  // SQLite makes one write at a time, so only PostgreSQL can interleave the two.
+  it.runIf(database === 'postgres')(
+    'a password sign-in checked while the password and sessions were being ended gets no session',
+    async () => {
+      const squatter = await signUp(s, 'racing@example.com', 'squatter password');
+      const tokensOf = () =>
+        s.db.selectFrom('tokens').select(['revoked_at']).where('user_id', '=', squatter.id).execute();
+      let reply: ReturnType<typeof login> | undefined;
+      // What a provider's sign-in taking the address back does, held open until the sign-in has its token.
+      await s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: null }).where('id', '=', squatter.id).execute();
+        await trx
+          .updateTable('tokens')
+          .set({ revoked_at: new Date().toISOString() })
+          .where('user_id', '=', squatter.id)
+          .execute();
+        reply = login('racing@example.com', 'squatter password');
+        for (let i = 0; i < 250 && (await tokensOf()).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(await tokensOf()).toHaveLength(2);
+      });
+      expect((await reply!).json).toMatchObject({ success: 0, code: 400 });
+      expect((await tokensOf()).filter((t) => t.revoked_at === null)).toEqual([]);
+    },
+  );
+
   it('gives 80 first sign-ins of one new identity at once one account and no failure', async () => {
     // Each its own token, as 80 phones would send, the bodies made beforehand so that they arrive at once.
     const forms = await Promise.all(

@@ -2,7 +2,7 @@
 import { ACCOUNT_DEVICE } from '@velmor/protocol';
 import type { Selectable } from 'kysely';
 
-import { type DB, nowIso } from './database.js';
+import { type DB, nowIso, sqliteOf } from './database.js';
 import type { UsersTable } from './schema.js';
 
 export type User = Selectable<UsersTable>;
@@ -126,6 +126,17 @@ export async function createAccount(db: DB, account: NewAccount, info: DeviceInf
     .returning('id')
     .executeTakeFirstOrThrow();
   return db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+}
+
+/**
+ * The account's password hash as committed now. On PostgreSQL the read waits for a transaction changing
+ * the account to end, so a session added before it ended is one that transaction's revocation saw; SQLite
+ * runs one write at a time, so there it reads the same without a lock.
+ */
+export async function passwordHashNow(db: DB, id: number): Promise<string | null | undefined> {
+  const read = db.selectFrom('users').select('password_hash').where('id', '=', id);
+  const row = await (sqliteOf(db) ? read : read.forShare()).executeTakeFirst();
+  return row?.password_hash;
 }
 
 /** The holder of the account has shown they receive its mail (a reset link of it was used). */

@@ -18,6 +18,7 @@ import {
   findUser,
   findUserByEmail,
   linkSocial,
+  passwordHashNow,
   updateDevice,
   upsertDeviceUser,
   type User,
@@ -168,7 +169,14 @@ export function accountService({ db, config, limits, mailer, social }: Services)
       // Not 401: that status tells the app its session is gone.
       if (!user || !good) throw fail(400, WRONG_LOGIN);
       await attempt.succeeded();
-      return signedIn(await updateDevice(db, user.id, device), SIGNED_IN);
+      const token = await issueToken(db, user.id);
+      // The password may have ended while it was checked (a reset, or a provider's sign-in taking the
+      // address back), and the sessions with it, before this one was added: then this one ends too.
+      if ((await passwordHashNow(db, user.id)) !== user.password_hash) {
+        await revokeToken(db, token);
+        throw fail(400, WRONG_LOGIN);
+      }
+      return ok(SIGNED_IN, { body: accountRecord(await updateDevice(db, user.id, device), token, config) });
     },
 
     async forgotPassword(email: string, client: string, log: FastifyBaseLogger): Promise<Envelope> {
