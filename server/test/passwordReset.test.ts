@@ -48,6 +48,10 @@ describe.each(DATABASES)('a password reset on %s', (database) => {
     for (const statement of BREAK_REVOKE[database]!) await sql.raw(statement).execute(s.db);
     const failed = await post(link, 'new password');
     expect(failed.status).toBe(500);
+    // The form again, with the same link, to try once more.
+    const shown = await failed.text();
+    expect(shown).toContain('the new password was not saved');
+    expect(shown).toContain(`name="token" value="${link}"`);
     expect(await logIn(email, 'old password')).toBe(1);
     expect(await logIn(email, 'new password')).toBe(0);
     expect(await profile(me.id, me.token)).toBe(200);

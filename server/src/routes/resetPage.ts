@@ -111,7 +111,16 @@ export const resetPageRoutes =
       const password = typeof b.password === 'string' ? b.password : '';
       const confirm = typeof b.confirm === 'string' ? b.confirm : '';
       reply.type('text/html; charset=utf-8');
-      const outcome = await resets.reset(token, password, confirm);
+      let outcome;
+      try {
+        outcome = await resets.reset(token, password, confirm);
+      } catch (err) {
+        // Nothing of the reset was kept (it is one transaction), so the same link can be tried again.
+        req.log.error({ err }, 'password reset failed');
+        return reply
+          .code(500)
+          .send(form(token, 'Something went wrong on our side and the new password was not saved. Please try again.'));
+      }
       if ('problem' in outcome) return reply.code(400).send(form(token, outcome.problem));
       if (!outcome.done) return reply.code(400).send(INVALID_LINK);
       return page('Password changed', '<p>Your new password is saved. Sign in with it in the Velmor app.</p>');
