@@ -45,11 +45,14 @@ function ProviderButton({
   icon,
   color,
   onPress,
+  mono = false,
 }: {
   label: string;
   icon: number;
   color: string;
   onPress: () => void;
+  /** A white glyph, drawn in the label's colour; a many-coloured one (Google's) is drawn as it is. */
+  mono?: boolean;
 }) {
   const styles = useStyles();
   return (
@@ -58,7 +61,7 @@ function ProviderButton({
       style={[styles.button, styles.provider, { backgroundColor: color }]}
       onPress={onPress}
     >
-      <Image source={icon} style={styles.providerIcon} />
+      <Image source={icon} style={[styles.providerIcon, mono && styles.monoIcon]} />
       <Text style={styles.providerLabel}>{label}</Text>
     </Pressable>
   );
@@ -148,6 +151,7 @@ export function AuthSheet({
         <ProviderButton
           label={`SIGN ${verb} WITH EMAIL`}
           icon={img.mail}
+          mono
           color={palette.primaryColor}
           onPress={() =>
             sheet.setStatus(s === SheetStatus.welcomSignin ? SheetStatus.emailSignin : SheetStatus.emailSignup)
@@ -163,6 +167,7 @@ export function AuthSheet({
           <ProviderButton
             label={`SIGN ${verb} WITH APPLE`}
             icon={img.apple}
+            mono
             color={palette.appleButtonColor}
             onPress={apple}
           />
@@ -285,6 +290,7 @@ const useStyles = themedStyles((c) =>
     },
     provider: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 20 },
     providerIcon: { width: 20, height: 20, marginRight: 14 },
+    monoIcon: { tintColor: c.onPrimaryColor },
     providerLabel: { color: c.onPrimaryColor, fontSize: 14, fontFamily: 'Poppins_700Bold' },
     formButton: { backgroundColor: c.primaryColor, marginTop: 12 },
     field: {
