@@ -39,6 +39,14 @@ describe.each(DATABASES)('a password reset on %s', (database) => {
   const profile = (id: number, token: string) =>
     s.call('get-profile', { method: 'GET', query: { user_id: String(id) }, token }).then((r) => r.status);
   const linkLive = (token: string) => fetch(`${s.url}/reset-password?token=${token}`).then((r) => r.status);
+  const verified = (id: number) =>
+    s.db
+      .selectFrom('users')
+      .select('email_verified')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+      .then((u) => u.email_verified);
+
   it('changes nothing when the sessions cannot be ended, and everything once they can', async () => {
     const email = 'crash@example.com';
     const me = await signUp(s, email, 'old password');
@@ -56,6 +64,7 @@ describe.each(DATABASES)('a password reset on %s', (database) => {
     expect(await logIn(email, 'new password')).toBe(0);
     expect(await profile(me.id, me.token)).toBe(200);
     expect(await linkLive(link)).toBe(200);
+    expect(await verified(me.id)).toBe(0);
 
     await sql.raw(MEND_REVOKE[database]!).execute(s.db);
     const done = await post(link, 'new password');
@@ -64,5 +73,6 @@ describe.each(DATABASES)('a password reset on %s', (database) => {
     expect(await logIn(email, 'old password')).toBe(0);
     expect(await profile(me.id, me.token)).toBe(401);
     expect(await linkLive(link)).toBe(400);
+    expect(await verified(me.id)).toBe(1);
   });
 });

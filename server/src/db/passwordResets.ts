@@ -1,6 +1,7 @@
 // The "password_resets" table: one-use reset links, stored as the hashes of their secrets.
 import { type DB, nowIso } from './database.js';
 import { revokeTokens } from './tokens.js';
+import { markEmailVerified } from './users.js';
 
 export async function insertReset(db: DB, userId: number, tokenHash: string, validMs: number): Promise<void> {
   const now = Date.now();
@@ -31,7 +32,7 @@ export async function findLiveReset(db: DB, tokenHash: string) {
  * Uses the link to set the account's new password. All in one transaction, so that a failure on the way
  * leaves the old password, the sessions and the link as they were: the link is claimed (false when it was
  * used meanwhile), every other link of the account ends, the password is set, every session of the account
- * ends.
+ * ends, and the address counts as proven, since the link came by mail.
  */
 export async function useReset(db: DB, resetId: number, userId: number, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -54,6 +55,7 @@ export async function useReset(db: DB, resetId: number, userId: number, password
       .where('id', '=', userId)
       .execute();
     await revokeTokens(trx, { userId });
+    await markEmailVerified(trx, userId);
     return true;
   });
 }
