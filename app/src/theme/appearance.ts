@@ -8,10 +8,6 @@ export type Appearance = AppearanceChoice;
 
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 
-export function isAppearance(value: unknown): value is Appearance {
-  return APPEARANCES.includes(value as Appearance);
-}
-
 /** The theme in force for a choice and the system's scheme (null when the system says nothing). */
 export function schemeFor(appearance: Appearance, system: string | null | undefined): Scheme {
   if (appearance !== 'system') return appearance;
