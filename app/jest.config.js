@@ -19,9 +19,6 @@ const shared = {
     '^marked$': '<rootDir>/../node_modules/marked/lib/marked.umd.js',
   },
   setupFiles: ['<rootDir>/test/setup.ts'],
-  // A view test renders whole screens; on a busy machine one can take longer than Jest's 5 s default
-  // without anything being wrong. A test that hangs still fails, after 30 s.
-  testTimeout: 30_000,
 };
 
 /**
@@ -31,6 +28,9 @@ const shared = {
 const nativeOnly = ['\\.node\\.test\\.tsx?$', '\\.view\\.test\\.tsx$'];
 
 module.exports = {
+  // A view test renders whole screens; on a busy machine one can take longer than Jest's 5 s default
+  // without anything being wrong. A test that hangs still fails, after 30 s.
+  testTimeout: 30_000,
   projects: [
     { ...shared, preset: 'jest-expo/ios', displayName: 'ios' },
     { ...shared, preset: 'jest-expo/android', displayName: 'android' },
