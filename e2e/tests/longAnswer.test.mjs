@@ -42,10 +42,13 @@ describe('reading a long answer while it is written', withChromium(chromiumPath)
 
     await typeInto(page, page.getByLabel('Message'), 'Give me the steps');
     await page.getByRole('button', { name: 'Send' }).tap();
-    const answer = page.getByText(/^Steps:/);
+    // The answer is Markdown: "Steps:", then a numbered list whose second item the lines that follow
+    // continue, each line on its own line, from the first piece on.
+    await page.getByText('Steps:', { exact: true }).waitFor({ timeout: 15_000 });
+    for (const shown of ['1.', 'first', '2.']) assert.equal(await page.getByText(shown, { exact: true }).count(), 1);
+    const answer = page.getByText(/^second\n/);
     await answer.waitFor({ timeout: 15_000 });
-    // Each line of the answer on its own line, from the first piece on.
-    assert.match(await answer.innerText(), /^Steps:\n1\. first\n2\. second\n/);
+    assert.match(await answer.innerText(), /^second\nLine 1 of the long answer\n/);
     await page.waitForFunction(
       () => {
         const el = document.querySelector('[aria-label="Conversation"]');
@@ -113,7 +116,7 @@ describe('reading a long answer while it is written', withChromium(chromiumPath)
     await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(600);
     const whole = await answer.innerText();
-    assert.equal(whole, LONG.join(''));
+    assert.equal(whole, LONG.join('').slice('Steps:\n1. first\n2. '.length));
     assert.ok((await scroll(page)).below < 60, 'the end of the answer is in view');
 
     // Scrolled up, the reader's own question still brings them to the bottom.
