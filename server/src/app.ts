@@ -28,7 +28,7 @@ import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { requestLoggers } from './http/requestLogger.js';
-import { insideFolder, WEB_HEADERS } from './http/webHeaders.js';
+import { insideFolder, webHeaders } from './http/webHeaders.js';
 import { readIndexPage } from './http/webPage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { type AnswerCount, chatRoutes } from './routes/chat.js';
@@ -225,9 +225,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // for the send time-out is dropped with its connection, so a client that never reads holds nothing for
   // long. It starts as the reply is sent, so the wait for an answer of the model is not counted.
   const sendMs = config.timeouts.sendMs;
+  const headers = webHeaders(config.social.googleIssuers);
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.raw.setTimeout(sendMs, () => reply.raw.destroy());
-    void reply.headers(WEB_HEADERS);
+    void reply.headers(headers);
     done(null, payload);
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CONTENT_SECURITY_POLICY } from '../src/http/webHeaders.js';
+import { contentSecurityPolicy, issuerOrigins } from '../src/http/webHeaders.js';
 import { startServer, type TestServer } from './helper.js';
 
 const INDEX = '<!DOCTYPE html><html><head><title>Velmor</title></head><body></body></html>';
@@ -40,7 +40,10 @@ describe('the web app as served', () => {
     async (p) => {
       const res = await fetch(s.url + p);
       await res.text();
-      expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      // The server's default issuers: Google's, whose discovery document the web sign-in reads.
+      expect(res.headers.get('content-security-policy')).toBe(
+        contentSecurityPolicy(['https://accounts.google.com', 'accounts.google.com']),
+      );
       expect(res.headers.get('x-frame-options')).toBe('DENY');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     },
@@ -61,14 +64,26 @@ describe('the web app as served', () => {
     },
   );
 
-  it('keeps the policy to its own origin and to no frame', () => {
+  it('keeps the policy to its own origin, the sign-in issuers to read from, and to no frame', () => {
     const directives = new Map(
-      CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+      contentSecurityPolicy(['https://accounts.google.com', 'accounts.google.com'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
     );
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
     // No script from elsewhere or written at run time.
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'data:', 'blob:', 'https://accounts.google.com']);
+  });
+
+  it.each([
+    [['https://accounts.google.com'], ['https://accounts.google.com']],
+    [['https://issuer.example/tenant/v2', 'https://issuer.example'], ['https://issuer.example']],
+    [['http://127.0.0.1:4100'], ['http://127.0.0.1:4100']],
+    [['accounts.google.com', 'javascript:alert(1)', 'file:///etc'], []],
+  ])('reads discovery documents from the origins of %j only', (given, origins) => {
+    expect(issuerOrigins(given)).toEqual(origins);
   });
 
   it.each(['/secret.txt', '/_expo/relative.txt', '/linked/secret.txt'])(
