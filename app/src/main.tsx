@@ -9,13 +9,13 @@ import {
   useFonts,
 } from '@expo-google-fonts/poppins';
 import * as Font from 'expo-font';
-import { Component, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Component, type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 
 import { appearanceStore } from './theme/appearance';
-import { themedStyles, useScheme } from './theme/usePalette';
+import { ThemedStatusBar } from './theme/ThemedStatusBar';
+import { themedStyles } from './theme/usePalette';
 import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
@@ -71,10 +71,9 @@ export function MyApp() {
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
   // A 401 to a screen's request starts a new splash as the only screen.
   useEffect(() => routeEndedSessions(setFirst), []);
-  const scheme = useScheme();
   return (
     <SafeAreaProvider>
-      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <ThemedStatusBar />
       <ErrorReporter>
         <EventLoggerContext.Provider value={logEvent}>
           <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
@@ -95,8 +94,27 @@ function Blank() {
 
 /** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
-  // A sign-in window that the provider sent back here hands its answer to the page that opened it.
-  if (platform.socialSignIn.completeRedirect()) return Blank;
+  // A sign-in window that the provider sent back here hands its answer to the page that opened it, and
+  // starts as the app only when it was not one after all.
+  const redirect = platform.socialSignIn.completeRedirect();
+  if (redirect) {
+    const app = redirect.then((handedOver) => (handedOver ? null : startApp(delayMs)));
+    return function RedirectRoot() {
+      const [App, setApp] = useState<ComponentType | null>(null);
+      useEffect(() => {
+        let alive = true;
+        void app.then((Next) => alive && Next && setApp(() => Next));
+        return () => {
+          alive = false;
+        };
+      }, []);
+      return App ? <App /> : <Blank />;
+    };
+  }
+  return startApp(delayMs);
+}
+
+function startApp(delayMs: number): ComponentType {
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
   // The fonts are fetched with the page, not after the wait, so the splash has them even when the server

@@ -37,12 +37,18 @@ onWeb('web adapters', () => {
       expect(socialSignIn.completeRedirect()).toBe(false);
     });
 
-    it('hands the answer to the page that opened it', () => {
+    it('is started as the app when it was opened with a state but holds no sign-in of ours', async () => {
+      Object.defineProperty(window, 'opener', { value: { postMessage: jest.fn() }, configurable: true });
+      window.location.hash = '#state=abc';
+      await expect(socialSignIn.completeRedirect()).resolves.toBe(false);
+    });
+
+    it('hands the answer to the page that opened it', async () => {
       leftOverSession('abc');
       const opener = { postMessage: jest.fn(), location: window.location };
       Object.defineProperty(window, 'opener', { value: opener, configurable: true });
       window.location.hash = '#id_token=t.t.t&state=abc';
-      expect(socialSignIn.completeRedirect()).toBe(true);
+      await expect(socialSignIn.completeRedirect()).resolves.toBe(true);
       expect(opener.postMessage.mock.calls[0]![0]).toMatchObject({ expoSender: 'abc' });
     });
   });

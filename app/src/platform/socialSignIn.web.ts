@@ -1,7 +1,6 @@
 // Google sign-in in the browser: OpenID Connect with the site's Google web client id, in a pop-up window
 // that comes back to this site with an ID token. Sign in with Apple does not exist here.
 import type { AuthSessionResult, DiscoveryDocument } from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
 
 import { settings } from '../config';
 import { readIdToken } from './idToken';
@@ -12,7 +11,8 @@ export const GOOGLE_UNREACHABLE = 'Google sign-in could not be reached. Please t
 export const POPUP_BLOCKED = 'The sign-in window was blocked. Please allow pop-ups for this site and try again.';
 
 // The sign-in library loads on the first tap, not with the start of the app.
-const loadAuthSession = () => import('expo-auth-session');
+const loadLibraries = () => import('./webSignInLibraries');
+const loadAuthSession = () => loadLibraries().then((m) => m.AuthSession);
 
 let discovery: Promise<DiscoveryDocument> | null = null;
 
@@ -83,10 +83,9 @@ export const socialSignIn = {
     const answer = new URLSearchParams(window.location.hash.replace(/^#/, ''));
     const query = new URLSearchParams(window.location.search);
     if (!window.opener || (!answer.has('state') && !query.has('state'))) return false;
-    try {
-      return WebBrowser.maybeCompleteAuthSession().type === 'success';
-    } catch {
-      return false;
-    }
+    // The library that hands the answer over loads only in such a window, not with every start.
+    return loadLibraries()
+      .then((m) => m.maybeCompleteAuthSession().type === 'success')
+      .catch(() => false);
   },
 } satisfies SocialSignInPort;

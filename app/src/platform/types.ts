@@ -96,8 +96,11 @@ export interface SocialSignInPort {
   appleLogin(): void;
   /** The one receiver of the Apple side's calls; a later registration replaces an earlier one. */
   setAppleCallHandler(handler: AppleCallHandler): void;
-  /** Web: finishes a sign-in whose provider page redirected back here; true when this page is that. */
-  completeRedirect(): boolean;
+  /**
+   * Web: finishes a sign-in whose provider page redirected back here. False at once when this page cannot be
+   * that window; otherwise whether it was, once the answer is handed to the page that opened it.
+   */
+  completeRedirect(): false | Promise<boolean>;
 }
 
 export interface CrashPort {

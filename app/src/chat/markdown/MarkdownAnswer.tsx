@@ -3,7 +3,7 @@
 // text, images as their alt text and address, and only web and mail links open, outside the app.
 import { Lexer, type Token, type Tokens } from 'marked';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { type Palette, usePalette } from '../../theme/usePalette';
 import { unbrokenWordsWrap } from '../views/text';
@@ -12,6 +12,7 @@ import { type MarkdownColors, tokenColor, useMarkdownColors } from './codeColors
 import { decodeEntities } from './entities';
 import { highlight, languageOf, languageReady, loadLanguage } from './highlight';
 import { openableHref, openAnswerLink } from './links';
+import { Sideways } from './Sideways';
 
 // Every line break of an answer shows, as it always has: a single newline inside a paragraph breaks it.
 const OPTIONS = { gfm: true, breaks: true } as const;
@@ -235,12 +236,12 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: Ctx }) {
   );
   return (
     // Wider than the bubble, a table scrolls sideways rather than squeezing its columns.
-    <ScrollView horizontal style={styles.scroller} contentContainerStyle={styles.tableContent}>
+    <Sideways contentStyle={styles.tableContent}>
       <View style={[styles.table, border]}>
         {row(table.header, true, -1)}
         {table.rows.map((cells, r) => row(cells, false, r))}
       </View>
-    </ScrollView>
+    </Sideways>
   );
 }
 
@@ -276,7 +277,7 @@ function CodeBlock({ code, info, ctx }: { code: string; info: string | undefined
           <Text style={[styles.copyCode, { color: colors.code.comment }]}>Copy code</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal style={styles.scroller} contentContainerStyle={styles.codeContent}>
+      <Sideways contentStyle={styles.codeContent}>
         <Text style={[styles.code, { color: colors.code.text }]} selectable>
           {runs
             ? runs.map((r, i) => (
@@ -286,7 +287,7 @@ function CodeBlock({ code, info, ctx }: { code: string; info: string | undefined
               ))
             : code}
         </Text>
-      </ScrollView>
+      </Sideways>
     </View>
   );
 }
@@ -408,7 +409,6 @@ const styles = StyleSheet.create({
   marker: { width: 18 },
   numberMarker: { width: 24 },
   itemBody: { flex: 1, minWidth: 0 },
-  scroller: { flexGrow: 0 },
   tableContent: { paddingBottom: 2 },
   table: { borderTopWidth: 1, borderLeftWidth: 0, borderRadius: 4 },
   tableRow: { flexDirection: 'row', borderBottomWidth: 1 },
