@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
-const CODE = 'def double(x):\n    # twice as much\n    return x * 2\n\nprint(double(21))';
+const WIDE = 'print(double(21), "and a line of code far wider than a phone, which scrolls rather than wraps")';
+const CODE = `def double(x):\n    # twice as much\n    return x * 2\n\n${WIDE}`;
 
 // A page of our own for the link, which also counts every request it is sent.
 const hits = [];
@@ -23,7 +24,7 @@ const pieces = (origin) => [
   'ld text** in a list:\n\n- first item\n- second item\n\n| Name | Age |\n|------|-----|\n| Ann | 31 |\n\n',
   `Read [the docs](${origin}/docs) for more.\n\n![a chart](${origin}/x.png) <img src="${origin}/y.png">\n\n`,
   '```python\ndef double(x):\n    # twice',
-  ' as much\n    return x * 2\n\nprint(double(21))\n```\n\nThat is all.',
+  ` as much\n    return x * 2\n\n${WIDE}\n\`\`\`\n\nThat is all.`,
 ];
 
 describe('an answer in Markdown', withChromium(chromiumPath), () => {
@@ -64,6 +65,20 @@ describe('an answer in Markdown', withChromium(chromiumPath), () => {
     assert.match(await code.evaluate((el) => getComputedStyle(el).fontFamily), /monospace/);
     await page.screenshot({ path: path.join(shotsDir, 'markdown-answer.png') });
 
+    // The wide line scrolls sideways inside its block, under a finger's or a wheel's sideways move; the
+    // page itself stays the phone's width.
+    const box = page.getByText(/^def double/).locator('xpath=../..');
+    const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    assert.ok(sizes.scroll > sizes.client, `the code box overflows sideways (${sizes.scroll} > ${sizes.client})`);
+    assert.ok(
+      await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      'no page-wide scroll',
+    );
+    const at = await box.boundingBox();
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.wheel(200, 0);
+    await page.waitForFunction((el) => el.scrollLeft > 0, await box.elementHandle(), { timeout: 5_000 });
+
     await page.getByRole('button', { name: 'Copy code' }).click();
     await page.getByText('Copied').waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
@@ -79,11 +94,11 @@ describe('an answer in Markdown', withChromium(chromiumPath), () => {
 
     // The images are drawn as their words and address; nothing asked the address for them.
     assert.ok(await page.getByText('[a chart]').isVisible());
-    assert.deepEqual(hits, ['/docs']);
-    assert.deepEqual(
-      requested.filter((u) => u.startsWith(origin)),
-      [`${origin}/docs`],
-    );
+    // (The docs page may ask its own site for a favicon; the images' addresses are never asked for.)
+    assert.ok(hits.includes('/docs'));
+    const images = (urls) => urls.filter((u) => /\/[xy]\.png$/.test(u));
+    assert.deepEqual(images(hits), []);
+    assert.deepEqual(images(requested), []);
     await phone.close();
   });
 });
