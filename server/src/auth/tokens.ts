@@ -63,7 +63,3 @@ export function userForToken(db: DB, token: string, idleMs = 0): number | null |
 export async function revokeToken(db: DB, token: string): Promise<void> {
   await revokeTokens(db, { tokenHash: hashSecret(token) });
 }
-
-export async function revokeAllTokens(db: DB, userId: number): Promise<void> {
-  await revokeTokens(db, { userId });
-}
