@@ -3,13 +3,13 @@
 import { execFile } from 'node:child_process';
 
 import { sql } from 'kysely';
-import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { hashPassword } from '../src/auth/passwords.js';
 import { hashSecret } from '../src/auth/tokens.js';
 import { migrate } from '../src/db/migrations.js';
 import { emailKey } from '../src/db/users.js';
-import { DATABASES, SIGN_IN, signUp, type KeyServer, startKeyServer, startServer, type TestServer } from './helper.js';
+import { DATABASES, type GoogleTestServer, SIGN_IN, signUp, startGoogleServer, type TestServer } from './helper.js';
 
 describe('the key of an address', () => {
   it.each([
@@ -28,25 +28,14 @@ describe('the key of an address', () => {
 
 describe.each(DATABASES)('addresses on %s', (database) => {
   let s: TestServer;
-  let keys: KeyServer;
   let sign: (claims: Record<string, unknown>) => Promise<string>;
 
   beforeAll(async () => {
-    keys = await startKeyServer('k');
-    sign = (claims) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: 'RS256', kid: 'k' })
-        .setIssuer('https://securetoken.google.com/velmor-test')
-        .setAudience('velmor-test')
-        .setIssuedAt()
-        .setExpirationTime('10m')
-        .sign(keys.privateKey);
-    s = await startServer(database, { FIREBASE_PROJECT_ID: 'velmor-test', FIREBASE_JWKS_URL: keys.jwksUrl });
+    const google = await startGoogleServer(database);
+    s = google;
+    sign = google.signGoogle;
   });
-  afterAll(async () => {
-    await s.close();
-    keys.close();
-  });
+  afterAll(() => s.close());
 
   const google = async (sub: string, email: string) =>
     s.call('social-login', {
@@ -189,54 +178,163 @@ describe.each(DATABASES)('addresses on %s', (database) => {
     const rows = await s.db.selectFrom('users').select('id').where('social_id', '=', 'racer').execute();
     expect(rows).toHaveLength(1);
   });
+});
 
-  it('keys the addresses kept before again, the verified or else the older account keeping a shared key', async () => {
-    // Rows as the lower-case keys left them, before the verified state existed.
-    const rows = [
-      { email: 'Mia@example.com', email_key: 'mia@example.com', social_id: null },
-      { email: 'ｍｉａ@example.com', email_key: 'ｍｉａ@example.com', social_id: null },
-      { email: 'Straße@old.example', email_key: 'straße@old.example', social_id: null },
-      { email: 'STRASSE@old.example', email_key: 'strasse@old.example', social_id: 'old-google' },
-    ];
-    const ids: number[] = [];
-    for (const row of rows) {
-      const now = new Date().toISOString();
+describe.each(DATABASES)('the upgrade that folds the kept addresses on %s', (database) => {
+  // Accounts as the keys by lower case alone kept them, oldest first; a social id makes one verified.
+  const OLD: { email: string; password: string | null; social?: string }[] = [
+    { email: 'ｂｏｂ@example.com', password: 'wide bob' },
+    { email: 'bob@example.com', password: 'plain bob' },
+    { email: 'straße@example.org', password: 'sharp s' },
+    { email: 'STRASSE@example.org', password: 'capitals' },
+    { email: 'ﬁona@example.net', password: 'ligature' },
+    { email: 'ｆｉｏｎａ@example.net', password: null, social: 'fiona-google' },
+    { email: 'ﬁx@example.io', password: 'older fix' },
+    { email: 'ｆｉｘ@example.io', password: 'newer fix' },
+    { email: 'ｌｅｅ@example.com', password: null, social: 'lee-google' },
+    { email: 'lee@example.com', password: 'plain lee' },
+    { email: 'Mia@example.com', password: 'mia' },
+    { email: 'ｍｉａ@example.com', password: 'wide mia' },
+    { email: 'ｋａｔｅ@example.com', password: 'kate' },
+  ];
+  const DAY_MS = 24 * 60 * 60_000;
+  let s: GoogleTestServer;
+  const ids = new Map<string, number>();
+  const lines: string[] = [];
+  const tokenOf = (name: string) => `old-${name}-token`;
+
+  beforeAll(async () => {
+    s = await startGoogleServer(database, { TRUST_PROXY: '1' });
+    await sql`delete from kysely_migration where name = '0004_email_verified'`.execute(s.db);
+    await sql`drop index users_email_legacy_key`.execute(s.db);
+    await sql`alter table users drop column email_legacy_key`.execute(s.db);
+    await sql`alter table users drop column email_verified`.execute(s.db);
+    const longAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
+    for (const [n, old] of OLD.entries()) {
       const { id } = await s.db
         .insertInto('users')
         .values({
-          ...row,
           name: null,
-          password_hash: null,
-          social_type: row.social_id ? 1 : null,
-          account_type: row.social_id ? 2 : 1,
+          email: old.email,
+          email_key: old.email.trim().toLowerCase(),
+          password_hash: old.password === null ? null : await hashPassword(old.password),
+          social_id: old.social ?? null,
+          social_type: old.social ? 1 : null,
+          account_type: old.social ? 2 : 1,
           anon_device_id: null,
           device_id: null,
           device_type: null,
           device_token: null,
           timezone: null,
           status: 1,
-          created_at: now,
-          updated_at: now,
+          created_at: longAgo(400 - n),
+          updated_at: longAgo(400 - n),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      ids.push(id);
+      ids.set(old.email, id);
     }
-    await sql`delete from kysely_migration where name = '0004_email_verified'`.execute(s.db);
-    await sql`alter table users drop column email_verified`.execute(s.db);
-    await migrate(s.db as never, database === 'postgres' ? 'postgres' : 'sqlite', s.place.pgSchema);
+    // Sessions of the old default, under which no idle limit applied and the last use was never written.
+    const mia = ids.get('Mia@example.com')!;
+    for (const [name, revoked] of [
+      ['daily', null],
+      ['ended', longAgo(100)],
+    ] as const) {
+      await s.db
+        .insertInto('tokens')
+        .values({
+          user_id: mia,
+          token_hash: hashSecret(tokenOf(name)),
+          created_at: longAgo(200),
+          revoked_at: revoked,
+          last_used_at: null,
+        })
+        .execute();
+    }
+    await migrate(s.db as never, database === 'postgres' ? 'postgres' : 'sqlite', s.place.pgSchema, (line) =>
+      lines.push(line),
+    );
+  });
+  afterAll(() => s.close());
 
-    const after = await s.db
+  // Each case from its own client, so that no request limit of one client meets these.
+  let clients = 0;
+  const client = () => ({ 'x-forwarded-for': `192.0.2.${++clients}` });
+
+  it('gives a shared key to the address already in its folded form, else the verified, else the older one', async () => {
+    const rows = await s.db
       .selectFrom('users')
-      .select(['id', 'email', 'email_key', 'email_verified'])
-      .where('id', 'in', ids)
+      .select(['email', 'email_key', 'email_legacy_key', 'email_verified'])
       .orderBy('id')
       .execute();
-    expect(after.map((r) => [r.email, r.email_key, r.email_verified])).toEqual([
-      ['Mia@example.com', 'mia@example.com', 0],
-      ['ｍｉａ@example.com', null, 0],
-      ['Straße@old.example', null, 0],
-      ['STRASSE@old.example', 'strasse@old.example', 1],
+    expect(rows.map((r) => [r.email, r.email_key, r.email_legacy_key, r.email_verified])).toEqual([
+      ['ｂｏｂ@example.com', null, 'ｂｏｂ@example.com', 0],
+      ['bob@example.com', 'bob@example.com', null, 0],
+      ['straße@example.org', null, 'straße@example.org', 0],
+      ['STRASSE@example.org', 'strasse@example.org', null, 0],
+      ['ﬁona@example.net', null, 'ﬁona@example.net', 0],
+      ['ｆｉｏｎａ@example.net', 'fiona@example.net', null, 1],
+      ['ﬁx@example.io', 'fix@example.io', null, 0],
+      ['ｆｉｘ@example.io', null, 'ｆｉｘ@example.io', 0],
+      ['ｌｅｅ@example.com', null, 'ｌｅｅ@example.com', 1],
+      ['lee@example.com', 'lee@example.com', null, 0],
+      ['Mia@example.com', 'mia@example.com', null, 0],
+      ['ｍｉａ@example.com', null, 'ｍｉａ@example.com', 0],
+      ['ｋａｔｅ@example.com', 'kate@example.com', null, 0],
     ]);
+  });
+
+  it('names the accounts that met in one log line, by id alone', () => {
+    expect(lines).toHaveLength(1);
+    const id = (email: string) => ids.get(email)!;
+    expect(lines[0]).toContain(`${id('bob@example.com')} kept it, ${id('ｂｏｂ@example.com')} legacy`);
+    expect(lines[0]).toContain(`${id('ｆｉｏｎａ@example.net')} kept it, ${id('ﬁona@example.net')} legacy`);
+    expect(lines[0]).not.toContain('@');
+    expect(lines[0]).not.toContain('\n');
+  });
+
+  it.each([
+    ['bob@example.com', 'plain bob', 'bob@example.com'],
+    ['ｂｏｂ@example.com', 'wide bob', 'ｂｏｂ@example.com'],
+    [' ＢＯＢ@Example.com', 'wide bob', 'ｂｏｂ@example.com'],
+    ['BOB@example.com', 'plain bob', 'bob@example.com'],
+    ['straße@example.org', 'sharp s', 'straße@example.org'],
+    ['STRASSE@example.org', 'capitals', 'STRASSE@example.org'],
+    ['ﬁona@example.net', 'ligature', 'ﬁona@example.net'],
+    ['ﬁx@example.io', 'older fix', 'ﬁx@example.io'],
+    ['ｆｉｘ@example.io', 'newer fix', 'ｆｉｘ@example.io'],
+    ['lee@example.com', 'plain lee', 'lee@example.com'],
+    ['ｍｉａ@example.com', 'wide mia', 'ｍｉａ@example.com'],
+    ['kate@example.com', 'kate', 'ｋａｔｅ@example.com'],
+  ])(
+    'signs %s in to its own account with its own password, and mails its reset there',
+    async (typed, password, owner) => {
+      const headers = client();
+      const r = await s.call('login', { fields: { email: typed, password, ...SIGN_IN }, headers });
+      expect(r.json).toMatchObject({ success: 1, body: { id: ids.get(owner) } });
+      expect((await s.call('forgot_password', { fields: { email: typed }, headers })).json.success).toBe(1);
+      const reset = await s.db
+        .selectFrom('password_resets')
+        .select('user_id')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(reset.user_id).toBe(ids.get(owner));
+    },
+  );
+
+  it('finds the account that gave up the key by its address in a verified Google sign-in', async () => {
+    const sub = 'wide-bob-google';
+    const token = await s.signGoogle({ sub, email: 'ｂｏｂ@example.com', email_verified: true });
+    const r = await s.call('social-login', {
+      fields: { social_id: sub, social_type: '1', email: '', ...SIGN_IN, id_token: token },
+    });
+    expect(r.json).toMatchObject({ success: 1, body: { id: ids.get('ｂｏｂ@example.com') } });
+  });
+
+  it('keeps a session of the old default that was never marked used, and one ended stays ended', async () => {
+    const profile = (token: string) =>
+      s.call('get-profile', { method: 'GET', token, query: { user_id: String(ids.get('Mia@example.com')) } });
+    expect((await profile(tokenOf('daily'))).status).toBe(200);
+    expect((await profile(tokenOf('ended'))).status).toBe(401);
   });
 });

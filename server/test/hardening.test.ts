@@ -5,7 +5,6 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
-import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Completion, Provider } from '../src/assistant/providers.js';
@@ -18,8 +17,7 @@ import {
   deviceToken,
   SIGN_IN,
   signUp,
-  type KeyServer,
-  startKeyServer,
+  startGoogleServer,
   startServer,
   type TestServer,
 } from './helper.js';
@@ -48,28 +46,14 @@ const within = <T>(p: Promise<T>, ms: number) =>
 
 describe.each(DATABASES)('social sign-in cannot take over addresses on %s', (database) => {
   let s: TestServer;
-  let jwks: KeyServer;
   let sign: (claims: Record<string, unknown>) => Promise<string>;
 
   beforeAll(async () => {
-    jwks = await startKeyServer('k');
-    sign = (claims) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: 'RS256', kid: 'k' })
-        .setIssuer('https://securetoken.google.com/velmor-test')
-        .setAudience('velmor-test')
-        .setIssuedAt()
-        .setExpirationTime('10m')
-        .sign(jwks.privateKey);
-    s = await startServer(database, {
-      FIREBASE_PROJECT_ID: 'velmor-test',
-      FIREBASE_JWKS_URL: jwks.jwksUrl,
-    });
+    const google = await startGoogleServer(database);
+    s = google;
+    sign = google.signGoogle;
   });
-  afterAll(async () => {
-    await s.close();
-    jwks.close();
-  });
+  afterAll(() => s.close());
 
   const social = async (sub: string, claims: Record<string, unknown>, email = '') =>
     s.call('social-login', {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { exportJWK, generateKeyPair } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
@@ -171,5 +171,35 @@ export async function startKeyServer(kid: string): Promise<KeyServer> {
     jwksUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/keys`,
     privateKey,
     close: () => server.close(),
+  };
+}
+
+/** A server that takes Google (Firebase) sign-in tokens, and the signer of such tokens for it. */
+export interface GoogleTestServer extends TestServer {
+  signGoogle: (claims: Record<string, unknown>) => Promise<string>;
+}
+
+export async function startGoogleServer(database: string, env: Record<string, string> = {}): Promise<GoogleTestServer> {
+  const keys = await startKeyServer('k');
+  const signGoogle = (claims: Record<string, unknown>) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', kid: 'k' })
+      .setIssuer('https://securetoken.google.com/velmor-test')
+      .setAudience('velmor-test')
+      .setIssuedAt()
+      .setExpirationTime('10m')
+      .sign(keys.privateKey);
+  const s = await startServer(database, {
+    FIREBASE_PROJECT_ID: 'velmor-test',
+    FIREBASE_JWKS_URL: keys.jwksUrl,
+    ...env,
+  });
+  return {
+    ...s,
+    signGoogle,
+    close: async () => {
+      await s.close();
+      keys.close();
+    },
   };
 }

@@ -2,9 +2,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Dialect } from './schema.js';
-import { emailKey } from './users.js';
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+function migrations(dialect: Dialect, log: (line: string) => void): Record<string, Migration> {
   // An auto-numbered integer key in either database.
   const id = (db: Kysely<unknown>, table: string) =>
     dialect === 'postgres'
@@ -114,39 +113,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('users')
           .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+        await db.schema.alterTable('users').addColumn('email_legacy_key', 'text').execute();
+        await db.schema.createIndex('users_email_legacy_key').on('users').column('email_legacy_key').unique().execute();
         // A sign-in address a provider verified: a social account's own, or an e-mail account a verified
         // social sign-in was linked to. Addresses signed up with a password were never proven.
         await sql`update users set email_verified = 1 where social_id is not null and email_key is not null`.execute(
           db,
         );
-        // Keys made by lower case alone: keyed again by emailKey. Where two addresses now meet, the
-        // verified account keeps it, else the older; the other keeps its address on show but can no
-        // longer be found by it (its holder signs in by the reset of the address, or by a provider).
-        const rows = await sql<{ id: number; email: string; email_key: string; email_verified: number }>`
-          select id, email, email_key, email_verified from users where email_key is not null
-          order by email_verified desc, id`.execute(db);
-        const keyOf = new Map<string, number>();
-        const changes: { id: number; key: string | null }[] = [];
+        // Keys made by lower case alone: keyed again by folding, with the rule as it stood here, so that a
+        // later change to the live rule does not change what this did. Where two addresses now meet, the
+        // one already in its folded form keeps the key, else the verified one, else the older; the other
+        // keeps its old key as its legacy key and is still found by its address as typed before.
+        const fold = (email: string) =>
+          email.trim().normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().replace(/ς/g, 'σ').normalize('NFKC');
+        type Row = { id: number; email: string; email_key: string; email_verified: number };
+        const rows = await sql<Row>`
+          select id, email, email_key, email_verified from users where email_key is not null order by id`.execute(db);
+        const groups = new Map<string, Row[]>();
         for (const row of rows.rows) {
-          const key = emailKey(row.email);
-          if (keyOf.has(key)) changes.push({ id: row.id, key: null });
-          else {
-            keyOf.set(key, row.id);
-            if (key !== row.email_key) changes.push({ id: row.id, key });
-          }
+          const key = fold(row.email);
+          groups.set(key, [...(groups.get(key) ?? []), row]);
+        }
+        const changes: { id: number; key: string | null; legacy: string | null }[] = [];
+        const collided: string[] = [];
+        for (const [key, group] of groups) {
+          const rank = (r: Row) => (r.email.trim().toLowerCase() === key ? 2 : 0) + (r.email_verified ? 1 : 0);
+          // Stable, and the rows come by id: among equals the older keeps the key.
+          const [keeper, ...others] = [...group].sort((a, b) => rank(b) - rank(a)) as [Row, ...Row[]];
+          if (keeper.email_key !== key) changes.push({ id: keeper.id, key, legacy: null });
+          for (const other of others) changes.push({ id: other.id, key: null, legacy: other.email_key });
+          if (others.length > 0) collided.push(`${keeper.id} kept it, ${others.map((r) => r.id).join(' ')} legacy`);
         }
         // Every changed key is freed first, so that no new key meets an old one still in place.
         for (const { id } of changes) await sql`update users set email_key = null where id = ${id}`.execute(db);
-        for (const { id, key } of changes) {
-          if (key !== null) await sql`update users set email_key = ${key} where id = ${id}`.execute(db);
+        for (const { id, key, legacy } of changes) {
+          await sql`update users set email_key = ${key}, email_legacy_key = ${legacy} where id = ${id}`.execute(db);
         }
+        if (collided.length > 0) log(`accounts whose addresses now fold to one key (ids): ${collided.join('; ')}`);
+        // Under the old default no idle limit applied and the last use was never written: counted from the
+        // creation, every session older than the new limit would end at the upgrade. Live ones count from now.
+        await sql`update tokens set last_used_at = ${new Date().toISOString()}
+          where last_used_at is null and revoked_at is null`.execute(db);
       },
     },
   };
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+/** Runs the migrations not run yet; what one has to tell an operator goes to log, one line each. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  schema?: string,
+  log: (line: string) => void = (line) => console.warn(`database migration: ${line}`),
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect, log) };
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -10,6 +10,11 @@ export interface UsersTable {
   email: string | null;
   /** The address as found (NFKC and case folded, see emailKey); unique among accounts that have one. */
   email_key: string | null;
+  /**
+   * The key by lower case alone, kept where two existing addresses came to fold to one key and this
+   * account gave it up; the address typed as before still finds it. Unique where set.
+   */
+  email_legacy_key: Generated<string | null>;
   /** 1 once the holder has shown they receive mail at the address (a provider's verified address, a used reset link). */
   email_verified: Generated<number>;
   password_hash: string | null;

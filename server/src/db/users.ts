@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 
 import { type DB, nowIso, sqliteOf } from './database.js';
 import type { UsersTable } from './schema.js';
+import { revokeTokens } from './tokens.js';
 
 export type User = Selectable<UsersTable>;
 
@@ -29,8 +30,18 @@ export async function findUser(db: DB, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * The account an address signs in to. An account that gave up its key when two addresses came to fold to
+ * one (see the migration that folded the keys) keeps the key lower case alone made; the address typed as
+ * its holder always typed it finds that account first, and every other form finds the folded key's holder.
+ */
 export async function findUserByEmail(db: DB, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  const legacy = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_legacy_key', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return legacy ?? db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 }
 
 export async function findSocialUser(db: DB, socialType: number, socialId: string): Promise<User | undefined> {
@@ -173,14 +184,7 @@ export async function linkSocial(db: DB, id: number, socialType: number, socialI
       .where('social_id', 'is', null)
       .executeTakeFirst();
     if (linked.numUpdatedRows === 0n) return false;
-    if (unproven) {
-      await trx
-        .updateTable('tokens')
-        .set({ revoked_at: nowIso() })
-        .where('user_id', '=', id)
-        .where('revoked_at', 'is', null)
-        .execute();
-    }
+    if (unproven) await revokeTokens(trx, { userId: id });
     return true;
   });
 }
