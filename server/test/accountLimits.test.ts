@@ -1,6 +1,7 @@
 // What one client or account can hold: sign-ups per client, live tokens per account, a token's idle life.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { hashSecret } from '../src/auth/tokens.js';
 import { LIVE_TOKENS_PER_ACCOUNT } from '../src/db/tokens.js';
 import { DATABASES, SIGN_IN, signUp, startServer, type TestServer } from './helper.js';
 
@@ -9,13 +10,16 @@ const DAY_MS = 24 * 60 * 60_000;
 describe.each(DATABASES)('account limits on %s', (database) => {
   let s: TestServer;
   let limited: TestServer;
+  let idleOff: TestServer;
   beforeAll(async () => {
     s = await startServer(database);
     limited = await startServer(database, { SIGNUPS_PER_CLIENT: '3', TRUST_PROXY: '1' });
+    idleOff = await startServer(database, { TOKEN_IDLE_DAYS: '0' });
   });
   afterAll(async () => {
     await s.close();
     await limited.close();
+    await idleOff.close();
   });
 
   const profile = (server: TestServer, token: string, id: number) =>
@@ -66,4 +70,38 @@ describe.each(DATABASES)('account limits on %s', (database) => {
     expect((await profile(s, idle.token, idle.id)).status).toBe(401);
     expect((await profile(s, used.token, used.id)).status).toBe(200);
   });
+
+  it.each([
+    ['the default idle limit', () => s],
+    ['no idle limit', () => idleOff],
+  ])(
+    `with %s, a session in use outlives ${LIVE_TOKENS_PER_ACCOUNT} newer sign-ins that were never used`,
+    async (_label, server) => {
+      const t = server();
+      const email = `daily-${t === s ? 'default' : 'off'}@example.com`;
+      const { id, token: daily } = await signUp(t, email, 'phone password');
+      const signIn = async () => {
+        const r = await t.call('login', { fields: { email, password: 'phone password', ...SIGN_IN } });
+        return (r.json.body as { authorization: string }).authorization;
+      };
+      const others: string[] = [];
+      for (let i = 1; i < LIVE_TOKENS_PER_ACCOUNT; i++) others.push(await signIn());
+      // Made over the past weeks, the first 30 days ago; the first is used today.
+      const made = (token: string, daysAgo: number) =>
+        t.db
+          .updateTable('tokens')
+          .set({ created_at: new Date(Date.now() - daysAgo * DAY_MS).toISOString() })
+          .where('token_hash', '=', hashSecret(token))
+          .execute();
+      await made(daily, 30);
+      for (const [i, token] of others.entries()) await made(token, 29 - i);
+      expect((await profile(t, daily, id)).status).toBe(200);
+      const newer = [await signIn(), await signIn()];
+      const statuses = await Promise.all(
+        [daily, ...others, ...newer].map(async (k) => (await profile(t, k, id)).status),
+      );
+      // The two made earliest of the unused ones ended instead.
+      expect(statuses).toEqual([200, 401, 401, ...Array<number>(LIVE_TOKENS_PER_ACCOUNT - 1).fill(200)]);
+    },
+  );
 });

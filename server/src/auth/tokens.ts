@@ -33,7 +33,7 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 
 /**
  * The user id a live token belongs to, or null for a missing, unknown or revoked token, or one idle for
- * longer than idleMs (when that is above 0). This runs on every authorised request: on SQLite it answers
+ * longer than idleMs (when that is above 0). Its last use is recorded about hourly. This runs on every authorised request: on SQLite it answers
  * at once, without a promise.
  */
 export function userForToken(db: DB, token: string, idleMs = 0): number | null | Promise<number | null> {
@@ -41,11 +41,13 @@ export function userForToken(db: DB, token: string, idleMs = 0): number | null |
   const tokenHash = hashSecret(token);
   const decide = (row: TokenRow | undefined, touch: (at: string) => unknown): number | null => {
     if (!row) return null;
-    if (idleMs <= 0) return row.user_id;
     const now = Date.now();
     const seen = Date.parse(row.last_used_at ?? row.created_at);
-    if (now - seen > idleMs) return null;
-    if (now - seen > Math.min(TOUCH_EVERY_MS, idleMs / 24)) touch(new Date(now).toISOString());
+    if (idleMs > 0 && now - seen > idleMs) return null;
+    // Written with the idle limit off too: the cap on an account's sessions ends the least recently used.
+    if (now - seen > (idleMs > 0 ? Math.min(TOUCH_EVERY_MS, idleMs / 24) : TOUCH_EVERY_MS)) {
+      touch(new Date(now).toISOString());
+    }
     return row.user_id;
   };
   const found = findLiveToken(db, tokenHash);

@@ -1,5 +1,5 @@
 // The "tokens" table: bearer tokens stored as their hashes.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import { type DB, nowIso, sqliteOf } from './database.js';
 
@@ -9,30 +9,37 @@ export interface TokenRow {
   last_used_at: string | null;
 }
 
-/** Live tokens one account may hold; each sign-in adds one, and past this many the oldest ends. */
+/** Live tokens one account may hold; each sign-in adds one, and past this many the least recently used ends. */
 export const LIVE_TOKENS_PER_ACCOUNT = 20;
 
 export async function insertToken(db: DB, userId: number, tokenHash: string): Promise<void> {
   const now = nowIso();
-  await db
-    .insertInto('tokens')
-    .values({ user_id: userId, token_hash: tokenHash, created_at: now, revoked_at: null, last_used_at: null })
-    .execute();
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: now })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .where('id', 'not in', (eb) =>
-      eb
-        .selectFrom('tokens')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('revoked_at', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(LIVE_TOKENS_PER_ACCOUNT),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('tokens')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: now, revoked_at: null, last_used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The new one stays, with the others last used most recently (a token never used counts from its making).
+    await trx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('id', '!=', id)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .where('id', '!=', id)
+          .orderBy(sql`coalesce(last_used_at, created_at)`, 'desc')
+          .orderBy('id', 'desc')
+          .limit(LIVE_TOKENS_PER_ACCOUNT - 1),
+      )
+      .execute();
+  });
 }
 
 const tokenQueries = new WeakMap<DB, { find: string; touch: string }>();
