@@ -10,14 +10,15 @@ import { DATABASES, deviceToken, startServer, type TestServer } from './helper.j
 
 const QUESTION = `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`;
 
-/** The log lines at warn (40) or above. */
-const loudLines = (s: TestServer) =>
+const logLines = (s: TestServer) =>
   s.logs
     .join('')
     .split('\n')
     .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as { level: number; msg: string })
-    .filter((l) => l.level >= 40);
+    .map((l) => JSON.parse(l) as { level: number; msg: string });
+
+/** The log lines at warn (40) or above. */
+const loudLines = (s: TestServer) => logLines(s).filter((l) => l.level >= 40);
 
 /** A whole multipart request for the chat, as bytes a raw socket can send. */
 function chatRequest(s: TestServer, token: string, accept: string): string {
@@ -34,11 +35,22 @@ function chatRequest(s: TestServer, token: string, accept: string): string {
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Asks again until the answer holds, for at most 5 s, and gives the last answer. */
+async function eventually<T>(ask: () => T | Promise<T>, holds: (answer: T) => boolean): Promise<T> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const answer = await ask();
+    if (holds(answer) || Date.now() > end) return answer;
+    await settle(20);
+  }
+}
+
 describe.each(DATABASES)('the log of answers on %s', (database) => {
   let s: TestServer;
   let token: string;
   beforeAll(async () => {
-    s = await startServer(database, { LOG_LEVEL: 'info' });
+    // At debug, where each request's completion is logged.
+    s = await startServer(database, { LOG_LEVEL: 'debug' });
     token = await deviceToken(s);
   });
   afterAll(() => s.close());
@@ -61,7 +73,9 @@ describe.each(DATABASES)('the log of answers on %s', (database) => {
       expect(res.status).toBe(200);
       expect(text).toContain('Answered.');
     }
-    await settle(50);
+    // Whatever a request logs comes by its completion line.
+    const completed = () => logLines(s).filter((l) => l.msg === 'request completed').length;
+    expect(await eventually(completed, (n) => n >= 2)).toBe(2);
     expect(loudLines(s)).toEqual([]);
   });
 
@@ -195,9 +209,14 @@ describe.each(DATABASES)('list replies a client does not read on %s', (database)
       const gone = unread.map((socket) => new Promise((r) => socket.once('close', r)));
       for (const socket of unread) socket.destroy();
       await Promise.all(gone);
-      await settle(100);
-      expect((await list(s, a)).json).toMatchObject({ success: 1 });
-      expect((await list(s, c)).json).toMatchObject({ success: 1 });
+      // The places are given back as the server sees the connections close, soon but not at once.
+      const listed = (token: string) =>
+        eventually(
+          () => list(s, token),
+          (r) => r.json.success === 1,
+        );
+      expect((await listed(a)).json).toMatchObject({ success: 1 });
+      expect((await listed(c)).json).toMatchObject({ success: 1 });
     } finally {
       for (const socket of unread) socket.destroy();
       await s.close();
