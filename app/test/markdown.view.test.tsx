@@ -6,8 +6,11 @@ import type { ReactTestInstance, ReactTestRendererNode } from 'react-test-render
 import Toast from 'react-native-toast-message';
 
 import { copyAnswer } from '../src/chat/copyAnswer';
+import * as blocks from '../src/chat/markdown/blocks';
+import * as highlighting from '../src/chat/markdown/highlight';
 import { loadLanguage } from '../src/chat/markdown/highlight';
 import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
+import { displayedAnswer } from '../src/chat/views/text';
 import { LocalChatData } from '../src/models/ChatModel';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
@@ -159,7 +162,7 @@ it('colours the code by its language', () => {
 it('parses again only the last block as an answer grows', () => {
   const head = '## One\n\nFirst **paragraph**.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n';
   const { rerender } = render(answer(`${head}Grow`));
-  const lex = jest.spyOn(Lexer, 'lex');
+  const lex = jest.spyOn(Lexer.prototype, 'lex');
   for (const piece of ['ing', ' more', ' still']) {
     lex.mockClear();
     rerender(answer(`${head}Grow${piece}`));
@@ -181,4 +184,105 @@ it('draws a saved answer from its Markdown in the saved-chat viewer', () => {
   expect(isBold(screen.getByText('saved'))).toBe(true);
   expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
   expect(shown()).not.toMatch(/\*\*|```/);
+});
+
+const nestedList = (depth: number) =>
+  Array.from({ length: depth }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n');
+
+it.each([
+  ['3,000 nested quotes', `${'>'.repeat(3000)} deep`, 'deep', []],
+  ['10,000 quote marks', '>'.repeat(10_000), '>>>>', []],
+  ['a 1,000-deep list', nestedList(1000), 'level 999', []],
+  ['a 500-deep list inside a quote', `Intro\n\n${nestedList(500).replace(/^/gm, '> ')}`, 'level 499', ['Intro']],
+  ['quotes and lists in turn', `${'> - '.repeat(2000)}deep`, 'deep', []],
+  ['numbered lists in quotes', `${'> 1. '.repeat(2000)}deep`, 'deep', []],
+])('draws %s as its words, never giving the parser the deep block', (_, text, words, parsed) => {
+  const lex = jest.spyOn(Lexer.prototype, 'lex');
+  render(answer(text));
+  expect(shown()).toContain(words);
+  expect(lex.mock.calls.map(([source]) => source)).toEqual(parsed);
+});
+
+it.each([
+  ['quotes', `${'> '.repeat(30)}deep`, `${'> '.repeat(14)}deep`, `${'> '.repeat(15)}deep`],
+  ['lists', nestedList(30), '- level 16', '- level 15'],
+])('draws %s nested as far as they go, and the deeper ones as their text', (_, text, shownText, notShown) => {
+  // Past the parse's own check, as a block it misjudges would be.
+  jest.spyOn(blocks, 'nestsDeeperThan').mockReturnValue(false);
+  render(answer(text));
+  expect(shown()).toContain(shownText);
+  expect(shown()).not.toContain(notShown);
+});
+
+it('shows a block the parser fails on as its text, and the blocks around it as Markdown', () => {
+  const lex = Lexer.prototype.lex;
+  jest.spyOn(Lexer.prototype, 'lex').mockImplementation(function (this: Lexer, source: string) {
+    if (source.includes('fails')) throw new RangeError('Maximum call stack size exceeded');
+    return lex.call(this, source);
+  });
+  render(answer('A **bold** start\n\nThe parse *fails* here\n\n```python\nx = 1\n```'));
+  expect(isBold(screen.getByText('bold'))).toBe(true);
+  expect(shown()).toContain('The parse *fails* here');
+  expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+});
+
+it('shows the whole answer as its text, in its bubble, when its drawing fails', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(highlighting, 'highlight').mockImplementation(() => {
+    throw new TypeError('cannot draw');
+  });
+  const text = '\n\nA **bold** start\n\n```python\ny = 2\n```';
+  render(answer(text));
+  expect(shown()).toContain(displayedAnswer(text));
+  expect(screen.queryByRole('button', { name: 'Copy code' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+});
+
+it('draws the first 500 rows of a long table and counts the rest', () => {
+  const table = (rows: number) =>
+    `| n | name |\n|---|---|\n${Array.from({ length: rows }, (_, i) => `| ${i} | Row ${i} |`).join('\n')}`;
+  const { rerender } = render(answer(table(3000)));
+  expect(screen.getByText('Row 499')).toBeTruthy();
+  expect(screen.queryByText('Row 500')).toBeNull();
+  expect(screen.getByText('\u2026 2,500 more rows')).toBeTruthy();
+  rerender(answer(table(501)));
+  expect(screen.getByText('\u2026 1 more row')).toBeTruthy();
+  rerender(answer(table(500)));
+  expect(screen.getByText('Row 499')).toBeTruthy();
+  expect(shown()).not.toContain('more row');
+});
+
+it.each([
+  ['See [the docs][1].\n\n[1]: https://example.com/docs', 'the docs'],
+  ['[Docs]: <https://example.com/docs> "Title"\n\nRead [docs][] or [DOCS].', 'docs'],
+  ['- one [the docs][a b]\n\n```\n[a  B]: https://x.example\n```\n\n[A b]: https://example.com/docs', 'the docs'],
+])('finds a link definition in another block: %j', async (text, words) => {
+  render(answer(text));
+  expect(shown()).not.toMatch(/\[(the )?docs\]/i);
+  await act(async () => fireEvent.press(screen.getAllByRole('link', { name: words })[0]!));
+  expect(p.opened).toEqual(['https://example.com/docs']);
+});
+
+it('draws a block again when the definition it refers to comes or changes', async () => {
+  const { rerender } = render(answer('See [the docs][1].'));
+  expect(shown()).toContain('[the docs][1]');
+  for (const href of ['https://a.example/', 'https://b.example/']) {
+    rerender(answer(`See [the docs][1].\n\n[1]: ${href}`));
+    p.opened.length = 0;
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: 'the docs' })));
+    expect(p.opened).toEqual([href]);
+  }
+});
+
+it.each([
+  ['1. a\n\n1. b\n\n1. c', ['1.', '2.', '3.']],
+  ['1. a\n\n2. b', ['1.', '2.']],
+  ['1. a\n1. b\n\n1. c', ['1.', '2.', '3.']],
+  ['3. a\n\n3. b', ['3.', '4.']],
+  ['1. a\n\nText\n\n1. b', ['1.', '1.']],
+  ['- a\n\n1. b\n\n1. c', ['1.', '2.']],
+  ['Steps:\n1. a\n\n1. b', ['1.', '2.']],
+])('numbers %j as %j', (text, numbers) => {
+  render(answer(text));
+  expect(screen.getAllByText(/^\d+\.$/).map((n) => n.props.children)).toEqual(numbers);
 });

@@ -1,8 +1,9 @@
 import { MARKDOWN_COLORS } from '../src/chat/markdown/codeColors';
-import { BlockSplitter } from '../src/chat/markdown/blocks';
+import { BlockSplitter, nestsDeeperThan } from '../src/chat/markdown/blocks';
 import { decodeEntities } from '../src/chat/markdown/entities';
 import { languageOf } from '../src/chat/markdown/highlight';
 import { openableHref } from '../src/chat/markdown/links';
+import { definitionsUsed, linkDefinitions } from '../src/chat/markdown/references';
 
 it.each([
   ['one paragraph\nsecond line', ['one paragraph\nsecond line']],
@@ -97,4 +98,45 @@ it.each(['light', 'dark'] as const)('keeps every colour of the %s code at 4.5:1 
   const colors = MARKDOWN_COLORS[scheme];
   const weak = Object.entries(colors.code).filter(([, c]) => contrast(c, colors.codeGround) < 4.5);
   expect(weak).toEqual([]);
+});
+
+const list = (depth: number, indent = '  ') =>
+  Array.from({ length: depth }, (_, i) => `${indent.repeat(i)}- x`).join('\n');
+
+it.each([
+  ['> '.repeat(4) + 'a', false],
+  ['> '.repeat(5) + 'a', true],
+  ['>>>>>', true],
+  [list(4), false],
+  [list(5), true],
+  [list(5, '    '), true],
+  [`${list(4)}\n- back out\n  - in again`, false],
+  ['> - > a', false],
+  ['> - > - > a', true],
+  [`- a\n${list(4).replace(/^/gm, '  > ')}`, true],
+  ['1. a\n   1. b\n      1. c\n         1. d\n            1. e', true],
+  ['```\n' + '> '.repeat(9) + '\n```', false],
+  ['Text with > and - inside\n\n    indented code', false],
+  ['- - - -', false],
+])('tells whether %j nests more than 4 deep: %s', (source, deeper) => {
+  expect(nestsDeeperThan(source, 4)).toBe(deeper);
+});
+
+it('collects the definitions of all blocks, the first of a label winning, none from code', () => {
+  const blocks = [
+    'See [the docs][Ref One] and [x].',
+    '[ref   one]: https://a.example "A title"\n[REF ONE]: https://b.example',
+    '```\n[x]: https://code.example\n```',
+    '   [y]: <https://c.example/a b>',
+    '    [z]: https://indented.example',
+    '[__proto__]: https://d.example',
+  ];
+  const all = linkDefinitions(blocks);
+  expect(Object.entries(all)).toEqual([
+    ['ref one', { href: 'https://a.example', title: 'A title' }],
+    ['y', { href: 'https://c.example/a b', title: null }],
+    ['__proto__', { href: 'https://d.example', title: null }],
+  ]);
+  expect(Object.entries(definitionsUsed(blocks[0]!, all)!)).toEqual([['ref one', all['ref one']]]);
+  expect(definitionsUsed('No links here.', all)).toBeUndefined();
 });

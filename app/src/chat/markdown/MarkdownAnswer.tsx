@@ -2,32 +2,65 @@
 // drawing serves the phones and the web. Nothing in an answer is run or fetched: raw HTML is shown as
 // text, images as their alt text and address, and only web and mail links open, outside the app.
 import { Lexer, type Token, type Tokens } from 'marked';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { type Palette, usePalette } from '../../theme/usePalette';
 import { unbrokenWordsWrap } from '../views/text';
-import { BlockSplitter } from './blocks';
+import { BlockSplitter, nestsDeeperThan } from './blocks';
 import { type MarkdownColors, tokenColor, useMarkdownColors } from './codeColors';
 import { decodeEntities } from './entities';
 import { highlight, languageOf, languageReady, loadLanguage } from './highlight';
 import { openableHref, openAnswerLink } from './links';
+import { definitionsUsed, linkDefinitions, type LinkDefinitions } from './references';
 import { Sideways } from './Sideways';
 
 // Every line break of an answer shows, as it always has: a single newline inside a paragraph breaks it.
 const OPTIONS = { gfm: true, breaks: true } as const;
 const CACHE_LIMIT = 4000;
 const parsed = new Map<string, Token[]>();
+/** Quotes and lists drawn inside one another, together; anything deeper is drawn as its text. */
+export const MAX_NESTING = 16;
+/** A block longer than this is drawn as its text: parsing it would hold up the screen. */
+export const MAX_BLOCK_LENGTH = 100_000;
+/** A table's rows drawn; the rest are counted under it. */
+export const MAX_TABLE_ROWS = 500;
 
-/** The block's tokens, parsed once per source text (a closed block of a streamed answer never again). */
+/**
+ * The block's tokens, parsed once per source text and the link definitions it refers to (a closed block of
+ * a streamed answer never again). A block nested too deep or too long, or one the parser fails on, is a
+ * single paragraph of its text.
+ */
 export function parseBlock(source: string): Token[] {
-  let tokens = parsed.get(source);
+  return parseLinkedBlock(source, undefined);
+}
+
+/** The same, with the link definitions of the whole answer. */
+export function parseLinkedBlock(source: string, definitions: LinkDefinitions | undefined): Token[] {
+  const used = definitions && definitionsUsed(source, definitions);
+  const key = used ? `${source}\u0000${JSON.stringify(used)}` : source;
+  let tokens = parsed.get(key);
   if (!tokens) {
-    tokens = Lexer.lex(source, OPTIONS);
+    tokens = lexBlock(source, used);
     if (parsed.size >= CACHE_LIMIT) parsed.delete(parsed.keys().next().value!);
-    parsed.set(source, tokens);
+    parsed.set(key, tokens);
   }
   return tokens;
+}
+
+function lexBlock(source: string, used: LinkDefinitions | undefined): Token[] {
+  if (source.length > MAX_BLOCK_LENGTH || nestsDeeperThan(source, MAX_NESTING)) return asText(source);
+  try {
+    const lexer = new Lexer(OPTIONS);
+    if (used) Object.assign(lexer.tokens.links, used);
+    return lexer.lex(source);
+  } catch {
+    return asText(source);
+  }
+}
+
+function asText(source: string): Token[] {
+  return [{ type: 'paragraph', raw: source, text: source, tokens: [{ type: 'text', raw: source, text: source }] }];
 }
 
 interface Ctx {
@@ -46,23 +79,73 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ text, onCopyCode }:
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
   const blocks = splitter.current.split(text);
+  const found = linkDefinitions(blocks);
+  // The same definitions keep the same object, so the blocks' memo holds while an answer streams.
+  const signature = JSON.stringify(found);
+  const definitions = useMemo(() => found, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
+  const tokens = blocks.map((source) => parseLinkedBlock(source, definitions));
+  const starts = listStarts(tokens);
   return (
     <View style={styles.answer}>
-      {blocks.map((source, i) => (
-        <Block key={i} source={source} first={i === 0} last={i === blocks.length - 1} onCopyCode={onCopyCode} />
+      {tokens.map((blockTokens, i) => (
+        <Block
+          key={i}
+          tokens={blockTokens}
+          listStart={starts[i]}
+          first={i === 0}
+          last={i === blocks.length - 1}
+          onCopyCode={onCopyCode}
+        />
       ))}
     </View>
   );
 });
 
+const firstOf = (tokens: Token[]) => tokens.find((t) => t.type !== 'space');
+const lastOf = (tokens: Token[]) => tokens.findLast((t) => t.type !== 'space');
+
+/**
+ * A numbered list parted by blank lines comes as one list per block; a block's list that starts with the
+ * number the list just before it started with ("1. a", "1. b") goes on from that list's last number.
+ */
+function listStarts(blocks: Token[][]): (number | undefined)[] {
+  const starts: (number | undefined)[] = [];
+  let before: { written: number; drawn: number; items: number } | undefined;
+  blocks.forEach((tokens, i) => {
+    const head = firstOf(tokens);
+    if (
+      before &&
+      head?.type === 'list' &&
+      (head as Tokens.List).ordered &&
+      numberOf(head as Tokens.List) === before.written
+    )
+      starts[i] = before.drawn + before.items;
+    const tail = lastOf(tokens);
+    before =
+      tail?.type === 'list' && (tail as Tokens.List).ordered
+        ? {
+            written: numberOf(tail as Tokens.List),
+            drawn: tail === head ? (starts[i] ?? numberOf(tail as Tokens.List)) : numberOf(tail as Tokens.List),
+            items: (tail as Tokens.List).items.length,
+          }
+        : undefined;
+  });
+  return starts;
+}
+
+const numberOf = (list: Tokens.List) => (typeof list.start === 'number' ? list.start : 1);
+
 /** One top-level block; drawn again only when its own text changes. */
 const Block = memo(function Block({
-  source,
+  tokens,
+  listStart,
   first,
   last,
   onCopyCode,
 }: {
-  source: string;
+  tokens: Token[];
+  /** The number its first list goes on from, when it continues the list of the block above. */
+  listStart: number | undefined;
   first: boolean;
   /** The block still being written while an answer streams. */
   last: boolean;
@@ -71,8 +154,26 @@ const Block = memo(function Block({
   const palette = usePalette();
   const colors = useMarkdownColors();
   const ctx: Ctx = { palette, colors, onCopyCode };
-  const tokens = parseBlock(source);
-  return <View style={first ? undefined : styles.gap}>{blockTokens(last ? unfinished(tokens) : tokens, ctx)}</View>;
+  let shown = last ? unfinished(tokens) : tokens;
+  if (listStart !== undefined) {
+    const head = firstOf(shown)!;
+    shown = shown.map((t) => (t === head ? { ...t, start: listStart } : t));
+  }
+  let drawn: ReactNode;
+  try {
+    drawn = blockTokens(shown, ctx, 0);
+  } catch {
+    // Drawn as its characters rather than not at all.
+    drawn = (
+      <Text style={body(ctx)} selectable>
+        {tokens
+          .map((t) => t.raw)
+          .join('')
+          .trimEnd()}
+      </Text>
+    );
+  }
+  return <View style={first ? undefined : styles.gap}>{drawn}</View>;
 });
 
 /**
@@ -90,10 +191,10 @@ function unfinished(tokens: Token[]): Token[] {
   return [...tokens.slice(0, -1), { ...end, tokens: [...inline.slice(0, -2), text] } as Tokens.Paragraph];
 }
 
-function blockTokens(tokens: Token[], ctx: Ctx): ReactNode[] {
+function blockTokens(tokens: Token[], ctx: Ctx, nesting: number): ReactNode[] {
   const out: ReactNode[] = [];
   tokens.forEach((t, i) => {
-    const node = blockToken(t, ctx, i);
+    const node = blockToken(t, ctx, i, nesting);
     if (node !== null) out.push(node);
   });
   return out.map((node, i) =>
@@ -111,7 +212,14 @@ function body(ctx: Ctx): TextStyle {
   return { ...styles.body, color: ctx.palette.textColor };
 }
 
-function blockToken(t: Token, ctx: Ctx, key: number): ReactNode {
+/** `nesting`: the quotes and lists the token sits in. */
+function blockToken(t: Token, ctx: Ctx, key: number, nesting: number): ReactNode {
+  if ((t.type === 'blockquote' || t.type === 'list') && nesting >= MAX_NESTING)
+    return (
+      <Text key={key} style={body(ctx)} selectable>
+        {t.raw.trimEnd()}
+      </Text>
+    );
   switch (t.type) {
     case 'space':
     case 'def':
@@ -146,11 +254,11 @@ function blockToken(t: Token, ctx: Ctx, key: number): ReactNode {
     case 'blockquote':
       return (
         <View key={key} style={[styles.quote, { borderLeftColor: ctx.colors.quoteBar }]}>
-          {blockTokens((t as Tokens.Blockquote).tokens, ctx)}
+          {blockTokens((t as Tokens.Blockquote).tokens, ctx, nesting + 1)}
         </View>
       );
     case 'list':
-      return <List key={key} list={t as Tokens.List} ctx={ctx} depth={0} />;
+      return <List key={key} list={t as Tokens.List} ctx={ctx} depth={0} nesting={nesting} />;
     case 'table':
       return <Table key={key} table={t as Tokens.Table} ctx={ctx} />;
     case 'hr':
@@ -173,8 +281,9 @@ function blockToken(t: Token, ctx: Ctx, key: number): ReactNode {
 
 const HEADING_SIZES = [21, 19, 17, 16, 15, 15];
 
-function List({ list, ctx, depth }: { list: Tokens.List; ctx: Ctx; depth: number }) {
-  const start = typeof list.start === 'number' ? list.start : 1;
+/** `depth`: the lists it sits in; `nesting`: those and the quotes. */
+function List({ list, ctx, depth, nesting }: { list: Tokens.List; ctx: Ctx; depth: number; nesting: number }) {
+  const start = numberOf(list);
   return (
     <View>
       {list.items.map((item, i) => {
@@ -192,10 +301,10 @@ function List({ list, ctx, depth }: { list: Tokens.List; ctx: Ctx; depth: number
             <Text style={[body(ctx), styles.marker, list.ordered && styles.numberMarker]}>{marker}</Text>
             <View style={styles.itemBody}>
               {item.tokens.map((t, j) =>
-                t.type === 'list' ? (
-                  <List key={j} list={t as Tokens.List} ctx={ctx} depth={depth + 1} />
+                t.type === 'list' && nesting + 1 < MAX_NESTING ? (
+                  <List key={j} list={t as Tokens.List} ctx={ctx} depth={depth + 1} nesting={nesting + 1} />
                 ) : (
-                  blockToken(t, ctx, j)
+                  blockToken(t, ctx, j, nesting + 1)
                 ),
               )}
             </View>
@@ -207,15 +316,21 @@ function List({ list, ctx, depth }: { list: Tokens.List; ctx: Ctx; depth: number
 }
 
 /** A column's width from its longest cell, so the columns line up without measuring. */
-function columnWidths(table: Tokens.Table): number[] {
-  return table.header.map((_, c) => {
-    const longest = Math.max(...[table.header, ...table.rows].map((row) => row[c]?.text.length ?? 0));
+function columnWidths(header: Tokens.TableCell[], rows: Tokens.TableCell[][]): number[] {
+  return header.map((cell, c) => {
+    let longest = cell.text.length;
+    for (const row of rows) longest = Math.max(longest, row[c]?.text.length ?? 0);
     return Math.min(260, Math.max(64, Math.ceil(longest * 9.5) + 28));
   });
 }
 
+/** 2500 as "2,500", without counting on the phone's locale data. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
 function Table({ table, ctx }: { table: Tokens.Table; ctx: Ctx }) {
-  const widths = columnWidths(table);
+  const rows = table.rows.length > MAX_TABLE_ROWS ? table.rows.slice(0, MAX_TABLE_ROWS) : table.rows;
+  const more = table.rows.length - rows.length;
+  const widths = columnWidths(table.header, rows);
   const border = { borderColor: ctx.colors.tableBorder };
   const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
     <View key={key} style={[styles.tableRow, border, header && { backgroundColor: ctx.colors.tableHeaderGround }]}>
@@ -234,14 +349,23 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: Ctx }) {
       })}
     </View>
   );
-  return (
+  const drawn = (
     // Wider than the bubble, a table scrolls sideways rather than squeezing its columns.
     <Sideways contentStyle={styles.tableContent}>
       <View style={[styles.table, border]}>
         {row(table.header, true, -1)}
-        {table.rows.map((cells, r) => row(cells, false, r))}
+        {rows.map((cells, r) => row(cells, false, r))}
       </View>
     </Sideways>
+  );
+  if (more === 0) return drawn;
+  return (
+    <View>
+      {drawn}
+      <Text style={[body(ctx), styles.more, { color: ctx.palette.lightGreyColor }]}>
+        {`\u2026 ${grouped(more)} more ${more === 1 ? 'row' : 'rows'}`}
+      </Text>
+    </View>
   );
 }
 
@@ -410,6 +534,7 @@ const styles = StyleSheet.create({
   numberMarker: { width: 24 },
   itemBody: { flex: 1, minWidth: 0 },
   tableContent: { paddingBottom: 2 },
+  more: { marginTop: 4, fontSize: 13 },
   table: { borderTopWidth: 1, borderLeftWidth: 0, borderRadius: 4 },
   tableRow: { flexDirection: 'row', borderBottomWidth: 1 },
   cell: { paddingHorizontal: 8, paddingVertical: 4, borderRightWidth: 1 },

@@ -59,3 +59,48 @@ export class BlockSplitter {
     return open ? [...this.closed, open] : [...this.closed];
   }
 }
+
+// A quote mark or a list item's marker, after the spaces before it.
+const NEST_MARKER = /[ \t]*(?:>|(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$))/y;
+
+/**
+ * Whether the block's quotes and lists nest more than `limit` deep, read from the lines' leading marks alone.
+ * The parser recurses once per level (and slows badly with it), so a block this deep is never given to it.
+ * A list item's depth is how many items with a smaller indent are still open above it; fenced code is skipped.
+ */
+export function nestsDeeperThan(source: string, limit: number): boolean {
+  const indents: number[] = [];
+  let fence: string | null = null;
+  let pos = 0;
+  while (pos <= source.length) {
+    const nl = source.indexOf('\n', pos);
+    const end = nl === -1 ? source.length : nl;
+    const line = source.slice(pos, end);
+    pos = end + 1;
+    const fenceMark = FENCE.exec(line);
+    if (fence !== null) {
+      if (fenceMark && fenceMark[1]!.startsWith(fence)) fence = null;
+      continue;
+    }
+    if (fenceMark) {
+      fence = fenceMark[1]!;
+      continue;
+    }
+    let depth = 0;
+    let itemColumn = -1;
+    NEST_MARKER.lastIndex = 0;
+    for (let m = NEST_MARKER.exec(line); m; m = NEST_MARKER.exec(line)) {
+      if (m[0].endsWith('>')) depth++;
+      else if (itemColumn < 0) itemColumn = NEST_MARKER.lastIndex - m[0].trimStart().length;
+      else depth++;
+      if (depth > limit) return true;
+    }
+    if (itemColumn >= 0) {
+      while (indents.length > 0 && indents.at(-1)! >= itemColumn) indents.pop();
+      indents.push(itemColumn);
+      if (depth + indents.length > limit) return true;
+    }
+    if (nl === -1) break;
+  }
+  return false;
+}

@@ -1,6 +1,6 @@
 // The assistant's bubble: the logo, the answer, the copy button, and Regenerate under the newest answer.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo } from 'react';
+import { Component, memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { iconTint, type Palette } from '../../theme/palettes';
@@ -24,6 +24,30 @@ export function LogoSquare() {
 /** The words under an answer that ended before it was whole, so it does not pass for a finished one. */
 export const ENDING_LABELS: Readonly<Record<AnswerEnding, string>> = { stopped: 'Stopped', cut: 'Incomplete' };
 
+/**
+ * An answer whose Markdown fails to draw is shown as its plain text, in its bubble: an error thrown while
+ * drawing would otherwise take the whole screen with it, and again each time the kept chat is drawn.
+ */
+export class AnswerFallback extends Component<
+  { text: string; fallback: () => ReactNode; children: ReactNode },
+  { failed: boolean; text: string }
+> {
+  override state = { failed: false, text: this.props.text };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  // A text that has grown since is tried again.
+  static getDerivedStateFromProps(props: { text: string }, state: { text: string }) {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+
+  override render() {
+    return this.state.failed ? this.props.fallback() : this.props.children;
+  }
+}
+
 export const ReceiverTextView = memo(function ReceiverTextView({
   chatData,
   isLast,
@@ -40,18 +64,23 @@ export const ReceiverTextView = memo(function ReceiverTextView({
   const palette = usePalette();
   const ending = chatData.ended !== undefined ? ENDING_LABELS[chatData.ended] : undefined;
   const MarkdownAnswer = useMarkdownAnswer();
+  const plain = () => (
+    <Text style={styles.text} selectable>
+      {displayedAnswer(chatData.aiMessage)}
+    </Text>
+  );
   return (
     <View>
       <View style={[styles.bubble, styles.answerBubble]}>
         <View style={styles.row}>
           <LogoSquare />
           {MarkdownAnswer ? (
-            // A code block's Copy goes the way of the bubble's: the clipboard, then "Copied".
-            <MarkdownAnswer text={chatData.aiMessage} onCopyCode={onCopy} />
+            <AnswerFallback text={chatData.aiMessage} fallback={plain}>
+              {/* A code block's Copy goes the way of the bubble's: the clipboard, then "Copied". */}
+              <MarkdownAnswer text={chatData.aiMessage} onCopyCode={onCopy} />
+            </AnswerFallback>
           ) : (
-            <Text style={styles.text} selectable>
-              {displayedAnswer(chatData.aiMessage)}
-            </Text>
+            plain()
           )}
         </View>
         <Pressable
