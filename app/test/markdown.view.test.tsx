@@ -228,14 +228,19 @@ it('shows a block the parser fails on as its text, and the blocks around it as M
 
 it('shows the whole answer as its text, in its bubble, when its drawing fails', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(highlighting, 'highlight').mockImplementation(() => {
+  const broken = jest.spyOn(highlighting, 'highlight').mockImplementation(() => {
     throw new TypeError('cannot draw');
   });
   const text = '\n\nA **bold** start\n\n```python\ny = 2\n```';
-  render(answer(text));
+  const { rerender } = render(answer(text));
   expect(shown()).toContain(displayedAnswer(text));
   expect(screen.queryByRole('button', { name: 'Copy code' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  // The next piece of a streamed answer is drawn from its Markdown again.
+  broken.mockRestore();
+  rerender(answer(`${text}\n\nMore.`));
+  expect(isBold(screen.getByText('bold'))).toBe(true);
+  expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
 });
 
 it('draws the first 500 rows of a long table and counts the rest', () => {
