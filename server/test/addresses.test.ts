@@ -1,15 +1,55 @@
 // Sign-in addresses: look-alikes meet under one key, and an address nobody proved cannot be used to take
 // the owner's account once the owner signs in with a provider.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hashPassword } from '../src/auth/passwords.js';
 import { hashSecret } from '../src/auth/tokens.js';
 import { migrate } from '../src/db/migrations.js';
 import { emailKey } from '../src/db/users.js';
+import { sqliteFileIn } from '../src/config.js';
+import type { DB } from '../src/db/database.js';
 import { DATABASES, type GoogleTestServer, SIGN_IN, signUp, startGoogleServer, type TestServer } from './helper.js';
+
+/** A database left by the version before the addresses were folded, and how a server finds it. */
+interface OldPlace {
+  db: DB;
+  dialect: 'sqlite' | 'postgres';
+  pgSchema: string | undefined;
+  asServer: TestServer;
+}
+
+async function oldPlace(database: string): Promise<OldPlace> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-test-'));
+  let db: DB;
+  let pgSchema: string | undefined;
+  if (database === 'postgres') {
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${pgSchema}`);
+    await client.end();
+    const pool = new pg.Pool({
+      connectionString: process.env.TEST_DATABASE_URL,
+      options: `-c search_path=${pgSchema}`,
+    });
+    db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    db = new Kysely({ dialect: new SqliteDialect({ database: new SQLite(sqliteFileIn(dataDir)) }) });
+  }
+  const dialect = database === 'postgres' ? 'postgres' : 'sqlite';
+  await migrate(db as never, dialect, pgSchema, () => undefined, '0003_rate_windows');
+  const key = randomBytes(15).toString('hex');
+  return { db, dialect, pgSchema, asServer: { dataDir, key, place: { env: {}, pgSchema } } as TestServer };
+}
 
 describe('the key of an address', () => {
   it.each([
@@ -203,15 +243,16 @@ describe.each(DATABASES)('the upgrade that folds the kept addresses on %s', (dat
   const lines: string[] = [];
   const tokenOf = (name: string) => `old-${name}-token`;
 
+  let before: OldPlace;
+
   beforeAll(async () => {
-    s = await startGoogleServer(database, { TRUST_PROXY: '1' });
-    await sql`delete from kysely_migration where name = '0004_email_verified'`.execute(s.db);
-    await sql`drop index users_email_legacy_key`.execute(s.db);
-    await sql`alter table users drop column email_legacy_key`.execute(s.db);
-    await sql`alter table users drop column email_verified`.execute(s.db);
+    // A database as the version before left it, in a place of its own: taking a newer one back by dropping
+    // columns would disturb the catalogue reads of the other suites' servers starting meanwhile.
+    before = await oldPlace(database);
+    const db = before.db;
     const longAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString();
     for (const [n, old] of OLD.entries()) {
-      const { id } = await s.db
+      const { id } = await db
         .insertInto('users')
         .values({
           name: null,
@@ -240,7 +281,7 @@ describe.each(DATABASES)('the upgrade that folds the kept addresses on %s', (dat
       ['daily', null],
       ['ended', longAgo(100)],
     ] as const) {
-      await s.db
+      await db
         .insertInto('tokens')
         .values({
           user_id: mia,
@@ -251,11 +292,14 @@ describe.each(DATABASES)('the upgrade that folds the kept addresses on %s', (dat
         })
         .execute();
     }
-    await migrate(s.db as never, database === 'postgres' ? 'postgres' : 'sqlite', s.place.pgSchema, (line) =>
-      lines.push(line),
-    );
+    await migrate(db as never, before.dialect, before.pgSchema, (line) => lines.push(line));
+    await db.destroy();
+    s = await startGoogleServer(database, { TRUST_PROXY: '1' }, before.asServer);
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    rmSync(before.asServer.dataDir, { recursive: true, force: true });
+  });
 
   // Each case from its own client, so that no request limit of one client meets these.
   let clients = 0;

@@ -179,7 +179,11 @@ export interface GoogleTestServer extends TestServer {
   signGoogle: (claims: Record<string, unknown>) => Promise<string>;
 }
 
-export async function startGoogleServer(database: string, env: Record<string, string> = {}): Promise<GoogleTestServer> {
+export async function startGoogleServer(
+  database: string,
+  env: Record<string, string> = {},
+  sameDatabaseAs?: TestServer,
+): Promise<GoogleTestServer> {
   const keys = await startKeyServer('k');
   const signGoogle = (claims: Record<string, unknown>) =>
     new SignJWT(claims)
@@ -189,11 +193,12 @@ export async function startGoogleServer(database: string, env: Record<string, st
       .setIssuedAt()
       .setExpirationTime('10m')
       .sign(keys.privateKey);
-  const s = await startServer(database, {
-    FIREBASE_PROJECT_ID: 'velmor-test',
-    FIREBASE_JWKS_URL: keys.jwksUrl,
-    ...env,
-  });
+  const s = await startServer(
+    database,
+    { FIREBASE_PROJECT_ID: 'velmor-test', FIREBASE_JWKS_URL: keys.jwksUrl, ...env },
+    undefined,
+    sameDatabaseAs,
+  );
   return {
     ...s,
     signGoogle,

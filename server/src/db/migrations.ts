@@ -159,16 +159,20 @@ function migrations(dialect: Dialect, log: (line: string) => void): Record<strin
   };
 }
 
-/** Runs the migrations not run yet; what one has to tell an operator goes to log, one line each. */
+/**
+ * Runs the migrations not run yet, or those up to `upTo` (a database as an older version left it); what
+ * one has to tell an operator goes to log, one line each.
+ */
 export async function migrate(
   db: Kysely<unknown>,
   dialect: Dialect,
   schema?: string,
   log: (line: string) => void = (line) => console.warn(`database migration: ${line}`),
+  upTo?: string,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect, log) };
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
