@@ -30,8 +30,12 @@ export function withChromium(chromiumPath) {
 
 let webBuild = null;
 
-/** Exports the web app once per test file, for same-origin API calls; removed when the file's run ends. */
+/**
+ * The web app exported for same-origin API calls: the one `E2E_WEB_DIR` names (the test run exports it once
+ * for every journey), or else exported once per test file and removed when the file's run ends.
+ */
 export function exportWebApp() {
+  if (process.env.E2E_WEB_DIR) return process.env.E2E_WEB_DIR;
   if (webBuild) return webBuild;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmor-web-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -40,7 +44,9 @@ export function exportWebApp() {
   return dir;
 }
 
+/** Builds the server, unless the test run has built it already for every journey (`E2E_SERVER_BUILT=1`). */
 export function buildServer() {
+  if (process.env.E2E_SERVER_BUILT === '1') return;
   const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('the server build failed');
 }
@@ -215,4 +221,31 @@ export function serverBrowserAndModel(chromiumPath, script, env = {}) {
     await live.provider?.close();
   });
   return live;
+}
+
+/**
+ * Runs axe-core over the page as it is and fails, listing each rule, its elements and what is wrong with
+ * them, when any serious or critical violation is found; `screen` names the screen in the message.
+ * Milder findings are returned, for a journey that wants to look at them.
+ */
+export async function expectAccessible(page, screen) {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const described = grave.map((v) =>
+    [
+      `  ${v.impact} ${v.id}: ${v.help} (${v.nodes.length} element${v.nodes.length === 1 ? '' : 's'})`,
+      ...v.nodes.slice(0, 6).map((n) => {
+        const why = (n.failureSummary ?? '').split('\n').slice(1).join(' ').replace(/\s+/g, ' ').trim();
+        return `    ${n.target.join(' ')} ${n.html.slice(0, 120)}${why ? `\n      ${why}` : ''}`;
+      }),
+      ...(v.nodes.length > 6 ? [`    … and ${v.nodes.length - 6} more`] : []),
+    ].join('\n'),
+  );
+  assert.equal(
+    grave.length,
+    0,
+    `${screen}: ${grave.length} serious or critical accessibility violation(s)\n${described.join('\n')}`,
+  );
+  return violations;
 }

@@ -151,6 +151,15 @@ for (const suite of suites) {
 {
   console.log('\n=== e2e journeys');
   const start = Date.now();
+  // The server is built and the web app exported once for every journey, not once per file.
+  const { buildServer, exportWebApp } = await import('../e2e/harness.mjs');
+  let shared = {};
+  try {
+    buildServer();
+    shared = { E2E_WEB_DIR: exportWebApp(), E2E_SERVER_BUILT: '1' };
+  } catch (error) {
+    console.log(`e2e: ${error.message}; each journey builds its own`);
+  }
   const r = spawnSync(
     'node',
     [
@@ -165,7 +174,7 @@ for (const suite of suites) {
     {
       cwd: path.join(root, 'e2e'),
       stdio: 'inherit',
-      env: process.env,
+      env: { ...process.env, ...shared },
     },
   );
   timed('e2e journeys', start);
