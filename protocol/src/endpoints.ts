@@ -6,10 +6,13 @@ import type * as v from 'valibot';
 import {
   AccountReplySchema,
   ChatReplySchema,
+  DeviceReplySchema,
   EnvelopeSchema,
   type RecordSchema,
   SaveChatReplySchema,
+  SavedChatReplySchema,
   SavedChatsReplySchema,
+  SavedChatTitlesReplySchema,
 } from './records.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -56,7 +59,7 @@ export const ENDPOINTS = {
     false,
     ['device_id', 'device_type', 'device_token', 'timezone'],
     ['device_id', 'device_type'],
-    AccountReplySchema,
+    DeviceReplySchema,
   ),
   getProfile: endpoint('get-profile', 'GET', true, ['user_id'], ['user_id'], AccountReplySchema),
   chat: endpoint('aiChatNewModel', 'POST', true, ['chat', 'category', 'is_save'], ['chat'], ChatReplySchema),
@@ -69,7 +72,11 @@ export const ENDPOINTS = {
     ['title', 'json_data'],
     SaveChatReplySchema,
   ),
+  // Every saved chat with its whole conversation; kept for the apps that read the list this way.
   getSavedChats: endpoint('getSavedChat', 'GET', true, [], [], SavedChatsReplySchema),
+  // The list without the conversations, and one chat's conversation when it is opened.
+  getSavedChatTitles: endpoint('getSavedChatTitles', 'GET', true, [], [], SavedChatTitlesReplySchema),
+  getSavedChatById: endpoint('getSavedChatById', 'GET', true, ['chat_id'], ['chat_id'], SavedChatReplySchema),
   deleteSavedChat: endpoint('deleteSavedChat', 'DELETE', true, ['chat_id'], ['chat_id'], EnvelopeSchema),
   editSavedChat: endpoint('editSavedChat', 'PUT', true, ['title', 'chat_id'], ['title', 'chat_id'], EnvelopeSchema),
   pushSend: endpoint('push-send', 'POST', false, ['type', 'device_token'], ['device_token'], EnvelopeSchema),

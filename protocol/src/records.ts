@@ -58,6 +58,12 @@ export const AccountSchema = object({
 export const AccountReplySchema = object({ ...envelope, body: nullish(AccountSchema) });
 
 /**
+ * The reply of "loginWithDevice": the account, and the context budget the server's answers use (in the
+ * protocol's token count), so the app can send only the turns that fit it. Older servers leave it out.
+ */
+export const DeviceReplySchema = object({ ...AccountReplySchema.entries, context_budget_tokens: optInt });
+
+/**
  * How an answer ended before it was whole: "stopped" by the person, "cut" off by a failure or by the app
  * going away. An entry of a finished answer has no "ended".
  */
@@ -118,9 +124,19 @@ export const SavedChatSchema = object({
 
 export const SavedChatsReplySchema = object({ ...envelope, body: nullish(array(SavedChatSchema)) });
 
+/** One saved chat without its conversation: what a row of the list shows. */
+export const SavedChatTitleSchema = object({ id: optInt, title: optText, createdAt: optText, updatedAt: optText });
+
+/** The reply of "getSavedChatTitles": every saved chat of the account as a row, newest first. */
+export const SavedChatTitlesReplySchema = object({ ...envelope, body: nullish(array(SavedChatTitleSchema)) });
+
+/** The reply of "getSavedChatById": one saved chat with its conversation. */
+export const SavedChatReplySchema = object({ ...envelope, body: nullish(SavedChatSchema) });
+
 export type Envelope = InferOutput<typeof EnvelopeSchema>;
 export type SaveChatReply = InferOutput<typeof SaveChatReplySchema>;
 export type Account = InferOutput<typeof AccountSchema>;
+export type DeviceReply = InferOutput<typeof DeviceReplySchema>;
 export type AccountReply = InferOutput<typeof AccountReplySchema>;
 export type ConversationEntry = InferOutput<typeof ConversationEntrySchema>;
 export type ChatBody = InferOutput<typeof ChatBodySchema>;
@@ -131,6 +147,9 @@ export type ChatStreamEvents = {
 };
 export type SavedChat = InferOutput<typeof SavedChatSchema>;
 export type SavedChatsReply = InferOutput<typeof SavedChatsReplySchema>;
+export type SavedChatTitle = InferOutput<typeof SavedChatTitleSchema>;
+export type SavedChatTitlesReply = InferOutput<typeof SavedChatTitlesReplySchema>;
+export type SavedChatReply = InferOutput<typeof SavedChatReplySchema>;
 
 /** A record schema, for the code that works on any of them. */
 export type RecordSchema = GenericSchema<unknown, Record<string, unknown>>;

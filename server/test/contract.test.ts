@@ -9,13 +9,17 @@ import {
   CHAT_STREAM_EVENTS,
   ChatReplySchema,
   decode,
+  DeviceReplySchema,
   DecodeError,
   ENDPOINTS,
   type EndpointName,
   fixtures,
   HUMAN_TAG,
   type Method,
+  SavedChatReplySchema,
   SavedChatsReplySchema,
+  SavedChatTitleSchema,
+  SavedChatTitlesReplySchema,
   unknownKeys,
 } from '@velmor/protocol';
 import { SignJWT } from 'jose';
@@ -165,6 +169,28 @@ const CASES: Record<
     status: 401,
     message: /session has ended/,
   },
+  getSavedChatTitles: {
+    ok: async ({ account, savedChat }) => {
+      const { token } = await account();
+      await savedChat(token);
+      return { token };
+    },
+    fail: async () => ({ token: 'not-a-token' }),
+    status: 401,
+    message: /session has ended/,
+  },
+  getSavedChatById: {
+    ok: async ({ account, savedChat }) => {
+      const { token } = await account();
+      return { token, fields: { chat_id: await savedChat(token) } };
+    },
+    fail: async ({ account, savedChat }) => {
+      const [a, b] = [await account(), await account()];
+      return { token: a.token, fields: { chat_id: await savedChat(b.token) } };
+    },
+    status: 404,
+    message: /not found/,
+  },
   deleteSavedChat: {
     ok: async ({ account, savedChat }) => {
       const { token } = await account();
@@ -265,13 +291,18 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
     expect(contractProblems(reply, bad.json)).toEqual([]);
   });
 
-  it('gives records with every nested field known: an account, a saved chat list and an answer', async () => {
+  it('gives records with every nested field known: an account, the saved chat lists, one chat and an answer', async () => {
     const account = await w.account();
     const profile = await send(w.s, 'getProfile', { token: account.token, fields: { user_id: String(account.id) } });
     expect(Object.keys(profile.json.body as object).sort()).toEqual(Object.keys(AccountSchema.entries).sort());
     await w.savedChat(account.token);
     const list = await send(w.s, 'getSavedChats', { token: account.token });
     expect(decode(SavedChatsReplySchema, list.json).body?.[0]?.json_data).toEqual(fixtures.conversation);
+    const titles = decode(SavedChatTitlesReplySchema, (await send(w.s, 'getSavedChatTitles', account)).json).body!;
+    expect(Object.keys(titles[0]!).sort()).toEqual(Object.keys(SavedChatTitleSchema.entries).sort());
+    const chat_id = String(titles[0]!.id);
+    const one = await send(w.s, 'getSavedChatById', { token: account.token, fields: { chat_id } });
+    expect(decode(SavedChatReplySchema, one.json).body).toEqual(decode(SavedChatsReplySchema, list.json).body?.[0]);
     const answer = await send(w.s, 'chat', { token: account.token, fields: { chat: question } });
     expect(decode(ChatReplySchema, answer.json).body?.choices?.[0]?.message?.content).toMatch(/haiku/);
   });
@@ -291,6 +322,8 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
     });
     expect(contractProblems(ENDPOINTS.deviceLogin.reply, live.json)).toEqual([]);
     expect(decode(AccountReplySchema, live.json).body).toMatchObject({ id: up.id, authorization: up.authorization });
+    // The budget the app trims the conversation to: the server's default.
+    expect(decode(ENDPOINTS.deviceLogin.reply, live.json).context_budget_tokens).toBe(6000);
 
     expect((await send(w.s, 'logout', { token: up.authorization! })).json.success).toBe(1);
     const dead = await send(w.s, 'deviceLogin', {
@@ -358,16 +391,16 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
   describe('a change on one side fails the other', () => {
     const renamed = (from: string, to: string) => {
       const { [from]: field, ...rest } = AccountSchema.entries as Record<string, v.GenericSchema>;
-      return v.object({ ...AccountReplySchema.entries, body: v.nullish(v.object({ ...rest, [to]: field! })) });
+      return v.object({ ...DeviceReplySchema.entries, body: v.nullish(v.object({ ...rest, [to]: field! })) });
     };
 
     it.each([
       ['a field renamed', renamed('authorization', 'auth_token'), ['unknown field "body.authorization"']],
-      ['a field of another type', v.object({ ...AccountReplySchema.entries, success: v.string() }), [/"success"/]],
+      ['a field of another type', v.object({ ...DeviceReplySchema.entries, success: v.string() }), [/"success"/]],
       [
         'a nested field renamed',
         v.object({
-          ...AccountReplySchema.entries,
+          ...DeviceReplySchema.entries,
           body: v.object({
             ...AccountSchema.entries,
             app_version: v.object({ android: v.string(), iPhone: v.nullish(v.string()) }),
@@ -377,7 +410,7 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
       ],
     ] as const)("the app's record with %s reports the server's reply", async (_label, schema, expected) => {
       const r = await send(w.s, 'deviceLogin', { fields: { ...DEVICE, device_id: `device-${next()}` } });
-      expect(contractProblems(AccountReplySchema, r.json)).toEqual([]);
+      expect(contractProblems(DeviceReplySchema, r.json)).toEqual([]);
       const problems = contractProblems(schema, r.json);
       expect(problems).toHaveLength(expected.length);
       expected.forEach((e, i) => expect(problems[i]).toMatch(e));

@@ -177,6 +177,9 @@ describe.each(DATABASES)('saved chats quota on %s', (database) => {
     const list = await s.call('getSavedChat', { method: 'GET', token });
     // The newest three fit the count, and of them the newest two the bytes.
     expect((list.json.body as { title: string }[]).map((c) => c.title)).toEqual(['Old 4', 'Old 3']);
+    // The titles carry no conversation, so the count alone bounds them.
+    const titles = await s.call('getSavedChatTitles', { method: 'GET', token });
+    expect((titles.json.body as { title: string }[]).map((c) => c.title)).toEqual(['Old 4', 'Old 3', 'Old 2']);
   });
 
   it('stops at the bytes per account; another account is not affected', async () => {

@@ -166,4 +166,67 @@ describe.each(DATABASES)('saved chats on %s', (database) => {
     expect(gone.json.success).toBe(1);
     expect((await list(carol)).map((c) => c.id)).toEqual([mine[2]]);
   });
+
+  const titles = async (token: string) => {
+    const r = await s.call('getSavedChatTitles', { method: 'GET', token });
+    expect(r.json).toMatchObject({ success: 1, code: 200 });
+    return r.json.body as Record<string, unknown>[];
+  };
+  const one = (token: string, chat_id: string) =>
+    s.call('getSavedChatById', { method: 'GET', token, query: { chat_id } });
+
+  it('lists the titles of the same chats in the same order, with ids and times and no conversation', async () => {
+    const dave = await deviceToken(s, 'dave');
+    for (const t of ['one', 'two', 'three']) {
+      await save(dave, t);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const full = await list(dave);
+    const rows = await titles(dave);
+    expect(rows).toEqual(full.map(({ id, title, createdAt, updatedAt }) => ({ id, title, createdAt, updatedAt })));
+    expect(rows.map((r) => r.title)).toEqual(['three', 'two', 'one']);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'title', 'createdAt', 'updatedAt']);
+    expect(await titles(bob)).not.toContainEqual(expect.objectContaining({ id: rows[0]!.id }));
+  });
+
+  it('shows a rename, a delete and a new chat in the next titles list', async () => {
+    const erin = await deviceToken(s, 'erin');
+    await save(erin, 'Draft');
+    const [draft] = await titles(erin);
+    await s.call('editSavedChat', {
+      method: 'PUT',
+      token: erin,
+      fields: { title: 'Final', chat_id: String(draft!.id) },
+    });
+    const [renamed] = await titles(erin);
+    expect(renamed).toMatchObject({ id: draft!.id, title: 'Final', createdAt: draft!.createdAt });
+    expect(renamed!.updatedAt! >= draft!.updatedAt!).toBe(true);
+    await save(erin, 'Later');
+    expect((await titles(erin)).map((r) => r.title)).toEqual(['Later', 'Final']);
+    await s.call('deleteSavedChat', { method: 'DELETE', token: erin, query: { chat_id: String(draft!.id) } });
+    expect((await titles(erin)).map((r) => r.title)).toEqual(['Later']);
+  });
+
+  it('gives one chat with its conversation as the list has it, only to its owner', async () => {
+    const frank = await deviceToken(s, 'frank');
+    await save(frank, 'Mine');
+    const [listed] = await list(frank);
+    const mine = await one(frank, String(listed!.id));
+    expect(mine.json).toMatchObject({ success: 1, code: 200 });
+    expect(mine.json.body).toEqual(listed);
+    expect(Object.keys(mine.json.body as object)).toEqual(Object.keys(listed!));
+    const foreign = await one(bob, String(listed!.id));
+    expect(foreign.json).toEqual({ success: 0, code: 404, message: 'That saved chat was not found.' });
+    const deleted = await save(frank, 'Gone');
+    await s.call('deleteSavedChat', {
+      method: 'DELETE',
+      token: frank,
+      query: { chat_id: String(deleted.json.chat_id) },
+    });
+    expect((await one(frank, String(deleted.json.chat_id))).json).toMatchObject({ success: 0, code: 404 });
+    for (const chat_id of ['0', 'abc', '1,2', '2147483648']) {
+      const bad = await one(frank, chat_id);
+      expect(bad.json, chat_id).toMatchObject({ success: 0, code: 400 });
+    }
+  });
 });

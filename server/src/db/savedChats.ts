@@ -89,6 +89,34 @@ export async function listChats(db: DB, userId: number, quota: ChatQuota): Promi
   return fit < 0 ? rows : rows.slice(0, fit);
 }
 
+/** A saved chat's row in the list: no conversation. */
+export type ChatTitleRow = Pick<ChatRow, 'id' | 'title' | 'created_at' | 'updated_at'>;
+
+/**
+ * The same chats as listChats, by count, without their conversations: the titles of a full account are
+ * some tens of KiB, so only the quota's count bounds this list.
+ */
+export async function listChatTitles(db: DB, userId: number, quota: ChatQuota): Promise<ChatTitleRow[]> {
+  return db
+    .selectFrom('saved_chats')
+    .select(['id', 'title', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(quota.maxChats)
+    .execute();
+}
+
+/** One of the account's chats with its conversation, or undefined when it has none of that id. */
+export async function findChat(db: DB, userId: number, chatId: number): Promise<ChatRow | undefined> {
+  return db
+    .selectFrom('saved_chats')
+    .select(['id', 'user_id', 'title', 'json_data', 'status', 'type', 'created_at', 'updated_at'])
+    .where('id', '=', chatId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 export async function renameChat(db: DB, userId: number, chatId: number, title: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const res = await trx

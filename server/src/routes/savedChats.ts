@@ -1,4 +1,5 @@
-// The saved chats area: "saveChat", "getSavedChat", "editSavedChat", "deleteSavedChat", all the caller's own.
+// The saved chats area: "saveChat", the lists ("getSavedChat" with the conversations, "getSavedChatTitles"
+// without), one chat ("getSavedChatById"), "editSavedChat", "deleteSavedChat", all the caller's own.
 import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
 
 import { endpoint } from './endpoint.js';
@@ -18,7 +19,8 @@ export const savedChatRoutes =
     // A list reply can be some megabytes, a new buffer each time the list changes. Each one on its way
     // is held until the client has taken it (or the send time-out drops it), so an account, and a
     // client with many free accounts, may have only a few on their way at once; more are refused before
-    // anything is read. Counted in this process, since it bounds what this process holds.
+    // anything is read. Counted in this process, since it bounds what this process holds. The titles and
+    // one chat's conversation (up to its own limit) take the same places: they are held the same way.
     const perAccount = new InFlight(listsPerAccount);
     const perClient = new InFlight(listsPerClient);
     const onePlace: onRequestHookHandler = (req, reply, done) => {
@@ -43,6 +45,14 @@ export const savedChatRoutes =
 
     endpoint(api, 'getSavedChats', { onRequest: onePlace }, async (_f, req, reply) =>
       reply.type('application/json; charset=utf-8').send(await chats.list(req.userId)),
+    );
+
+    endpoint(api, 'getSavedChatTitles', { onRequest: onePlace }, async (_f, req, reply) =>
+      reply.type('application/json; charset=utf-8').send(await chats.titles(req.userId)),
+    );
+
+    endpoint(api, 'getSavedChatById', { onRequest: onePlace }, async (f, req, reply) =>
+      reply.type('application/json; charset=utf-8').send(await chats.one(req.userId, f.chat_id)),
     );
 
     endpoint(api, 'editSavedChat', {}, (f, req) => chats.rename(req.userId, f.chat_id, f.title));

@@ -169,6 +169,7 @@ const RULES = {
   },
   deleteSavedChat: { chat_id: ids },
   editSavedChat: { chat_id: id, title },
+  getSavedChatById: { chat_id: id },
   pushSend: {
     type: (value = '0', name) => {
       if (value !== '0') throw badField(fieldProblem.mustBe(name, '0'));

@@ -1,8 +1,25 @@
-// Saved conversations: the quota of each account, the list reply (kept in a cache while the list is
-// unchanged), renaming and deleting.
-import type { ConversationEntry, Envelope, SaveChatReply, SavedChatsReply } from '@velmor/protocol';
+// Saved conversations: the quota of each account, the list replies (kept in a cache while the list is
+// unchanged), one chat's conversation, renaming and deleting.
+import type {
+  ConversationEntry,
+  Envelope,
+  SaveChatReply,
+  SavedChatReply,
+  SavedChatsReply,
+  SavedChatTitlesReply,
+} from '@velmor/protocol';
 
-import { chatsVersion, type ChatRow, deleteChats, insertChat, listChats, renameChat } from '../db/savedChats.js';
+import {
+  chatsVersion,
+  type ChatRow,
+  type ChatTitleRow,
+  deleteChats,
+  findChat,
+  insertChat,
+  listChats,
+  listChatTitles,
+  renameChat,
+} from '../db/savedChats.js';
 import { fail, type JsonText, ok } from '../http/replies.js';
 import type { Services } from './services.js';
 
@@ -16,13 +33,28 @@ const size = (bytes: number) =>
  * is placed into the reply as it is instead of being parsed and written again for every request.
  */
 export function savedChatsReply(rows: ChatRow[]): JsonText<SavedChatsReply> {
+  const body = rows.map(chatJson);
+  return Buffer.from(`{"success":1,"code":200,"message":"Saved chats loaded.","body":[${body.join(',')}]}`, 'utf8');
+}
+
+const chatJson = (r: ChatRow) =>
+  `{"id":${r.id},"user_id":${r.user_id},"title":${JSON.stringify(r.title)},"json_data":${r.json_data},` +
+  `"status":${r.status},"type":${r.type},"createdAt":${JSON.stringify(r.created_at)},` +
+  `"updatedAt":${JSON.stringify(r.updated_at)}}`;
+
+/** The "getSavedChatTitles" reply as JSON text: the rows of the list, without their conversations. */
+export function savedChatTitlesReply(rows: ChatTitleRow[]): JsonText<SavedChatTitlesReply> {
   const body = rows.map(
     (r) =>
-      `{"id":${r.id},"user_id":${r.user_id},"title":${JSON.stringify(r.title)},"json_data":${r.json_data},` +
-      `"status":${r.status},"type":${r.type},"createdAt":${JSON.stringify(r.created_at)},` +
+      `{"id":${r.id},"title":${JSON.stringify(r.title)},"createdAt":${JSON.stringify(r.created_at)},` +
       `"updatedAt":${JSON.stringify(r.updated_at)}}`,
   );
   return Buffer.from(`{"success":1,"code":200,"message":"Saved chats loaded.","body":[${body.join(',')}]}`, 'utf8');
+}
+
+/** The "getSavedChatById" reply as JSON text, its conversation placed as stored. */
+export function savedChatReply(row: ChatRow): JsonText<SavedChatReply> {
+  return Buffer.from(`{"success":1,"code":200,"message":"Saved chat loaded.","body":${chatJson(row)}}`, 'utf8');
 }
 
 export interface NewSavedChat {
@@ -34,6 +66,8 @@ export interface NewSavedChat {
 export function savedChatService({ db, dialect, config }: Services) {
   const quota = config.savedChats;
   const cache = new SavedChatsCache();
+  // The titles are small: a sixteenth of the room holds the lists of many more accounts.
+  const titlesCache = new SavedChatsCache(4 * 1024 * 1024);
   return {
     async save(userId: number, { title, type, entries }: NewSavedChat): Promise<SaveChatReply> {
       const jsonData = JSON.stringify(entries);
@@ -61,6 +95,22 @@ export function savedChatService({ db, dialect, config }: Services) {
         cache.set(userId, version, text);
       }
       return text;
+    },
+
+    async titles(userId: number): Promise<JsonText<SavedChatTitlesReply>> {
+      const version = await chatsVersion(db, userId);
+      let text = titlesCache.get(userId, version);
+      if (text === undefined) {
+        text = savedChatTitlesReply(await listChatTitles(db, userId, quota));
+        titlesCache.set(userId, version, text);
+      }
+      return text;
+    },
+
+    async one(userId: number, chatId: number): Promise<JsonText<SavedChatReply>> {
+      const row = await findChat(db, userId, chatId);
+      if (!row) throw fail(404, NOT_FOUND);
+      return savedChatReply(row);
     },
 
     async rename(userId: number, chatId: number, title: string): Promise<Envelope> {
