@@ -1,4 +1,5 @@
 // The wire contract of the app and the server.
+export * from './context.ts';
 export * from './endpoints.ts';
 export * from './messages.ts';
 export * from './records.ts';

@@ -1,5 +1,8 @@
 // Pure helpers of the chat: the prompt text sent to the assistant and the update check's version numbers.
+import { keptPromptText } from '@velmor/protocol';
+
 import type { LocalChatData } from '../models/ChatModel';
+import { contextBudget } from '../network/contextBudget';
 
 export const HUMAN_TAG = '\\n\\nHuman:';
 export const ASSISTANT_TAG = '\\n\\nVelmor:';
@@ -12,6 +15,15 @@ export function promptText(chatList: readonly LocalChatData[]): string {
     else if (entry.isFrom === 'human') text += HUMAN_TAG + entry.humanMesasge;
   }
   return text + ASSISTANT_TAG;
+}
+
+/**
+ * The prompt text a question sends: of a conversation past the server's context budget, only the newest
+ * turns the server keeps (its own rule, from the protocol), so the older ones never travel.
+ */
+export function questionText(chatList: readonly LocalChatData[], budget = contextBudget()): string {
+  const text = promptText(chatList);
+  return budget === null ? text : keptPromptText(text, budget);
 }
 
 /** major × 100000 + minor × 1000 + patch; missing or non-numeric parts count as 0. */

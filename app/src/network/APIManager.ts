@@ -1,6 +1,6 @@
 // One operation per backend endpoint: its path, method and token come from the protocol's endpoint
 // table; each decodes the reply into its record.
-import { deviceTypeOf, ENDPOINTS, type EndpointName, type FieldsOf } from '@velmor/protocol';
+import { decode, deviceTypeOf, ENDPOINTS, type EndpointName, type FieldsOf } from '@velmor/protocol';
 
 import { AnyModel } from '../models/AnyModel';
 import { NewChatModel } from '../models/ChatModel';
@@ -9,6 +9,7 @@ import { SignupModel } from '../models/SignupModel';
 import { settings } from '../config';
 import { isIOS } from '../env';
 import { APIProvider, retryAfterSeconds } from './APIProvider';
+import { setContextBudget } from './contextBudget';
 import type { RequestContext } from './transportEvents';
 
 type Ctx = RequestContext | null | undefined;
@@ -75,9 +76,16 @@ export class APIManager {
   socialSignup(fields: FieldsFor<'socialLogin'>, ctx: Ctx) {
     return call('socialLogin', SignupModel, fields, ctx);
   }
-  /** With withToken, the stored account's token goes too: while it is live, the reply is that account. */
-  deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx, withToken = false) {
-    return call('deviceLogin', SignupModel, fields, ctx, withToken);
+  /**
+   * With withToken, the stored account's token goes too: while it is live, the reply is that account. The
+   * context budget the reply states is the one the questions keep to from now on.
+   */
+  async deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx, withToken = false) {
+    const { path, method, reply: schema } = ENDPOINTS.deviceLogin;
+    const body = await new APIProvider().send({ method, path, fields, auth: withToken, loader: false, context: ctx });
+    const reply = SignupModel.fromJson(body);
+    if (reply.success === 1) setContextBudget(decode(schema, body).context_budget_tokens);
+    return reply;
   }
   getProfile(query: FieldsFor<'getProfile'>, ctx: Ctx) {
     return call('getProfile', SignupModel, query, ctx);

@@ -1,6 +1,13 @@
 // Accounts: the device registration, the e-mail and social sign-ins, the reset mail, the profile, the
 // sign-out and the deletion. Each gives the record its reply carries.
-import { type Account, ACCOUNT_EMAIL, ACCOUNT_SOCIAL, type AccountReply, type Envelope } from '@velmor/protocol';
+import {
+  type Account,
+  ACCOUNT_EMAIL,
+  ACCOUNT_SOCIAL,
+  type AccountReply,
+  type DeviceReply,
+  type Envelope,
+} from '@velmor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { burnPasswordCheck, checkPassword, hashPassword } from '../auth/passwords.js';
@@ -131,12 +138,14 @@ export function accountService({ db, config, limits, mailer, social }: Services)
      * the same token; else the device's anonymous account with a new one. The device id is no secret, so
      * it never reaches any other account, and a dead token is no failure (the app would register again).
      */
-    async registerDevice(device: Required<DeviceInfo>, token: string): Promise<AccountReply> {
+    async registerDevice(device: Required<DeviceInfo>, token: string): Promise<DeviceReply> {
       const userId = token === '' ? null : await userForToken(db, token, config.tokenIdleMs);
-      if (userId !== null) {
-        return ok('Device registered.', { body: accountRecord(await updateDevice(db, userId, device), token, config) });
-      }
-      return signedIn(await upsertDeviceUser(db, device), 'Device registered.');
+      const reply =
+        userId !== null
+          ? ok('Device registered.', { body: accountRecord(await updateDevice(db, userId, device), token, config) })
+          : await signedIn(await upsertDeviceUser(db, device), 'Device registered.');
+      // The budget the answers keep to: the app sends no older turns than fit it.
+      return { ...reply, context_budget_tokens: config.contextBudgetTokens };
     },
 
     async signUp({ email, password, device }: SignIn): Promise<AccountReply> {

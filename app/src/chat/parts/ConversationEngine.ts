@@ -11,7 +11,7 @@ import { forgetKept, type KeptConversation, keptGeneration, readKept, writeKept 
 import { UserPreference } from '../../storage/UserPreference';
 import { Utility } from '../../ui/Utility';
 import { AnswerStream, type StreamOutcome } from '../AnswerStream';
-import { promptText } from '../chatText';
+import { questionText } from '../chatText';
 import { carryKey } from '../rowKeys';
 import { type PartHost, Timers } from './PartHost';
 
@@ -156,7 +156,7 @@ export class ConversationEngine {
       if (!this.host.mounted) return;
       if (this.conversation !== conversation) return;
     }
-    const fields = { chat: promptText(this.chatList), category: 'chat', is_save: '0' };
+    const fields = { chat: questionText(this.chatList), category: 'chat', is_save: '0' };
     let outcome: StreamOutcome;
     this.questionInFlight = question;
     this.askedInFlight = step.asked;
