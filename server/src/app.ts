@@ -3,6 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { API_PREFIX, endpointAt } from '@velmor/protocol';
 import rateLimit from '@fastify/rate-limit';
@@ -28,7 +29,8 @@ import type { Limits } from './http/limits.js';
 import { boundaryOf, parseMultipart } from './http/multipart.js';
 import { ApiError, failure } from './http/replies.js';
 import { requestLoggers } from './http/requestLogger.js';
-import { insideFolder, webHeaders } from './http/webHeaders.js';
+import { COMPRESSION, cacheControlFor, encodePage, insideFolder, REVALIDATE } from './http/webFiles.js';
+import { webHeaders } from './http/webHeaders.js';
 import { readIndexPage } from './http/webPage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { type AnswerCount, chatRoutes } from './routes/chat.js';
@@ -232,6 +234,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  // Replies are compressed for the clients that accept it. Request bodies are read as sent: a compressed
+  // one is not unpacked (its size limits count the bytes that arrive). The web app's files (the static
+  // server's one route) are sent as the export compressed them, at its best quality and once, never again
+  // per request.
+  app.addHook('onRoute', (route) => {
+    route.decompress ??= false;
+    if (config.webDir && route.url === '/*') route.compress ??= false;
+  });
+  await app.register(compress, COMPRESSION);
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
 
@@ -311,12 +323,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // The web app's page, with this server's key and API address for the app to read at start. It is read
   // at each request (it is small, and asked for once per visit), so a new export is served at once.
-  const sendIndexPage = async (reply: FastifyReply) => {
+  const sendIndexPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = config.webDir
       ? await readIndexPage(config.webDir, { apiBaseUrl: API_PREFIX, appKey: config.appKey })
       : null;
     if (html === null) return reply.code(404).send(failure(404, 'Not found.'));
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    // Asked again at every visit, so a new export (and its new file names) is seen at once.
+    const page = encodePage(html, req.headers['accept-encoding']);
+    void reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding');
+    if (page.encoding) void reply.header('content-encoding', page.encoding);
+    return reply.send(page.body);
   };
 
   app.setNotFoundHandler((req, reply) => {
@@ -334,7 +350,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (config.webDir && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(pathname)) {
       // Routes of the single-page web app all load its index page.
-      return sendIndexPage(reply);
+      return sendIndexPage(req, reply);
     }
     return reply.code(404).send(failure(404, 'Not found.'));
   });
@@ -373,10 +389,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   if (config.webDir) {
-    app.get('/', (_req, reply) => sendIndexPage(reply));
-    app.get('/index.html', (_req, reply) => sendIndexPage(reply));
+    app.get('/', sendIndexPage);
+    app.get('/index.html', sendIndexPage);
     const root = path.resolve(config.webDir);
-    await app.register(fastifyStatic, { root, wildcard: true, index: false, allowedPath: insideFolder(root) });
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      index: false,
+      allowedPath: insideFolder(root),
+      // The export writes a brotli and a gzip copy beside each file that shrinks; the one the browser
+      // accepts is sent, else the file itself.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(filePath)),
+    });
   }
   return app;
 }

@@ -1,7 +1,5 @@
 // What the browser is told about every page and file this server sends: where a page may load from, that
 // no other site may frame it, and that a file's type is the one it is sent with.
-import { realpathSync } from 'node:fs';
-import path from 'node:path';
 
 /**
  * The web app loads everything from its own server: its scripts, its fonts and images (pictures it makes
@@ -50,23 +48,5 @@ export function webHeaders(issuers: readonly string[] = []): Readonly<Record<str
     'x-content-type-options': 'nosniff',
     // The reset page's address holds its link's secret; no other site is told it.
     'referrer-policy': 'no-referrer',
-  };
-}
-
-/**
- * Whether a path of the web folder stays inside it once every link on the way is followed: a link that
- * points out of the folder is treated as no file at all. A path that does not exist is left to the static
- * server, which answers it as missing.
- */
-export function insideFolder(root: string): (pathName: string) => boolean {
-  const realRoot = realpathSync(root);
-  return (pathName) => {
-    let real: string;
-    try {
-      real = realpathSync(path.join(root, pathName));
-    } catch {
-      return true;
-    }
-    return real === realRoot || real.startsWith(realRoot + path.sep);
   };
 }
