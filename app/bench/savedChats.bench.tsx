@@ -3,7 +3,7 @@
 import { render } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { SavedChatModel } from '../src/models/SavedChatModel';
+import { SavedChatTitlesModel } from '../src/models/SavedChatModel';
 import { APIManager } from '../src/network/APIManager';
 import { SavedChatsList } from '../src/savedChats/SavedChatsScreen';
 import { SavedChatsScreenState } from '../src/savedChats/SavedChatsScreenState';
@@ -13,13 +13,11 @@ const CHATS = 1000;
 const ROUNDS = 7;
 const WORDS = ['Trip', 'Recipe', 'Budget', 'Letter', 'Workout', 'Garden', 'Résumé', 'Straße', 'Ideas', 'Notes'];
 
-const reply = SavedChatModel.fromJson({
+const reply = SavedChatTitlesModel.fromJson({
   success: 1,
   body: Array.from({ length: CHATS }, (_, i) => ({
     id: CHATS - i,
-    user_id: 1,
     title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} number ${i}`,
-    json_data: [{ isFrom: 'human', humanMesasge: `Question ${i}`, aiMessage: '', category: 'chat', id: 0 }],
     createdAt: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
   })),
 });
@@ -40,7 +38,7 @@ function Plain({ state }: { state: SavedChatsScreenState }) {
           isEdit={state.isEdit}
           chat={chat}
           selectedIds={state.selectedIds}
-          onRefresh={state.onRefresh}
+          onRenamed={state.onRenamed}
           onSelect={state.onSelect}
           onOpen={state.openReadOnly}
           context={state.context}
@@ -63,7 +61,7 @@ function time(fn: () => void): number {
 
 it('measures a thousand saved chats', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(APIManager.shared, 'getSavedChats').mockResolvedValue(reply);
+  jest.spyOn(APIManager.shared, 'getSavedChatTitles').mockResolvedValue(reply);
   const filterTimes: number[] = [];
   const results = {
     listMount: [] as number[],

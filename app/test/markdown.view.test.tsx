@@ -12,6 +12,8 @@ import { loadLanguage } from '../src/chat/markdown/highlight';
 import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
 import { displayedAnswer } from '../src/chat/views/text';
 import { LocalChatData } from '../src/models/ChatModel';
+import { OneSavedChatModel } from '../src/models/SavedChatModel';
+import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { ReadOnlySavedChatScreen } from '../src/savedChats/ReadOnlySavedChatScreen';
@@ -170,17 +172,29 @@ it('parses again only the last block as an answer grows', () => {
   }
 });
 
-it('draws a saved answer from its Markdown in the saved-chat viewer', () => {
-  const chatList = [
-    new LocalChatData('human', 'Q', '', 'chat', 0),
-    new LocalChatData('ai', 'Q', 'A **saved** answer\n\n```python\nprint(1)\n```', 'chat', 0),
+it('draws a saved answer from its Markdown in the saved-chat viewer', async () => {
+  const json_data = [
+    { isFrom: 'human', humanMesasge: 'Q', aiMessage: '', category: 'chat', id: 0 },
+    {
+      isFrom: 'ai',
+      humanMesasge: 'Q',
+      aiMessage: 'A **saved** answer\n\n```python\nprint(1)\n```',
+      category: 'chat',
+      id: 0,
+    },
   ];
+  jest
+    .spyOn(APIManager.shared, 'getSavedChatById')
+    .mockResolvedValue(OneSavedChatModel.fromJson({ success: 1, body: { id: 5, json_data } }));
   render(
     <ReadOnlySavedChatScreen
       navigation={{ dispatch: jest.fn() } as never}
-      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email: 'a@b.c' } } as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { id: 5, email: 'a@b.c' } } as never}
     />,
   );
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
   expect(isBold(screen.getByText('saved'))).toBe(true);
   expect(screen.getByRole('button', { name: 'Copy code' })).toBeTruthy();
   expect(shown()).not.toMatch(/\*\*|```/);

@@ -1,5 +1,6 @@
-// The saved chats screen and its rows, driven through their state objects: the load, the search, the
-// modes, the selection, the delete, the rename, and the time a row shows.
+// The saved chats screen and its rows, driven through their state objects: the load of the titles, the
+// search, the modes, the selection, the delete, the rename, the time a row shows, and the viewer that
+// fetches the conversation.
 import { CommonActions } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 
@@ -8,7 +9,7 @@ import { UserPreference } from '../src/storage/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
 import { LocalChatData } from '../src/models/ChatModel';
 import type { JsonObject } from '../src/models/json';
-import { SavedChatData, SavedChatModel } from '../src/models/SavedChatModel';
+import { OneSavedChatModel, SavedChatTitleData, SavedChatTitlesModel } from '../src/models/SavedChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager, NO_CONNECTION } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
@@ -25,7 +26,7 @@ beforeEach(() => {
   toasts = [];
   jest.spyOn(Toast, 'show').mockImplementation((o) => void toasts.push(o?.text2 ?? ''));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  getSaved = jest.spyOn(APIManager.shared, 'getSavedChats');
+  getSaved = jest.spyOn(APIManager.shared, 'getSavedChatTitles');
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -36,14 +37,13 @@ const settle = async () => {
 const TITLES = ['Groceries', 'GRÜSSE aus Köln', 'Straße', ' trip ', undefined, 'ΑΘΗΝΑ notes'];
 const chatJson = (id: number, title?: string): JsonObject => ({
   id,
-  user_id: 1,
   title: title ?? null,
-  json_data: [{ isFrom: 'human', humanMesasge: `q${id}`, aiMessage: '', category: 'chat', id: 0 }],
   createdAt: '2023-05-10T21:05:00.000Z',
+  updatedAt: '2023-05-10T21:05:00.000Z',
 });
 const listReply = (body: JsonObject[] | null) =>
-  SavedChatModel.fromJson({ success: 1, code: 200, message: 'ok', body });
-const ids = (chats: SavedChatData[]) => chats.map((c) => c.id);
+  SavedChatTitlesModel.fromJson({ success: 1, code: 200, message: 'ok', body });
+const ids = (chats: SavedChatTitleData[]) => chats.map((c) => c.id);
 
 async function screenWith(body: JsonObject[] = TITLES.map((t, i) => chatJson(i + 1, t))) {
   await UserPreference.shared.setUserData(
@@ -74,7 +74,11 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a failure reply: its message', SavedChatModel.fromJson({ success: 0, message: 'Try later.' }), 'Try later.'],
+    [
+      'a failure reply: its message',
+      SavedChatTitlesModel.fromJson({ success: 0, message: 'Try later.' }),
+      'Try later.',
+    ],
     ['no reply at all: the connection message', new TypeError('Network request failed'), NO_CONNECTION],
   ])('keeps the lists on %s', async (_, outcome, toast) => {
     const { s } = await screenWith();
@@ -89,12 +93,12 @@ describe('loading', () => {
 
   it('drops a reply that arrives after the screen has closed', async () => {
     const { s } = await screenWith();
-    let answer!: (m: SavedChatModel) => void;
+    let answer!: (m: SavedChatTitlesModel) => void;
     getSaved.mockReturnValueOnce(new Promise((r) => (answer = r)));
     const load = s.getChats();
     await settle();
     s.dispose();
-    answer(SavedChatModel.fromJson({ success: 0, message: 'late' }));
+    answer(SavedChatTitlesModel.fromJson({ success: 0, message: 'late' }));
     await load;
     expect(toasts).toEqual([]);
   });
@@ -190,22 +194,30 @@ describe('modes, selection and delete', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('deletes the selection as one comma list, leaves delete mode and reloads', async () => {
+  it('deletes the selection as one comma list, leaves delete mode and drops those rows without a reload', async () => {
     const del = jest
       .spyOn(APIManager.shared, 'deleteSavedChat')
       .mockResolvedValue(AnyModel.fromJson({ success: 1, message: 'Chats deleted.' }));
     const { s } = await screenWith();
+    s.onSearchTextChanged('r');
+    const kept = s.allChats.filter((c) => ![6, 1, 3].includes(c.id!));
     s.startDeleting();
     for (const id of [6, 1, 3]) s.onSelect(id);
     s.deleteSelected();
-    getSaved.mockResolvedValueOnce(listReply([chatJson(2, 'GRÜSSE aus Köln')]));
+    const loads = getSaved.mock.calls.length;
     s.closeDeleteConfirmation(true);
     expect(s.deleteDialogVisible).toBe(false);
     await settle();
     expect(del).toHaveBeenCalledWith({ chat_id: '6,1,3' }, s.context);
     expect([s.isDelete, s.selectedIds]).toEqual([false, []]);
     expect(toasts).toEqual(['Chats deleted.']);
-    expect(ids(s.chats)).toEqual([2]);
+    expect(getSaved.mock.calls.length).toBe(loads);
+    expect(ids(s.allChats)).toEqual([2, 4, 5]);
+    // The rows kept are the very records they were, and the search still applies to them.
+    kept.forEach((c, i) => expect(s.allChats[i]).toBe(c));
+    expect(ids(s.chats)).toEqual([2, 4]);
+    s.onSearchTextChanged('trip');
+    expect(ids(s.chats)).toEqual([4]);
   });
 
   it('stays in delete mode with the same selection when the delete fails, and reloads', async () => {
@@ -261,31 +273,73 @@ it('opens from the side menu entry when signed in, and asks to sign in otherwise
 });
 
 describe('opening a chat read-only', () => {
-  it('opens the viewer once for a quick double tap, and again after coming back', async () => {
+  it('opens the viewer by the id alone, once for a quick double tap, and again after coming back', async () => {
     const { s, navigation } = await screenWith();
     const chat = s.chats[0]!;
     s.openReadOnly(chat);
     s.openReadOnly(chat);
     expect(navigation.dispatch).toHaveBeenCalledTimes(1);
-    expect(navigation.dispatch.mock.calls[0][0]).toMatchObject({
+    expect(navigation.dispatch.mock.calls[0][0]).toEqual({
       type: 'PUSH',
-      payload: {
-        name: 'ReadOnlySavedChat',
-        params: { id: chat.id, chatList: chat.json_data, email: 'ann@example.com' },
-      },
+      payload: { name: 'ReadOnlySavedChat', params: { id: 1, email: 'ann@example.com' } },
     });
-    expect(chat.id).toEqual(expect.any(Number));
     s.onFocus();
     s.openReadOnly(s.chats[1]!);
     expect(navigation.dispatch).toHaveBeenCalledTimes(2);
   });
 
-  it('hands an empty list for a chat without a conversation; Back pops the screen', async () => {
-    const { s, navigation } = await screenWith([{ id: 1, title: 'Empty' }]);
+  it('does not open a row without an id; Back pops the screen', async () => {
+    const { s, navigation } = await screenWith([{ title: 'No id' }]);
     s.openReadOnly(s.chats[0]!);
-    expect(navigation.dispatch.mock.calls[0][0].payload.params.chatList).toEqual([]);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
     s.goBack();
     expect(navigation.dispatch).toHaveBeenLastCalledWith(CommonActions.goBack());
+  });
+});
+
+describe('a rename the server took', () => {
+  it('gives that row alone a new record, keeps the others and the order, and loads nothing', async () => {
+    const { s } = await screenWith();
+    const before = [...s.allChats];
+    const shown = s.chats;
+    const loads = getSaved.mock.calls.length;
+    s.onRenamed(3, 'Weekend plans');
+    expect(getSaved.mock.calls.length).toBe(loads);
+    expect(s.allChats.map((c) => c.title)).toEqual([
+      'Groceries',
+      'GRÜSSE aus Köln',
+      'Weekend plans',
+      ' trip ',
+      undefined,
+      'ΑΘΗΝΑ notes',
+    ]);
+    s.allChats.forEach((c, i) => (i === 2 ? expect(c).not.toBe(before[i]) : expect(c).toBe(before[i])));
+    expect(s.allChats[2]).toBeInstanceOf(SavedChatTitleData);
+    expect(s.allChats[2]).toMatchObject({ id: 3, createdAt: before[2]!.createdAt });
+    // The list redraws: a new array for it, the same records in it but one.
+    expect(s.chats).not.toBe(shown);
+    s.chats.forEach((c, i) => (i === 2 ? undefined : expect(c).toBe(shown[i])));
+  });
+
+  it('searches by the new title, and lets a row that no longer matches leave the filtered list', async () => {
+    const { s } = await screenWith();
+    s.onSearchTextChanged('stra');
+    expect(ids(s.chats)).toEqual([3]);
+    s.onRenamed(3, 'Avenue');
+    expect(ids(s.chats)).toEqual([]);
+    s.onSearchTextChanged('AVE');
+    expect(ids(s.chats)).toEqual([3]);
+    s.onRenamed(1, 'Grocery avenue');
+    expect(ids(s.chats)).toEqual([1, 3]);
+  });
+
+  it('changes nothing for an id the list does not hold', async () => {
+    const { s } = await screenWith();
+    const before = s.allChats;
+    const rebuild = jest.spyOn(s, 'rebuild');
+    s.onRenamed(99, 'Nobody');
+    expect(s.allChats).toBe(before);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 });
 
@@ -294,9 +348,9 @@ describe('a row', () => {
     const props: SavedChatsTileProps = {
       isDelete: false,
       isEdit: false,
-      chat: SavedChatData.fromJson({ id: 12, title: 'Groceries' }),
+      chat: SavedChatTitleData.fromJson({ id: 12, title: 'Groceries' }),
       selectedIds: [],
-      onRefresh: jest.fn(),
+      onRenamed: jest.fn(),
       onSelect: jest.fn(),
       onOpen: jest.fn(),
       context: { navigation: { dispatch: jest.fn() } },
@@ -315,7 +369,7 @@ describe('a row', () => {
     const selectedIds: number[] = [];
     const del = tile({
       isDelete: true,
-      chat: SavedChatData.fromJson({}),
+      chat: SavedChatTitleData.fromJson({}),
       selectedIds,
       onSelect: (id) => selectedIds.push(id),
     });
@@ -331,7 +385,7 @@ describe('a row', () => {
     expect([edit.t.dialogVisible, edit.t.titleController]).toEqual([true, 'Groceries']);
     expect(edit.props.onOpen).not.toHaveBeenCalled();
 
-    const untitled = tile({ isEdit: true, chat: SavedChatData.fromJson({ id: 4 }) });
+    const untitled = tile({ isEdit: true, chat: SavedChatTitleData.fromJson({ id: 4 }) });
     untitled.t.onTap();
     expect(untitled.t.titleController).toBe('');
   });
@@ -343,7 +397,7 @@ describe('a row', () => {
 
   it('keeps the dialog open on "SAVE" with an empty field, and sends a title of blanks as typed', async () => {
     const edit = jest.spyOn(APIManager.shared, 'editSavedChat').mockResolvedValue(AnyModel.fromJson({ success: 1 }));
-    const { t, props } = tile({ isEdit: true, chat: SavedChatData.fromJson({ title: '' }) });
+    const { t, props } = tile({ isEdit: true, chat: SavedChatTitleData.fromJson({ title: '' }) });
     t.onTap();
     t.closeSaveDialog(true);
     expect(t.dialogVisible).toBe(true);
@@ -353,8 +407,21 @@ describe('a row', () => {
     expect(t.dialogVisible).toBe(false);
     await settle();
     expect(edit).toHaveBeenCalledWith({ title: '   ', chat_id: '0' }, props.context);
-    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+    expect(props.onRenamed).toHaveBeenCalledTimes(1);
+    expect(props.onRenamed).toHaveBeenCalledWith(0, '   ');
     expect(toasts).toEqual(['Chat edited successfully']);
+  });
+
+  it('reports the title it sent, whatever the field holds when the reply comes', async () => {
+    let answer!: (m: AnyModel) => void;
+    jest.spyOn(APIManager.shared, 'editSavedChat').mockReturnValue(new Promise((r) => (answer = r)));
+    const { t, props } = tile({ isEdit: true });
+    t.titleController = 'Sent';
+    const pending = t.editChat(12);
+    t.titleController = 'Typed later';
+    answer(AnyModel.fromJson({ success: 1 }));
+    await pending;
+    expect(props.onRenamed).toHaveBeenCalledWith(12, 'Sent');
   });
 
   it('"Cancel" sends nothing', async () => {
@@ -375,14 +442,14 @@ describe('a row', () => {
     ],
     ['"error" without a message', Promise.resolve(AnyModel.fromJson({ success: 0 })), 'error'],
     ['the connection message without a reply', Promise.reject(new TypeError('Network request failed')), NO_CONNECTION],
-  ])('shows %s when the rename fails, and does not reload', async (_, outcome, toast) => {
+  ])('shows %s when the rename fails, and changes no row', async (_, outcome, toast) => {
     outcome.catch(() => undefined);
     jest.spyOn(APIManager.shared, 'editSavedChat').mockReturnValue(outcome);
     const { t, props } = tile({ isEdit: true });
     t.titleController = 'New';
     await t.editChat(12);
     expect(toasts).toEqual([toast]);
-    expect(props.onRefresh).not.toHaveBeenCalled();
+    expect(props.onRenamed).not.toHaveBeenCalled();
   });
 
   it('drops a rename reply that arrives after the row is gone', async () => {
@@ -392,7 +459,7 @@ describe('a row', () => {
     const pending = t.editChat(12);
     t.dispose();
     await pending;
-    expect(props.onRefresh).not.toHaveBeenCalled();
+    expect(props.onRenamed).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
   });
 });
@@ -438,22 +505,77 @@ describe('the saved time', () => {
 
 describe('the read-only viewer', () => {
   const entries = [
-    new LocalChatData('human', 'Q', '', 'chat', 0),
-    new LocalChatData('ai', 'Q', 'A', 'chat', 0),
-    new LocalChatData('loader', 'Q2', '', 'chat', 1),
-    new LocalChatData('system', 'Q2', 'odd kind', 'chat', 1),
+    { isFrom: 'human', humanMesasge: 'Q', aiMessage: '', category: 'chat', id: 0 },
+    { isFrom: 'ai', humanMesasge: 'Q', aiMessage: 'A', category: 'chat', id: 0 },
+    { isFrom: 'loader', humanMesasge: 'Q2', aiMessage: '', category: 'chat', id: 1 },
+    { isFrom: 'system', humanMesasge: 'Q2', aiMessage: 'odd kind', category: 'chat', id: 1 },
   ];
+  const oneReply = (json: JsonObject) => OneSavedChatModel.fromJson(json);
+  let byId: jest.SpyInstance;
+  beforeEach(() => {
+    byId = jest
+      .spyOn(APIManager.shared, 'getSavedChatById')
+      .mockResolvedValue(oneReply({ success: 1, body: { id: 12, title: 'T', json_data: entries } }));
+  });
+  const viewer = (email?: string) => {
+    const navigation = { dispatch: jest.fn() };
+    const v = new ReadOnlySavedChatState({ id: 12, ...(email !== undefined ? { email } : {}), navigation });
+    return { v, navigation };
+  };
 
-  it('starts empty, then takes the very list it was given and draws one row per entry', () => {
-    const v = new ReadOnlySavedChatState({ chatList: entries, email: '' });
-    expect(v.getChatList()).toEqual([]);
+  it('fetches the conversation by its id when it opens and draws one row per entry', async () => {
+    const { v, navigation } = viewer('zoe@example.com');
+    expect([v.getChatList(), v.loading]).toEqual([[], true]);
     v.start();
-    expect(v.chatList).toBe(entries);
-    expect(v.getChatList()).toEqual([
-      { kind: 'human', entry: entries[0], senderName: '' },
-      { kind: 'ai', entry: entries[1], isLast: false },
-      { kind: 'loader', entry: entries[2] },
-      { kind: 'ai', entry: entries[3], isLast: false },
-    ]);
+    await settle();
+    expect(byId).toHaveBeenCalledTimes(1);
+    expect(byId).toHaveBeenCalledWith({ chat_id: '12' }, v.context);
+    expect(v.loading).toBe(false);
+    const rows = v.getChatList();
+    expect(rows.map((r) => r.kind)).toEqual(['human', 'ai', 'loader', 'ai']);
+    expect(rows[0]).toMatchObject({ senderName: 'zoe@example.com', entry: { humanMesasge: 'Q' } });
+    expect(rows[3]).toMatchObject({ isLast: false, entry: { aiMessage: 'odd kind' } });
+    expect(v.chatList[0]).toBeInstanceOf(LocalChatData);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+  });
+
+  it("takes the account's e-mail from the device when it was not handed one", async () => {
+    await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'kim@example.com' } }));
+    const { v } = viewer();
+    v.start();
+    await settle();
+    expect(v.getChatList()[0]).toMatchObject({ senderName: 'kim@example.com' });
+  });
+
+  it.each([
+    [
+      'a failure reply: its message, and back',
+      oneReply({ success: 0, code: 404, message: 'Not found.' }),
+      'Not found.',
+      1,
+    ],
+    ['no reply: the connection message, and back', new TypeError('Network request failed'), NO_CONNECTION, 1],
+    ['a 401: nothing, the splash takes over', oneReply({ success: 0, code: 401, message: 'Ended.' }), undefined, 0],
+  ])('on %s', async (_label, outcome, toast, backs) => {
+    if (outcome instanceof Error) byId.mockRejectedValueOnce(outcome);
+    else byId.mockResolvedValueOnce(outcome);
+    const { v, navigation } = viewer('');
+    v.start();
+    await settle();
+    expect(toasts).toEqual(toast === undefined ? [] : [toast]);
+    expect(navigation.dispatch.mock.calls).toEqual(Array(backs).fill([CommonActions.goBack()]));
+    expect(v.chatList).toEqual([]);
+  });
+
+  it('drops a reply that arrives after the viewer has closed', async () => {
+    let answer!: (m: OneSavedChatModel) => void;
+    byId.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const { v, navigation } = viewer('');
+    v.start();
+    await settle();
+    v.dispose();
+    answer(oneReply({ success: 0, code: 404, message: 'late' }));
+    await settle();
+    expect([toasts, navigation.dispatch.mock.calls]).toEqual([[], []]);
   });
 });

@@ -4,8 +4,7 @@ import Toast from 'react-native-toast-message';
 
 import { UserPreference } from '../src/storage/UserPreference';
 import { AnyModel } from '../src/models/AnyModel';
-import { LocalChatData } from '../src/models/ChatModel';
-import { SavedChatModel } from '../src/models/SavedChatModel';
+import { OneSavedChatModel, SavedChatTitlesModel } from '../src/models/SavedChatModel';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
@@ -25,15 +24,13 @@ const settle = () =>
     for (let i = 0; i < 30; i++) await Promise.resolve();
   });
 
-const conversation = [{ isFrom: 'human', humanMesasge: 'Hi', aiMessage: '', category: 'chat', id: 0 }];
-
 async function open() {
   await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'ann@example.com' } }));
-  jest.spyOn(APIManager.shared, 'getSavedChats').mockResolvedValue(
-    SavedChatModel.fromJson({
+  jest.spyOn(APIManager.shared, 'getSavedChatTitles').mockResolvedValue(
+    SavedChatTitlesModel.fromJson({
       success: 1,
       body: [
-        { id: 12, title: 'Groceries', createdAt: '2023-05-10T21:05:00', json_data: conversation },
+        { id: 12, title: 'Groceries', createdAt: '2023-05-10T21:05:00' },
         { id: 7, title: 'Trip plans', createdAt: 'not a date' },
         { id: 3, title: 'Recipes' },
       ],
@@ -111,18 +108,39 @@ it('selects rows in delete mode and deletes them after the confirmation', async 
   expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
 });
 
-it('shows the saved conversation with no input and no Regenerate, from the first entry', () => {
-  const chatList = [
-    new LocalChatData('human', 'What is rain?', '', 'chat', 0),
-    new LocalChatData('ai', 'What is rain?', 'Water falling.', 'chat', 0),
-    new LocalChatData('loader', 'And snow?', '', 'chat', 1),
-  ];
-  const { unmount } = render(
+type Entry = { isFrom: string; humanMesasge: string; aiMessage: string; category: string; id: number };
+const entry = (isFrom: string, humanMesasge: string, aiMessage = ''): Entry => ({
+  isFrom,
+  humanMesasge,
+  aiMessage,
+  category: 'chat',
+  id: 0,
+});
+
+/** The viewer opened on chat 12, whose conversation the server gives as `json_data`. */
+async function viewer(json_data: Entry[], email: string | undefined) {
+  const byId = jest
+    .spyOn(APIManager.shared, 'getSavedChatById')
+    .mockResolvedValue(OneSavedChatModel.fromJson({ success: 1, body: { id: 12, title: 'T', json_data } }));
+  const navigation = { dispatch: jest.fn() };
+  const view = render(
     <ReadOnlySavedChatScreen
-      navigation={{ dispatch: jest.fn() } as never}
-      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email: 'zoe@example.com' } } as never}
+      navigation={navigation as never}
+      route={
+        { key: 'R', name: 'ReadOnlySavedChat', params: { id: 12, ...(email !== undefined ? { email } : {}) } } as never
+      }
     />,
   );
+  await settle();
+  return { byId, navigation, ...view };
+}
+
+it('fetches the conversation as it opens and shows it with no input and no Regenerate, from the first entry', async () => {
+  const { byId, unmount } = await viewer(
+    [entry('human', 'What is rain?'), entry('ai', 'What is rain?', 'Water falling.'), entry('loader', 'And snow?')],
+    'zoe@example.com',
+  );
+  expect(byId).toHaveBeenCalledWith({ chat_id: '12' }, expect.anything());
   expect(screen.getByText('What is rain?')).toBeTruthy();
   expect(screen.getByText('Water falling.')).toBeTruthy();
   expect(screen.getByText('Z', { includeHiddenElements: true })).toBeTruthy();
@@ -134,35 +152,46 @@ it('shows the saved conversation with no input and no Regenerate, from the first
   unmount();
 });
 
-const viewer = (chatList: LocalChatData[], email: string) => (
-  <ReadOnlySavedChatScreen
-    navigation={{ dispatch: jest.fn() } as never}
-    route={{ key: 'R', name: 'ReadOnlySavedChat', params: { chatList, email } } as never}
-  />
-);
-
 it('shows only the app bar for a chat without entries', async () => {
-  render(viewer([], 'ann@example.com'));
-  await settle();
+  await viewer([], 'ann@example.com');
   expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   expect(screen.queryAllByText(/\w/, { includeHiddenElements: true }).map((t) => t.props.children)).toEqual(['Velmor']);
 });
 
 it('shows the product initial on the user bubble for an empty e-mail', async () => {
-  render(viewer([new LocalChatData('human', 'Hi', '', 'chat', 0)], ''));
-  await settle();
+  await viewer([entry('human', 'Hi')], '');
   expect(screen.getByText('V', { includeHiddenElements: true })).toBeTruthy();
 });
 
-it('gives way to the list when opened from its address alone, without its entries', async () => {
+it('opened from its address (the id as text), fetches that chat too', async () => {
+  const byId = jest
+    .spyOn(APIManager.shared, 'getSavedChatById')
+    .mockResolvedValue(OneSavedChatModel.fromJson({ success: 1, body: { id: 12, json_data: [entry('human', 'Hi')] } }));
+  render(
+    <ReadOnlySavedChatScreen
+      navigation={{ dispatch: jest.fn() } as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { id: '12' } } as never}
+    />,
+  );
+  await settle();
+  expect(byId).toHaveBeenCalledWith({ chat_id: '12' }, expect.anything());
+  expect(screen.getByText('Hi')).toBeTruthy();
+});
+
+it.each([
+  ['no id', {}],
+  ['an id that is not one', { id: 'abc' }],
+])('gives way to the list when opened with %s, and asks for nothing', async (_label, params) => {
+  const byId = jest.spyOn(APIManager.shared, 'getSavedChatById');
   const navigation = { dispatch: jest.fn() };
   render(
     <ReadOnlySavedChatScreen
       navigation={navigation as never}
-      route={{ key: 'R', name: 'ReadOnlySavedChat', params: { id: 12 } } as never}
+      route={{ key: 'R', name: 'ReadOnlySavedChat', params } as never}
     />,
   );
   await settle();
   expect(navigation.dispatch.mock.calls).toEqual([[{ type: 'REPLACE', payload: { name: 'SavedChats' } }]]);
   expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  expect(byId).not.toHaveBeenCalled();
 });

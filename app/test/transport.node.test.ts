@@ -116,14 +116,16 @@ it('sends the stored token with the device registration only when asked to', asy
 it('joins the query with "?" and "&", and always sends the token on GET and DELETE', async () => {
   await signIn('tok-9');
   await APIManager.shared.getProfile({ user_id: '12' }, null);
-  await APIManager.shared.getSavedChats(null);
+  await APIManager.shared.getSavedChatTitles(null);
+  await APIManager.shared.getSavedChatById({ chat_id: '31' }, null);
   await APIManager.shared.deleteSavedChat({ chat_id: '4,7' }, null);
   expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
     'GET /apis/get-profile?user_id=12',
-    'GET /apis/getSavedChat',
+    'GET /apis/getSavedChatTitles',
+    'GET /apis/getSavedChatById?chat_id=31',
     'DELETE /apis/deleteSavedChat?chat_id=4%2C7',
   ]);
-  expect(new URL(seen[2]!.url, 'http://x').searchParams.get('chat_id')).toBe('4,7');
+  expect(new URL(seen[3]!.url, 'http://x').searchParams.get('chat_id')).toBe('4,7');
   expect(seen.every((s) => s.headers.authorization === 'tok-9' && s.body === '')).toBe(true);
   expect(withQuery('a?b=1', { c: '2', d: '3' })).toBe('a?b=1&c=2&d=3');
 });
@@ -155,16 +157,16 @@ it('shows one overlay for overlapping requests and closes it when the first ends
 
 it("ends the session on a 401 to a screen's request and still returns the reply", async () => {
   reply = () => ({ status: 401, body: '{"success":0,"code":401,"message":"Your session has ended."}' });
-  const r = await APIManager.shared.getSavedChats({});
+  const r = await APIManager.shared.getSavedChatTitles({});
   expect(r.message).toBe('Your session has ended.');
   expect(ended).toEqual([{}]);
   // A screen may hand the new splash what it wants back after the new registration.
   await APIManager.shared.chatWithAI({ chat: 'x' }, { sessionEnded: () => ({ draft: 'my question' }) });
   expect(ended[1]).toEqual({ draft: 'my question' });
   // A request made for no screen ends nothing; nor does any other status.
-  await APIManager.shared.getSavedChats(null);
+  await APIManager.shared.getSavedChatTitles(null);
   reply = () => ({ status: 500, body: '{"success":0,"code":500,"message":"broken"}' });
-  expect((await APIManager.shared.getSavedChats({})).message).toBe('broken');
+  expect((await APIManager.shared.getSavedChatTitles({})).message).toBe('broken');
   expect(ended).toHaveLength(2);
 });
 
@@ -208,7 +210,7 @@ it('writes the two log lines with the key, the token and the password masked', a
       ? { body: '{"success":1,"code":200,"message":"ok","body":{"id":12,"authorization":"tok-reply-22"}}' }
       : { status: 502, body: '<p>{"authorization":"tok-in-\\"page","password":"pw-in-page"}</p>' };
   await APIManager.shared.login({ email: 'a@b.co', password: 'hunter2-pass' }, null);
-  await expect(APIManager.shared.getSavedChats(null)).rejects.toThrow();
+  await expect(APIManager.shared.getSavedChatTitles(null)).rejects.toThrow();
   expect(logs.length).toBeGreaterThanOrEqual(4);
   const all = logs.join('\n');
   expect(all).toContain('Request API==> URL:http://127.0.0.1:');

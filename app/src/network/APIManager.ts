@@ -4,7 +4,7 @@ import { decode, deviceTypeOf, ENDPOINTS, type EndpointName, type FieldsOf } fro
 
 import { AnyModel } from '../models/AnyModel';
 import { NewChatModel } from '../models/ChatModel';
-import { SavedChatModel } from '../models/SavedChatModel';
+import { OneSavedChatModel, SavedChatTitlesModel } from '../models/SavedChatModel';
 import { SignupModel } from '../models/SignupModel';
 import { settings } from '../config';
 import { isIOS } from '../env';
@@ -25,7 +25,8 @@ const WITH_OVERLAY: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'socialLogin',
   'logout',
   'saveChat',
-  'getSavedChats',
+  'getSavedChatTitles',
+  'getSavedChatById',
   'deleteSavedChat',
   'editSavedChat',
   'deleteAccount',
@@ -104,8 +105,13 @@ export class APIManager {
   saveChat(fields: FieldsFor<'saveChat'>, ctx: Ctx) {
     return call('saveChat', AnyModel, fields, ctx);
   }
-  getSavedChats(ctx: Ctx) {
-    return call('getSavedChats', SavedChatModel, null, ctx);
+  /** The saved chats as rows, without their conversations. */
+  getSavedChatTitles(ctx: Ctx) {
+    return call('getSavedChatTitles', SavedChatTitlesModel, null, ctx);
+  }
+  /** One saved chat with its conversation. */
+  getSavedChatById(query: FieldsFor<'getSavedChatById'>, ctx: Ctx) {
+    return call('getSavedChatById', OneSavedChatModel, query, ctx);
   }
   deleteSavedChat(query: FieldsFor<'deleteSavedChat'>, ctx: Ctx) {
     return call('deleteSavedChat', AnyModel, query, ctx);

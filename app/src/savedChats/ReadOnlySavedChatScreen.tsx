@@ -1,4 +1,5 @@
-// A saved conversation, read-only: the app bar and the bubbles from the oldest entry, nothing else.
+// A saved conversation, read-only: the app bar and the bubbles from the oldest entry, nothing else. It is
+// fetched by its id as the viewer opens.
 import { CommonActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
@@ -7,8 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MessageList } from '../chat/MessageList';
 import { themedStyles } from '../theme/usePalette';
-import type { LocalChatData } from '../models/ChatModel';
-import { replace } from '../ui/navigation';
+import { type NavigationLike, replace } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { BackAppBar } from '../ui/BackAppBar';
@@ -19,22 +19,25 @@ export function ReadOnlySavedChatScreen({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ReadOnlySavedChat'>) {
   const styles = useStyles();
-  const { chatList, email } = route.params;
-  // Opened from its address alone (a reload, or the browser's forward after a reload), the viewer has no
-  // entries: the list takes its place.
+  const { email } = route.params ?? {};
+  // The address holds the id as text.
+  const id = Number(route.params?.id);
+  const known = Number.isSafeInteger(id) && id > 0;
+  // Without an id there is nothing to fetch: the list takes its place.
   useEffect(() => {
-    if (!chatList) replace(navigation, 'SavedChats');
-  }, [chatList, navigation]);
-  if (!chatList) return <View style={styles.page} />;
-  return <Viewer chatList={chatList} email={email ?? ''} onBack={() => navigation.dispatch(CommonActions.goBack())} />;
+    if (!known) replace(navigation, 'SavedChats');
+  }, [known, navigation]);
+  if (!known) return <View style={styles.page} />;
+  return <Viewer id={id} email={email} navigation={navigation} />;
 }
 
-function Viewer({ chatList, email, onBack }: { chatList: LocalChatData[]; email: string; onBack: () => void }) {
+function Viewer({ id, email, navigation }: { id: number; email: string | undefined; navigation: NavigationLike }) {
   const styles = useStyles();
   const state = useStateObject(
-    () => new ReadOnlySavedChatState({ chatList, email }),
+    () => new ReadOnlySavedChatState({ id, email, navigation }),
     (s) => s.start(),
   );
+  const onBack = () => navigation.dispatch(CommonActions.goBack());
   const rows = state.getChatList(state.chatList);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>

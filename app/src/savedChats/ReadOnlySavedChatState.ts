@@ -1,29 +1,72 @@
-// The read-only viewer's state: the saved conversation, drawn with the chat's bubbles and never changed.
+// The read-only viewer's state: the saved conversation, fetched by its id when the viewer opens, drawn
+// with the chat's bubbles and never changed.
+import { CommonActions } from '@react-navigation/native';
+
 import { copyAnswer } from '../chat/copyAnswer';
 import type { ChatRow } from '../chat/parts/ConversationEngine';
 import type { LocalChatData } from '../models/ChatModel';
+import { APIManager, NO_CONNECTION } from '../network/APIManager';
+import { UserPreference } from '../storage/UserPreference';
+import type { NavigationLike, ScreenContext } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
+import { Utility } from '../ui/Utility';
 
 export interface ReadOnlySavedChatOptions {
-  chatList: LocalChatData[];
-  email: string;
+  id: number;
+  /** The account's e-mail, for the initial on the person's bubbles; read from the device when absent. */
+  email?: string;
+  navigation: NavigationLike;
 }
 
 export class ReadOnlySavedChatState extends StateObject {
   chatList: LocalChatData[] = [];
+  email = '';
+  /** Until the conversation has come. */
+  loading = true;
+
+  readonly context: ScreenContext;
 
   constructor(readonly options: ReadOnlySavedChatOptions) {
     super();
+    this.context = { navigation: options.navigation };
+    this.email = options.email ?? '';
   }
 
   start(): void {
-    this.chatList = this.options.chatList;
-    this.rebuild();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    if (this.options.email === undefined) {
+      const stored = await UserPreference.shared.getUserData();
+      this.email = stored?.body?.email ?? '';
+    }
+    let reply;
+    try {
+      reply = await APIManager.shared.getSavedChatById({ chat_id: String(this.options.id) }, this.context);
+    } catch {
+      if (this.mounted) this.leave(NO_CONNECTION);
+      return;
+    }
+    if (!this.mounted) return;
+    if (reply.success === 1) {
+      this.chatList = reply.body?.json_data ?? [];
+      this.loading = false;
+      this.rebuild();
+    } else if (reply.code !== 401) {
+      // A 401 brings up the splash in place of every screen; anything else: back to the list, saying why.
+      this.leave(reply.message ?? '');
+    }
+  }
+
+  private leave(message: string): void {
+    Utility.shared.showToast(message);
+    this.options.navigation.dispatch(CommonActions.goBack());
   }
 
   /** One row per entry: the user's bubble, the typing indicator, or (any other kind) an answer without Regenerate. */
   getChatList(entries: readonly LocalChatData[] = this.chatList): ChatRow[] {
-    const senderName = this.options.email;
+    const senderName = this.email;
     return entries.map((entry): ChatRow => {
       if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
       if (entry.isFrom === 'loader') return { kind: 'loader', entry };

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { iconTint, type Palette } from '../theme/palettes';
-import type { SavedChatData } from '../models/SavedChatModel';
+import type { SavedChatTitleData } from '../models/SavedChatModel';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
@@ -22,7 +22,8 @@ const img = {
 };
 
 /** A row's key: its id, or its place for a chat without one. */
-export const chatKey = (chat: SavedChatData, index: number) => (chat.id !== undefined ? `c${chat.id}` : `i${index}`);
+export const chatKey = (chat: SavedChatTitleData, index: number) =>
+  chat.id !== undefined ? `c${chat.id}` : `i${index}`;
 
 function ModeCard({ label, icon, onPress }: { label: string; icon: number; onPress: () => void }) {
   const styles = useStyles();
@@ -75,13 +76,13 @@ export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
   const styles = useStyles();
   const { isDelete, isEdit, selectedIds, context } = state;
   const renderItem = useCallback(
-    ({ item }: { item: SavedChatData }) => (
+    ({ item }: { item: SavedChatTitleData }) => (
       <SavedChatsTile
         isDelete={isDelete}
         isEdit={isEdit}
         chat={item}
         selectedIds={selectedIds}
-        onRefresh={state.onRefresh}
+        onRenamed={state.onRenamed}
         onSelect={state.onSelect}
         onOpen={state.openReadOnly}
         context={context}

@@ -1,10 +1,12 @@
-// The saved chats screen's state: the load, the search by title, the three modes, the selection and the
-// delete; rows are drawn by SavedChatsTile from these fields.
+// The saved chats screen's state: the load of the rows (titles and times; a chat's conversation is
+// fetched when it is opened), the search by title, the three modes, the selection, the delete and the
+// rename, which change the rows they touch without loading the list again; rows are drawn by
+// SavedChatsTile from these fields.
 import { CommonActions } from '@react-navigation/native';
 
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
-import type { SavedChatData } from '../models/SavedChatModel';
+import { SavedChatTitleData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { type NavigationLike, push, type ScreenContext } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
@@ -20,14 +22,14 @@ export class SavedChatsScreenState extends StateObject {
   isEdit = false;
   isDelete = false;
   email = '';
-  chats: SavedChatData[] = [];
-  allChats: SavedChatData[] = [];
+  chats: SavedChatTitleData[] = [];
+  allChats: SavedChatTitleData[] = [];
   /** One list for the screen's life: rows read it, and change it only through onSelect. */
   readonly selectedIds: number[] = [];
   searchText = '';
   deleteDialogVisible = false;
 
-  /** The titles of allChats, lower-cased once per load, so a keystroke only compares. */
+  /** The titles of allChats, lower-cased once per load (and per rename), so a keystroke only compares. */
   private lowerTitles: string[] = [];
   /** Set while a viewer is being opened, so a second quick tap does not open another. */
   private viewerOpening = false;
@@ -49,7 +51,7 @@ export class SavedChatsScreenState extends StateObject {
     this.email = stored?.body?.email ?? '';
     let reply;
     try {
-      reply = await APIManager.shared.getSavedChats(this.context);
+      reply = await APIManager.shared.getSavedChatTitles(this.context);
     } catch {
       if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
@@ -67,7 +69,7 @@ export class SavedChatsScreenState extends StateObject {
   }
 
   /** The chats whose title, lower-cased, holds the text lower-cased; every chat for the empty text. */
-  private filtered(text: string): SavedChatData[] {
+  private filtered(text: string): SavedChatTitleData[] {
     if (text === '') return [...this.allChats];
     const needle = lower(text);
     return this.allChats.filter((_, i) => this.lowerTitles[i]!.includes(needle));
@@ -97,6 +99,29 @@ export class SavedChatsScreenState extends StateObject {
   onRefresh = (): void => {
     void this.getChats();
   };
+
+  /**
+   * A rename the server has taken: that row alone gets a new record, so it alone redraws; the search
+   * applies to its new title.
+   */
+  onRenamed = (id: number, title: string): void => {
+    const i = this.allChats.findIndex((c) => c.id === id);
+    if (i < 0) return;
+    const renamed = Object.assign(new SavedChatTitleData(), this.allChats[i], { title });
+    this.allChats = this.allChats.map((c, j) => (j === i ? renamed : c));
+    this.lowerTitles[i] = lower(title);
+    this.chats = this.filtered(this.searchText);
+    this.rebuild();
+  };
+
+  /** A delete the server has taken: its rows leave the list. */
+  private removeChats(ids: readonly number[]): void {
+    const gone = new Set(ids);
+    const kept = this.allChats.map((c, i) => [c, this.lowerTitles[i]!] as const).filter(([c]) => !gone.has(c.id ?? 0));
+    this.allChats = kept.map(([c]) => c);
+    this.lowerTitles = kept.map(([, t]) => t);
+    this.chats = this.filtered(this.searchText);
+  }
 
   startEditing = (): void => {
     if (this.isDelete) return;
@@ -147,24 +172,23 @@ export class SavedChatsScreenState extends StateObject {
       return;
     }
     if (!this.mounted) return;
+    Utility.shared.showToast(reply.message ?? '');
     if (reply.success === 1) {
+      this.removeChats(this.selectedIds);
       this.isDelete = false;
       this.selectedIds.length = 0;
       this.rebuild();
+    } else {
+      // Some of them may be gone already (deleted elsewhere): the list as it is now.
+      void this.getChats();
     }
-    Utility.shared.showToast(reply.message ?? '');
-    void this.getChats();
   }
 
-  /** Opens the conversation read-only; taps while it is opening are ignored. */
-  openReadOnly = (chat: SavedChatData): void => {
-    if (this.viewerOpening) return;
+  /** Opens the conversation read-only (the viewer fetches it); taps while it is opening are ignored. */
+  openReadOnly = (chat: SavedChatTitleData): void => {
+    if (this.viewerOpening || chat.id === undefined) return;
     this.viewerOpening = true;
-    push(this.options.navigation, 'ReadOnlySavedChat', {
-      ...(chat.id !== undefined ? { id: chat.id } : {}),
-      chatList: chat.json_data ?? [],
-      email: this.email,
-    });
+    push(this.options.navigation, 'ReadOnlySavedChat', { id: chat.id, email: this.email });
   };
 
   /** The screen is in front again (back from the viewer). */

@@ -1,6 +1,6 @@
 // One saved chat's row: its tap by mode, the rename dialog and the rename request.
 import { Utility } from '../ui/Utility';
-import type { SavedChatData } from '../models/SavedChatModel';
+import type { SavedChatTitleData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import type { ScreenContext } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
@@ -8,14 +8,15 @@ import { StateObject } from '../ui/StateObject';
 export interface SavedChatsTileProps {
   isDelete: boolean;
   isEdit: boolean;
-  chat: SavedChatData;
+  chat: SavedChatTitleData;
   /** The screen's selection list itself; read only. */
   selectedIds: readonly number[];
-  onRefresh: () => void;
+  /** The server took the new title: the screen changes this row alone. */
+  onRenamed: (id: number, title: string) => void;
   onSelect: (id: number) => void;
   /** Opens the conversation read-only with the account e-mail (the screen keeps a second quick tap from
    * opening it twice). */
-  onOpen: (chat: SavedChatData) => void;
+  onOpen: (chat: SavedChatTitleData) => void;
   context: ScreenContext;
 }
 
@@ -68,19 +69,17 @@ export class SavedChatsTileState extends StateObject {
   };
 
   async editChat(id: number): Promise<void> {
+    const title = this.titleController;
     let reply;
     try {
-      reply = await APIManager.shared.editSavedChat(
-        { title: this.titleController, chat_id: String(id) },
-        this.props.context,
-      );
+      reply = await APIManager.shared.editSavedChat({ title, chat_id: String(id) }, this.props.context);
     } catch {
       if (this.mounted) Utility.shared.showToast(NO_CONNECTION);
       return;
     }
     if (!this.mounted) return;
     if (reply.success === 1) {
-      this.props.onRefresh();
+      this.props.onRenamed(id, title);
       Utility.shared.showToast('Chat edited successfully');
     } else {
       Utility.shared.showToast(reply.message ?? 'error');

@@ -1,5 +1,4 @@
 // The screens of the stack and their parameters: plain values only (on the web they are part of the address).
-import type { LocalChatData } from '../models/ChatModel';
 
 /** The screens the chat opens from its menu or actions, which it opens again after a reload on one. */
 export type ChatReopen = 'ExamplePrompts' | 'SavedChats' | 'Settings' | 'Scanner';
@@ -16,6 +15,6 @@ export type RootStackParamList = {
   Settings: { resultId?: string } | undefined;
   Scanner: { resultId?: string } | undefined;
   SavedChats: undefined;
-  /** The saved chat's id names it in the address; its entries are handed over in memory. */
-  ReadOnlySavedChat: { id?: number; chatList?: LocalChatData[]; email?: string };
+  /** The saved chat's id names it in the address (as text there); the viewer fetches its entries. */
+  ReadOnlySavedChat: { id?: number | string; email?: string };
 };
