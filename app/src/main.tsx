@@ -1,19 +1,12 @@
 // Start-up and the root view.
-import {
-  Poppins_300Light,
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Poppins_800ExtraBold,
-  useFonts,
-} from '@expo-google-fonts/poppins';
-import * as Font from 'expo-font';
 import { Component, type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerAtLaunch } from './account/launchRegistration';
+import { isWeb } from './env';
 import { appearanceStore } from './theme/appearance';
+import { loadFonts } from './theme/loadFonts';
 import { ThemedStatusBar } from './theme/ThemedStatusBar';
 import { themedStyles } from './theme/usePalette';
 import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
@@ -51,21 +44,11 @@ export function dismissKeyboard(event?: { target?: unknown; nativeEvent?: { targ
   Keyboard.dismiss();
 }
 
-const FONTS = {
-  Poppins_300Light,
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Poppins_800ExtraBold,
-};
-
 /** Events go to the attribution service. */
 const logEvent: EventLogger = (name, values) => platform.attribution.logEvent(name, values);
 
 export function MyApp() {
   const styles = useStyles();
-  useFonts(FONTS);
   // The first screen is the splash; the stack it routes to loads meanwhile and replaces it.
   const [first, setFirst] = useState<FirstRoute | null>(null);
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
@@ -76,7 +59,8 @@ export function MyApp() {
       <ThemedStatusBar />
       <ErrorReporter>
         <EventLoggerContext.Provider value={logEvent}>
-          <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false}>
+          {/* A tap on the ground only: never a Tab stop. */}
+          <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false} tabIndex={-1}>
             {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
           </Pressable>
         </EventLoggerContext.Provider>
@@ -117,9 +101,12 @@ export function start(delayMs = STARTUP_DELAY_MS) {
 function startApp(delayMs: number): ComponentType {
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
-  // The fonts are fetched with the page, not after the wait, so the splash has them even when the server
-  // stops answering meanwhile.
-  Font.loadAsync(FONTS).catch(() => undefined);
+  // On the web the device registration goes first, its round trip then overlapping the fonts and the
+  // wait (the phones register from the splash, after it has asked for notifications, as the push token
+  // may need). The fonts are fetched with the page, not after the wait, so the splash has them even when
+  // the server stops answering meanwhile.
+  if (isWeb()) registerAtLaunch();
+  void loadFonts();
   preloadRootLayers();
   // The loading overlay follows the transport from the first request on.
   followBusy();

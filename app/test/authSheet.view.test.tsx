@@ -58,3 +58,21 @@ it('keeps the sign-in e-mail across "Get Started!" and "Log In", and the sign-up
   expect(screen.getByText('Enter your email and we’ll sent you a reset link.')).toBeTruthy();
   expect(sheet.sheetStatus).toBe(SheetStatus.forgotPassword);
 });
+
+// Enter in any field of a form (the keyboard's Go) sends that form, as its button does.
+it.each([
+  [SheetStatus.emailSignin, ['Email', 'Password'], 'login'],
+  [SheetStatus.emailSignup, ['Email', 'Password', 'Re-enter Password'], 'signup'],
+  [SheetStatus.forgotPassword, ['Email'], 'forgotPassword'],
+] as const)('in the form of state %s, Enter in each field calls %s', (status, fields, operation) => {
+  const sheet = mount();
+  sheet.setStatus(status);
+  const calls = Object.fromEntries(
+    (['login', 'signup', 'forgotPassword'] as const).map((o) => [o, jest.spyOn(sheet, o).mockResolvedValue(undefined)]),
+  );
+  for (const [i, label] of fields.entries()) {
+    fireEvent(screen.getByLabelText(label), 'submitEditing');
+    expect(calls[operation]).toHaveBeenCalledTimes(i + 1);
+  }
+  for (const [name, spy] of Object.entries(calls)) if (name !== operation) expect(spy).not.toHaveBeenCalled();
+});

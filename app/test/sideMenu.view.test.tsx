@@ -44,8 +44,12 @@ it.each([
   render(<SideMenu {...p} />);
   await act(async () => undefined);
   expect(screen.getByRole('header', { name: 'Menu' })).toBeTruthy();
-  const entries = screen.getAllByRole('button').filter((b) => !b.props.accessibilityLabel);
-  expect(entries).toHaveLength(shown.length);
+  // Each entry is named by its title (Logout's icon is a glyph of the icon font, not part of its name).
+  const entries = screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((name) => name !== 'Close menu');
+  expect(entries).toEqual(shown);
   for (const title of shown) fireEvent.press(screen.getByRole('button', { name: title }));
   expect(p.onEntry).toHaveBeenCalledTimes(shown.length);
   const actions = [p.onNewChat, p.onSavedChats, p.onPrompts, p.onScan, p.onSettings, p.onLogout];

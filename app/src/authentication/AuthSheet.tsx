@@ -1,9 +1,11 @@
 // The authentication sheet: one component, five states, opened by either host.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { isIOS } from '../env';
+import { modalName, pressOnKeys, useFocusTrap } from '../platform/focus';
+import { readableColumn } from '../ui/column';
 import { ToastLayer } from '../ui/VelmorToast';
 import { type AuthSheetState, type SheetField, SheetStatus } from './AuthSheetState';
 
@@ -81,11 +83,14 @@ function Field({
   field,
   hint,
   password,
+  onSubmit,
 }: {
   sheet: AuthSheetState;
   field: SheetField;
   hint: string;
   password?: boolean;
+  /** Enter in any of the form's fields sends the form, as the form's button does. */
+  onSubmit: () => void;
 }) {
   const styles = useStyles();
   const palette = usePalette();
@@ -96,11 +101,13 @@ function Field({
         value={sheet.fields[field]}
         onChangeText={(t) => sheet.setField(field, t)}
         placeholder={hint}
-        placeholderTextColor={palette.fieldPlaceholderColor}
+        placeholderTextColor={palette.placeholderTextColor}
         accessibilityLabel={hint}
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
+        returnKeyType="go"
+        onSubmitEditing={onSubmit}
         {...(password
           ? // A secure field offers paste and select all, never copy or cut.
             { secureTextEntry: true, keyboardType: 'default' as const, textContentType: 'password' as const }
@@ -111,12 +118,15 @@ function Field({
   );
 }
 
+/** A link drawn as text is no link of the browser's: Enter presses it as it would one. */
+export const LINK_KEYS = ['Enter'];
+
 function Footer({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
   const styles = useStyles();
   return (
     <View style={styles.footer}>
       <Text style={styles.footerQuestion}>{question} </Text>
-      <Pressable accessibilityRole="link" onPress={onPress}>
+      <Pressable accessibilityRole="link" onPress={onPress} {...pressOnKeys(LINK_KEYS, onPress)}>
         <Text style={styles.footerLink}>{link}</Text>
       </Pressable>
     </View>
@@ -143,6 +153,15 @@ export function AuthSheet({
   let footer: React.ReactNode;
   const google = () => sheet.signInWithGoogle();
   const apple = () => sheet.appleLogin();
+  const panel = useRef<View>(null);
+  useFocusTrap(panel, sheet.visible, { focusKey: s });
+  const login = () => {
+    if (dropFocusOnSignIn) Keyboard.dismiss();
+    void sheet.login();
+  };
+  const signup = () => void sheet.signup();
+  const reset = () => void sheet.forgotPassword();
+  const toReset = () => sheet.setStatus(SheetStatus.forgotPassword);
   if (s === SheetStatus.welcomSignin || s === SheetStatus.welcomeSignup) {
     const verb = s === SheetStatus.welcomSignin ? 'IN' : 'UP';
     title = s === SheetStatus.welcomSignin ? 'Welcome back!' : 'Welcome to Velmor Chatbot';
@@ -184,22 +203,17 @@ export function AuthSheet({
     title = 'Welcome back!';
     body = (
       <>
-        <Field sheet={sheet} field="signinEmail" hint="Email" />
-        <Field sheet={sheet} field="signinPassword" hint="Password" password />
+        <Field sheet={sheet} field="signinEmail" hint="Email" onSubmit={login} />
+        <Field sheet={sheet} field="signinPassword" hint="Password" password onSubmit={login} />
         <Pressable
           accessibilityRole="link"
           style={styles.forgot}
-          onPress={() => sheet.setStatus(SheetStatus.forgotPassword)}
+          onPress={toReset}
+          {...pressOnKeys(LINK_KEYS, toReset)}
         >
           <Text style={styles.forgotText}>Forgot Password?</Text>
         </Pressable>
-        <FormButton
-          label="SIGN IN"
-          onPress={() => {
-            if (dropFocusOnSignIn) Keyboard.dismiss();
-            void sheet.login();
-          }}
-        />
+        <FormButton label="SIGN IN" onPress={login} />
       </>
     );
     footer = <Footer question="Don't have an account?" link="Get Started!" onPress={toSignup} />;
@@ -207,10 +221,10 @@ export function AuthSheet({
     title = 'Welcome to Velmor Chatbot!';
     body = (
       <>
-        <Field sheet={sheet} field="signupEmail" hint="Email" />
-        <Field sheet={sheet} field="signupPassword" hint="Password" password />
-        <Field sheet={sheet} field="signupConfirm" hint="Re-enter Password" password />
-        <FormButton label="SIGN UP" onPress={() => void sheet.signup()} />
+        <Field sheet={sheet} field="signupEmail" hint="Email" onSubmit={signup} />
+        <Field sheet={sheet} field="signupPassword" hint="Password" password onSubmit={signup} />
+        <Field sheet={sheet} field="signupConfirm" hint="Re-enter Password" password onSubmit={signup} />
+        <FormButton label="SIGN UP" onPress={signup} />
       </>
     );
     footer = <Footer question="Already have an account?" link="Log In" onPress={toSignin} />;
@@ -219,23 +233,32 @@ export function AuthSheet({
     body = (
       <>
         <Text style={styles.explain}>Enter your email and we’ll sent you a reset link.</Text>
-        <Field sheet={sheet} field="resetEmail" hint="Email" />
-        <FormButton label="SEND LINK" onPress={() => void sheet.forgotPassword()} />
+        <Field sheet={sheet} field="resetEmail" hint="Email" onSubmit={reset} />
+        <FormButton label="SEND LINK" onPress={reset} />
       </>
     );
     footer = <Footer question="Don't have an account?" link="Get Started!" onPress={toSignup} />;
   }
 
   return (
-    <Modal visible={sheet.visible} transparent animationType="slide" onRequestClose={() => sheet.close()}>
+    <Modal
+      visible={sheet.visible}
+      transparent
+      animationType="slide"
+      onRequestClose={() => sheet.close()}
+      {...modalName(title)}
+    >
       <View style={styles.backdrop}>
+        {/* For a pointer and a screen reader; a keyboard closes the sheet with Escape, not a Tab stop. */}
         <Pressable
           style={styles.outside}
           onPress={() => sheet.close()}
           accessibilityRole="button"
           accessibilityLabel="Close"
+          tabIndex={-1}
         />
         <View
+          ref={panel}
           style={[styles.sheet, { height: sheetHeight(s, ios) + keyboard, paddingBottom: keyboard }]}
           accessibilityViewIsModal
         >
@@ -263,6 +286,8 @@ const useStyles = themedStyles((c) =>
       borderTopRightRadius: 24,
       alignItems: 'stretch',
       paddingTop: 10,
+      // On a wide window the sheet is the readable column, not a band across the screen.
+      ...readableColumn,
     },
     grab: {
       alignSelf: 'center',

@@ -7,9 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
+import { pressOnKeys } from '../platform/focus';
+import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
-import { AuthSheet } from './AuthSheet';
+import { AuthSheet, LINK_KEYS } from './AuthSheet';
 import { OnboardingScreenState, PAGE_COUNT, type Piece } from './OnboardingScreenState';
 
 const IMAGES = [
@@ -37,10 +39,15 @@ function Pieces({ pieces, style }: { pieces: Piece[]; style: object }) {
   );
 }
 
+/** What the pager and its dots say: which page of how many. */
+export function pageName(index: number): string {
+  return `Page ${index + 1} of ${PAGE_COUNT}`;
+}
+
 function Dots({ index }: { index: number }) {
   const styles = useStyles();
   return (
-    <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${PAGE_COUNT}`}>
+    <View style={styles.dots} accessibilityRole="image" accessibilityLabel={pageName(index)}>
       {Array.from({ length: PAGE_COUNT }, (_, i) =>
         i === index ? (
           <View key={i} style={[styles.dot, styles.activeDot]} />
@@ -107,6 +114,9 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
         <FlatList
           ref={pages}
           style={styles.pages}
+          // The browser lets Tab stop at the pager (its arrow keys scroll it): it says where it is.
+          role="group"
+          accessibilityLabel={pageName(state.pageIndex)}
           onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
           data={IMAGES.map((_, i) => i)}
           keyExtractor={(i) => String(i)}
@@ -144,7 +154,8 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
           )}
         />
 
-        <View style={styles.card}>
+        {/* The card keeps to the readable column on a wide window. */}
+        <View style={[styles.card, { width: Math.min(width, COLUMN_MAX_WIDTH) - 40 }]}>
           <Dots index={state.pageIndex} />
           <Pieces pieces={state.getTextForIndex()} style={styles.pageTitle} />
           {state.getSubTitleForIndex().length > 0 && (
@@ -167,7 +178,7 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
           </Pressable>
           <View style={styles.loginLine}>
             <Text style={styles.loginQuestion}>Already have an account? </Text>
-            <Pressable accessibilityRole="link" onPress={state.logIn}>
+            <Pressable accessibilityRole="link" onPress={state.logIn} {...pressOnKeys(LINK_KEYS, state.logIn)}>
               <Text style={styles.loginLink}>Log In</Text>
             </Pressable>
           </View>
@@ -199,7 +210,7 @@ const useStyles = themedStyles((c) =>
     pages: { flex: 1 },
     firstImage: { margin: 40, alignSelf: 'center' },
     card: {
-      marginHorizontal: 20,
+      alignSelf: 'center',
       marginBottom: 16,
       backgroundColor: c.surfaceColor,
       borderRadius: 30,

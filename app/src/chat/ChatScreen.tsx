@@ -13,6 +13,7 @@ import type { ChatReopen, RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { ChatScreenState } from './ChatScreenState';
 import { ActionColumn } from './components/ActionColumn';
+import { AnswerStatus } from './components/AnswerStatus';
 import { AppBar } from './components/AppBar';
 import { ErrorBanner, UpdateBanner } from './components/Banners';
 import { ChatDialogs } from './components/ChatDialogs';
@@ -81,6 +82,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       >
         {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
         <View style={styles.page} aria-hidden={state.sheet.visible}>
+          <AnswerStatus answering={engine.isStreaming || rows.some((r) => r.kind === 'loader')} />
           <AppBar onMenu={() => state.setMenuOpen(true)} onClear={state.clearConversation} />
 
           <KeyboardAvoidingView style={styles.body} behavior={isIOS() ? 'padding' : undefined}>
@@ -134,6 +136,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
               onToggleVolume={state.toggleVolume}
               onDictate={state.dictate}
               onSave={state.saveAction}
+              onClose={state.toggleActions}
             />
           )}
         </View>

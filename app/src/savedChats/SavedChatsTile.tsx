@@ -1,7 +1,7 @@
 // One row of the saved chats: icon, title, and by mode the saved time, the tick box or the pen box; in
 // edit mode its tap opens the rename dialog.
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { Animation } from '../ui/Animation';
@@ -68,7 +68,15 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
           onRight={() => state.closeSaveDialog(true)}
           onDismiss={() => state.closeSaveDialog(false)}
         >
-          <TitleField value={state.titleController} onChangeText={state.setTitleText} style={styles.field} />
+          <TitleField
+            value={state.titleController}
+            onChangeText={state.setTitleText}
+            onSubmit={() => {
+              Keyboard.dismiss();
+              state.closeSaveDialog(true);
+            }}
+            style={styles.field}
+          />
         </DialogCard>
       )}
     </View>

@@ -1,6 +1,8 @@
 // The app's dialog: a white card over the screen with an optional picture, a title, a body and two buttons.
+import { useRef } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { modalName, useFocusTrap } from '../platform/focus';
 import { themedStyles } from '../theme/usePalette';
 import { ToastLayer } from './VelmorToast';
 
@@ -27,15 +29,27 @@ export interface DialogCardProps {
 export function DialogCard(p: DialogCardProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
+  // The card takes the focus while shown; Escape is the Modal's own close (onRequestClose).
+  const card = useRef<View>(null);
+  useFocusTrap(card, p.visible);
+  // Named by its title; the rating dialog has none, so by its question.
+  const name = p.title || p.body;
   // Whenever the dialog closes, the keyboard focus goes with it.
   const closing = (fn: () => void) => () => {
     fn();
     Keyboard.dismiss();
   };
   return (
-    <Modal visible={p.visible} transparent animationType="fade" onRequestClose={closing(p.onDismiss)}>
+    <Modal
+      visible={p.visible}
+      transparent
+      animationType="fade"
+      onRequestClose={closing(p.onDismiss)}
+      {...modalName(name)}
+    >
       <View style={styles.backdrop}>
         <View
+          ref={card}
           style={[
             styles.card,
             { width: Math.min(width - 40, MAX_DIALOG_WIDTH), minHeight: p.height },
@@ -43,6 +57,7 @@ export function DialogCard(p: DialogCardProps) {
           ]}
           accessibilityViewIsModal
           accessibilityRole="alert"
+          accessibilityLabel={name}
         >
           {p.picture}
           <Text style={styles.title}>{p.title}</Text>

@@ -8,10 +8,13 @@ const tag = require('../../assets/images/tag_green.png');
 export function TitleField({
   value,
   onChangeText,
+  onSubmit,
   style,
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter (the keyboard's Done): the dialog's SAVE. */
+  onSubmit: () => void;
   /** The dialog's own spacing around and inside the fill. */
   style?: StyleProp<ViewStyle>;
 }) {
@@ -24,8 +27,10 @@ export function TitleField({
         value={value}
         onChangeText={onChangeText}
         placeholder="Enter a Title..."
-        placeholderTextColor={palette.fieldPlaceholderColor}
+        placeholderTextColor={palette.placeholderTextColor}
         accessibilityLabel="Title"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
         maxLength={200}
       />
       <Image source={tag} style={styles.tag} />

@@ -89,7 +89,9 @@ export function ToastLayer() {
       }, 0);
     };
   }, []);
-  return <Toast config={toastConfig} />;
+  // Before its first toast the layer draws a hidden one of its default kind, a pressable box (a Tab stop
+  // off the screen); ours has nothing to press.
+  return <Toast config={toastConfig} type="velmor" />;
 }
 
 const useStyles = themedStyles((c) =>

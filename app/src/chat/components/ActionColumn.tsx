@@ -1,6 +1,8 @@
 // The floating column of actions over the conversation: share, scan, read aloud, dictate, save.
+import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { useFocusTrap } from '../../platform/focus';
 import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { COLUMN_MAX_WIDTH } from '../MessageList';
@@ -20,15 +22,23 @@ export interface ActionColumnProps {
   onToggleVolume: () => void;
   onDictate: () => void;
   onSave: () => void;
+  /** Escape: the column closes and the focus goes back to the button that opened it. */
+  onClose: () => void;
 }
 
 export function ActionColumn(p: ActionColumnProps) {
   const styles = useStyles();
   const palette = usePalette();
   const { width } = useWindowDimensions();
+  // Where the window leaves room beside the conversation's column the actions stand there, clear of the
+  // answers' buttons; on a phone they float over its edge.
+  const margin = (width - COLUMN_MAX_WIDTH) / 2;
+  const right = margin >= ACTIONS_WIDTH + 30 ? margin - ACTIONS_WIDTH - 15 : 15 + Math.max(0, margin);
+  // Drawn only while open: it takes the focus from "More actions" and keeps it until it closes.
+  const column = useRef<View>(null);
+  useFocusTrap(column, true, { onEscape: p.onClose });
   return (
-    // On a wide window the column keeps to the conversation's edge.
-    <View style={[styles.actions, { right: 15 + Math.max(0, (width - COLUMN_MAX_WIDTH) / 2) }]}>
+    <View ref={column} style={[styles.actions, { right }]} role="group" accessibilityLabel="Actions">
       <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={p.onShare}>
         <Image source={img.share} style={styles.actionIcon} />
       </Pressable>
@@ -54,13 +64,15 @@ export function ActionColumn(p: ActionColumnProps) {
   );
 }
 
+const ACTIONS_WIDTH = 55;
+
 const useStyles = themedStyles((c) =>
   StyleSheet.create({
     actions: {
       position: 'absolute',
       right: 15,
       bottom: 105,
-      width: 55,
+      width: ACTIONS_WIDTH,
       height: 280,
       borderRadius: 10,
       backgroundColor: c.surfaceColor,

@@ -1,6 +1,6 @@
 // The chat screen's dialogs: the login prompt, save with its title, erase and rate. Each answer goes to
 // the dialog's close operation with true for its right-hand button.
-import { StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { Animation } from '../../ui/Animation';
@@ -82,7 +82,15 @@ export function ChatDialogs({ dialogs }: { dialogs: ChatDialogsState }) {
     <>
       <Dialog look={login} visible={dialogs.loginDialogVisible} close={(c) => dialogs.closeLoginDialog(c)} />
       <Dialog look={save} visible={dialogs.saveDialogVisible} close={(s) => dialogs.closeSaveDialog(s)}>
-        <TitleField value={dialogs.titleText} onChangeText={(t) => dialogs.setTitleText(t)} style={styles.titleField} />
+        <TitleField
+          value={dialogs.titleText}
+          onChangeText={(t) => dialogs.setTitleText(t)}
+          onSubmit={() => {
+            Keyboard.dismiss();
+            dialogs.closeSaveDialog(true);
+          }}
+          style={styles.titleField}
+        />
       </Dialog>
       <Dialog look={erase} visible={dialogs.eraseDialogVisible} close={(e) => dialogs.closeEraseDialog(e)} />
       <Dialog look={rate} visible={dialogs.rateDialogVisible} close={(r) => dialogs.closeRateDialog(r)} />

@@ -39,7 +39,7 @@ export function InputBar(p: InputBarProps) {
             if (p.onKey(key.key ?? '', key.shiftKey === true)) e.preventDefault();
           }}
           placeholder="Type here"
-          placeholderTextColor={palette.fieldPlaceholderColor}
+          placeholderTextColor={palette.placeholderTextColor}
           keyboardType="default"
           accessibilityLabel="Message"
         />
@@ -62,6 +62,7 @@ export function InputBar(p: InputBarProps) {
         accessibilityRole="button"
         accessibilityLabel="More actions"
         accessibilityState={{ expanded: p.actionsOpen }}
+        aria-expanded={p.actionsOpen}
         onPress={p.onToggleActions}
         style={styles.plusButton}
       >

@@ -1,13 +1,14 @@
 // The side menu: slides in from the leading edge over the screen (a swipe opens and closes it on the
 // phones; Android's back button and a tap beside it close it). Every entry first closes the menu.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { isAndroid } from '../../env';
+import { useFocusTrap, useInert } from '../../platform/focus';
 import { scan } from './chatStyles';
 import { GestureRoot } from './GestureRoot';
 
@@ -40,7 +41,7 @@ export interface SideMenuProps {
 function MenuEntry({ icon, title, onPress }: { icon: React.ReactNode; title: string; onPress: () => void }) {
   const styles = useStyles();
   return (
-    <Pressable style={styles.menuEntry} onPress={onPress} accessibilityRole="button">
+    <Pressable style={styles.menuEntry} onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
       <View style={styles.menuIcon}>{icon}</View>
       <Text style={styles.menuTitle}>{title}</Text>
     </Pressable>
@@ -63,10 +64,21 @@ export function SideMenu(p: SideMenuProps) {
     return () => sub.remove();
   }, [open, onOpenChange]);
   const entry = (action: () => void) => () => p.onEntry(action);
+  // Closed, the menu waits off the screen: nothing in it takes focus. Open, it keeps the focus until it closes.
+  const panel = useRef<View>(null);
+  useInert(panel, !open);
+  useFocusTrap(panel, open, { onEscape: () => onOpenChange(false) });
 
   const menu = (
     // Closed, the menu stays drawn off the screen (a swipe shows it as it comes), out of reach of screen readers.
-    <View style={styles.menu} accessibilityRole="menu" aria-hidden={!open}>
+    <View
+      ref={panel}
+      style={styles.menu}
+      accessibilityRole="menu"
+      accessibilityLabel="Menu"
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
       <Text style={styles.menuHeading} accessibilityRole="header">
         Menu
       </Text>
