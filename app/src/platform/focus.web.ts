@@ -11,7 +11,7 @@ const TABBABLE = 'button, a[href], input, textarea, select, [tabindex]';
 
 /** The controls Tab stops at inside `root`, in order: shown, enabled, not inert. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
     (e) =>
       e.tabIndex >= 0 &&
       !(e as HTMLButtonElement).disabled &&
