@@ -20,6 +20,8 @@ const shared = {
   },
   setupFiles: ['<rootDir>/test/setup.ts'],
 };
+// The web's fonts (WOFF2) are assets as the presets' own font files are.
+const woff2 = { '^.+\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') };
 
 /**
  * Run on the native presets only: tests that need Node's own network stack (a real HTTP server on
@@ -34,6 +36,12 @@ module.exports = {
   projects: [
     { ...shared, preset: 'jest-expo/ios', displayName: 'ios' },
     { ...shared, preset: 'jest-expo/android', displayName: 'android' },
-    { ...shared, preset: 'jest-expo/web', displayName: 'web', testPathIgnorePatterns: nativeOnly },
+    {
+      ...shared,
+      preset: 'jest-expo/web',
+      displayName: 'web',
+      testPathIgnorePatterns: nativeOnly,
+      transform: { ...require('jest-expo/web/jest-preset').transform, ...woff2 },
+    },
   ],
 };

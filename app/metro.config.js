@@ -6,6 +6,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { keepImportsOnTheWeb } = require('./metroWeb');
 
 const config = keepImportsOnTheWeb(getDefaultConfig(__dirname));
+// The web's fonts are WOFF2 files (src/theme/fonts.web.ts).
+config.resolver.assetExts.push('woff2');
 
 // The web export takes the schema library as a module bundled beforehand with only the functions that the
 // protocol imports: Metro's tree shaking keeps that library whole (each of its functions names itself,

@@ -24,7 +24,8 @@ export type Registration =
   | { kind: 'gone' };
 
 export interface RegisterOptions {
-  context: ScreenContext;
+  /** The screen that asked; null at launch, before there is one. */
+  context: ScreenContext | null;
   /**
    * The name of the local time zone sent as "timezone": the region identifier ("Europe/Paris") at
    * launch, the short name for this moment ("CET") after a logout.

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { firstScreenFonts } from '../theme/loadFonts';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import type { NavigationLike } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
@@ -9,6 +10,9 @@ import { preloadAppNavigator } from '../ui/screens';
 import { useStateObject } from '../ui/useStateObject';
 import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';
+
+/** The screens the splash routes to, and the fonts the first of them draws with. */
+const preloadNext = () => Promise.all([preloadAppNavigator(), firstScreenFonts()]);
 
 export function SplashScreen({
   navigation,
@@ -21,7 +25,7 @@ export function SplashScreen({
   const styles = useStyles();
   const palette = usePalette();
   const state = useStateObject(
-    () => new SplashScreenState(navigation, preloadAppNavigator, route?.params),
+    () => new SplashScreenState(navigation, preloadNext, route?.params),
     (s) => s.start(),
   );
   const version = state.getVersion();

@@ -3,6 +3,7 @@ import { settings } from '../config';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { isIOS } from '../env';
+import { takeLaunchRegistration } from '../account/launchRegistration';
 import { registerDevice } from '../account/registerDevice';
 import { isSignedIn } from '../account/signedIn';
 import type { SignupModel } from '../models/SignupModel';
@@ -32,18 +33,32 @@ export class SplashScreenState extends StateObject {
   registering = false;
   private launchScreenTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
+  /** Whether what the next screen needs has loaded (or failed to); until then the splash stays. */
+  private nextLoaded = true;
+  private nextReady: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly navigation: NavigationLike,
-    /** Starts loading the screens the splash routes to, so they are ready when it does. */
-    private readonly preloadNext: () => void = () => undefined,
+    /**
+     * Starts loading what the screens the splash routes to need (their script, the first screen's fonts);
+     * the splash routes once that has loaded too, so the next screen never draws as a blank page.
+     */
+    private readonly preloadNext: () => Promise<unknown> | void = () => undefined,
     private readonly params: RootStackParamList['Splash'] = undefined,
   ) {
     super();
   }
 
   start(): void {
-    this.preloadNext();
+    const next = this.preloadNext();
+    if (next) {
+      this.nextLoaded = false;
+      this.nextReady = next
+        .catch(() => undefined)
+        .then(() => {
+          this.nextLoaded = true;
+        });
+    }
     if (this.params?.sessionEnded) void this.saySessionEnded();
     LocalNotificationService.initNotification();
     this.initAppsflyer();
@@ -123,12 +138,13 @@ export class SplashScreenState extends StateObject {
   }
 
   private async register(): Promise<void> {
-    const r = await registerDevice({
-      context: { navigation: this.navigation },
-      timeZone: () => platform.device.getTimeZone(),
-      stillShown: () => this.mounted,
-    });
-    if (r.kind === 'gone') return;
+    const r = await (takeLaunchRegistration() ??
+      registerDevice({
+        context: { navigation: this.navigation },
+        timeZone: () => platform.device.getTimeZone(),
+        stillShown: () => this.mounted,
+      }));
+    if (r.kind === 'gone' || !this.mounted) return;
     if (r.kind !== 'noDevice' && r.deviceToken) this.deviceToken = r.deviceToken;
     if (r.kind === 'registered') {
       if (r.signedOut) Utility.shared.showToast(SIGNED_OUT);
@@ -156,7 +172,10 @@ export class SplashScreenState extends StateObject {
     if (!this.mounted) return;
     console.log('Im here');
     this.rebuild();
-    this.timer = setTimeout(() => this.route(), ROUTE_DELAY_MS);
+    this.timer = setTimeout(() => {
+      if (this.nextLoaded) this.route();
+      else void this.nextReady.then(() => this.route());
+    }, ROUTE_DELAY_MS);
   }
 
   private nextScreen(): 'Onboarding' | 'Chat' {

@@ -29,9 +29,12 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 export const AppNavigator = lazyScreen(() => import('./deferred').then((m) => m.AppNavigator));
 
-/** Starts loading the screen stack the first splash routes to. */
-export function preloadAppNavigator(): void {
-  AppNavigator.preload().catch(() => undefined);
+/** Starts loading the screen stack the first splash routes to; resolves once it is there (or failed). */
+export function preloadAppNavigator(): Promise<void> {
+  return AppNavigator.preload().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const useStyles = themedStyles((c) =>
