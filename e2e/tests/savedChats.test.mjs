@@ -1,5 +1,6 @@
 // Saved chats as a person uses them on a phone: sign up, save two conversations, find one by search,
-// read it, rename it, and delete both after the confirmation.
+// read it, rename it, and delete both after the confirmation. The list comes as titles alone, a chat's
+// conversation when it is opened, and neither a rename nor a delete asks for the list again.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -48,6 +49,13 @@ describe('saved chats', withChromium(chromiumPath), () => {
   it('searches, reads, renames and deletes saved conversations', async () => {
     const phone = await newPhone(live.browser);
     const { page } = phone;
+    // The API calls the page makes, as "path?query".
+    const api = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/apis/')) api.push(url.pathname.slice('/apis/'.length) + url.search);
+    });
+    const calls = (name) => api.filter((c) => c.split('?')[0] === name);
 
     // Sign up from the onboarding.
     await page.goto(live.server.url);
@@ -67,6 +75,8 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await lisbon.waitFor({ timeout: 15_000 });
     await bread.waitFor();
     assert.match(await lisbon.innerText(), /\d\d:\d\d [AP]M/);
+    assert.equal(calls('getSavedChatTitles').length, 1);
+    assert.deepEqual(calls('getSavedChat'), []);
     await shot(page, 'normal');
 
     // Search by title, whatever the case; clearing the field shows both again.
@@ -78,9 +88,11 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await backspace(page, search, 'BREAD'.length, '');
     await lisbon.waitFor();
 
-    // Read one: the bubbles, no input, no Regenerate; back to the list.
+    // Read one: its conversation is fetched as it opens; the bubbles, no input, no Regenerate; back to the list.
+    const [{ id: lisbonId }] = live.server.query("SELECT id FROM saved_chats WHERE title = 'Lisbon trip'");
     await lisbon.tap();
     await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor();
+    assert.deepEqual(calls('getSavedChatById'), [`getSavedChatById?chat_id=${lisbonId}`]);
     await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor();
     // The chat stays underneath in the stack; nothing of it is shown here.
     assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
@@ -95,7 +107,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await shot(page, 'edit');
     await lisbon.tap();
     await page.getByText("Change this chat's title?").waitFor();
-    const title = page.getByLabel('Title');
+    const title = page.getByLabel('Title', { exact: true });
     assert.equal(await title.inputValue(), 'Lisbon trip');
     await backspace(page, title, 'trip'.length, 'Lisbon ');
     await typeInto(page, title, 'in May', 'Lisbon in May');
@@ -103,6 +115,8 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'SAVE' }).tap();
     await untilToastGone(page, 'Chat edited successfully');
     await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
+    // The row took the new title without the list being asked for again.
+    assert.equal(calls('getSavedChatTitles').length, 1);
     // Still editing after the rename.
     await page.getByRole('button', { name: 'Finish Editing' }).tap();
     assert.deepEqual(
@@ -130,6 +144,8 @@ describe('saved chats', withChromium(chromiumPath), () => {
     assert.equal(await page.getByRole('checkbox').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
     assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);
+    assert.equal(calls('getSavedChatTitles').length, 1);
+    assert.deepEqual(calls('getSavedChat'), []);
     await shot(page, 'empty');
 
     // Back to the chat.
