@@ -124,6 +124,9 @@ const drawn: [text: Name, ground: Name, where: string][] = [
   ['onSnackColor', 'snackColor', "the scanner's snack bar"],
   ['onCameraColor', 'cameraGroundColor', "the scanner's messages"],
   ['appRedColor', 'bannerColor', 'the banners over the chat'],
+  ['placeholderTextColor', 'searchBackColor', "the fields' hints"],
+  ['placeholderTextColor', 'surfaceColor', 'a hint on a card'],
+  ['lightPrimaryTextColor', 'surfaceColor', '"Editing" on Saved Chats\' finish card'],
 ];
 
 describe.each(['light', 'dark'] as Scheme[])('the %s theme', (scheme) => {

@@ -3,14 +3,15 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
+import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { ChatRow } from './parts/ConversationEngine';
 import { entryKey } from './rowKeys';
 import { ChatLoader } from './views/ChatLoader';
 import { ReceiverTextView } from './views/ReceiverTextView';
 import { SenderTextView } from './views/SenderTextView';
 
-/** On a wide window the conversation and the input keep to a readable column in the middle. */
-export const COLUMN_MAX_WIDTH = 760;
+/** On a wide window the conversation and the input keep to the readable column in the middle. */
+export { COLUMN_MAX_WIDTH };
 
 /** What the rows' buttons call: Regenerate under the newest answer, Copy on every answer. */
 export interface RowCallbacks {

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { argb } from '../constants/ColorConstants';
+import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
@@ -17,7 +18,8 @@ export const PREVIEW_COUNT = 3;
 /** One preview: the whole box chooses the prompt. */
 export function PromptBox({ message, onChoose }: { message: PromptMessage; onChoose: (m: PromptMessage) => void }) {
   const styles = useStyles();
-  const { width } = useWindowDimensions();
+  // Sized by the readable column, not the window, on a wide screen.
+  const width = Math.min(useWindowDimensions().width, COLUMN_MAX_WIDTH);
   return (
     <Pressable style={styles.box} onPress={() => onChoose(message)} accessibilityRole="button">
       <Text style={[styles.boxText, { width: width / 2 }]} numberOfLines={3}>

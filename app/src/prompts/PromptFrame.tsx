@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { iconTint } from '../theme/palettes';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { BackAppBar } from '../ui/BackAppBar';
+import { readableColumn } from '../ui/column';
 
 const searchIcon = require('../../assets/images/search_icon.png');
 
@@ -36,7 +37,7 @@ export function PromptFrame({ subtitle, search, onSearch, onBack, children }: Pr
               value={search}
               onChangeText={onSearch}
               placeholder="Search"
-              placeholderTextColor={palette.fieldPlaceholderColor}
+              placeholderTextColor={palette.placeholderTextColor}
               accessibilityLabel="Search"
               autoCorrect={false}
             />
@@ -53,7 +54,7 @@ export function PromptFrame({ subtitle, search, onSearch, onBack, children }: Pr
 const useStyles = themedStyles((c) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.lightBackgroundColor },
-    body: { flex: 1, paddingHorizontal: 20 },
+    body: { flex: 1, paddingHorizontal: 20, ...readableColumn },
     header: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
     heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
     subtitle: { fontSize: 16, fontFamily: 'Poppins_800ExtraBold', color: c.lightGreyColor },

@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View
 
 import { themedStyles } from '../theme/usePalette';
 import { type NavigationLike, replace } from '../ui/navigation';
+import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
@@ -22,7 +23,8 @@ export function PromptListCell({
   onChoose: (m: PromptMessage) => void;
 }) {
   const styles = useStyles();
-  const { width } = useWindowDimensions();
+  // Sized by the readable column, not the window, on a wide screen.
+  const width = Math.min(useWindowDimensions().width, COLUMN_MAX_WIDTH);
   return (
     <Pressable style={styles.row} onPress={() => onChoose(message)} accessibilityRole="button">
       <Text style={[styles.text, { width: width * 0.65 }]}>{message.message}</Text>

@@ -12,6 +12,7 @@ import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { BackAppBar } from '../ui/BackAppBar';
+import { readableColumn } from '../ui/column';
 import { SavedChatsScreenState } from './SavedChatsScreenState';
 import { SavedChatsTile } from './SavedChatsTile';
 
@@ -93,6 +94,7 @@ export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
   return (
     <FlatList
       style={styles.list}
+      contentContainerStyle={readableColumn}
       data={state.chats}
       renderItem={renderItem}
       keyExtractor={chatKey}
@@ -126,7 +128,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
               value={state.searchText}
               onChangeText={state.onSearchTextChanged}
               placeholder="Search"
-              placeholderTextColor={palette.fieldPlaceholderColor}
+              placeholderTextColor={palette.placeholderTextColor}
               accessibilityLabel="Search"
               autoCorrect={false}
             />
@@ -138,7 +140,7 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
             <FinishCard
               first="Finish "
               second="Editing"
-              secondColor={palette.lightPrimaryColor}
+              secondColor={palette.lightPrimaryTextColor}
               onPress={state.finishEditing}
               onCancel={state.finishEditing}
             />
@@ -189,7 +191,7 @@ const cardShadow = (c: Palette) => ({
 const useStyles = themedStyles((c) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.lightBackgroundColor },
-    top: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 30, marginHorizontal: 20 },
+    top: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 30, paddingHorizontal: 20, ...readableColumn },
     headingColumn: { flex: 1 },
     heading: { fontSize: 20, fontFamily: 'Poppins_800ExtraBold', color: c.textColor },
     search: {

@@ -10,6 +10,7 @@ import { APPEARANCES, type Appearance } from '../theme/appearance';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
 import { BackButton } from '../ui/BackAppBar';
+import { readableColumn } from '../ui/column';
 import { DialogCard } from '../ui/DialogCard';
 import { finishWithResult } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
@@ -137,7 +138,7 @@ const useStyles = themedStyles((c) =>
       color: c.textColor,
     },
     list: { flex: 1, marginTop: 20 },
-    listContent: { paddingTop: 10 },
+    listContent: { paddingTop: 10, ...readableColumn },
     tile: {
       flexDirection: 'row',
       alignItems: 'center',

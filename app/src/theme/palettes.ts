@@ -12,6 +12,10 @@ const light = {
   googleColor: '#B0543E',
   blueColor: '#0E7C86',
   senderImageColor: '#6B7356',
+  /** A field's hint ("Email", "Type here"), which is often its only visible label: the placeholder grey darkened. */
+  placeholderTextColor: '#6D6D6D',
+  /** The light primary where it draws small text ("Editing"); the light primary itself stays for grounds. */
+  lightPrimaryTextColor: '#18856C',
   /** Cards, sheets, dialogs, bubbles and bars over the page's ground. */
   surfaceColor: '#FFFFFF',
   /** Text and glyphs on a primary, red or other coloured ground. */
@@ -52,6 +56,8 @@ const dark: Palette = {
   lightBackgroundColor: '#121212',
   textColor: '#E6E6E6',
   fieldPlaceholderColor: '#8A8A8A',
+  placeholderTextColor: '#919191',
+  lightPrimaryTextColor: '#5FD9B8',
   lightGreyColor: '#A8A8A8',
   searchBackColor: '#2A2A2E',
   errorPromptBackColor: '#3A3A3A',
