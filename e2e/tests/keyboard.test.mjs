@@ -178,9 +178,45 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
       live.server.query('SELECT title FROM saved_chats').map((r) => r.title),
       ['Keys only'],
     );
-    // The focus is back in the chat, on a control on the screen.
-    await page.waitForFunction(() => document.activeElement !== document.body);
+    // Once the dialog has faded, the focus is back where the actions were opened.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'More actions');
     assertOnScreen(await focused(page), 'after saving');
+    await tabRound(page);
+
+    // A dialog from the menu: the focus is in it, Escape closes it and leaves the chat as it was.
+    await tabTo(page, 'Menu');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+    assert.equal((await focused(page)).name, 'New Chat');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Are you sure?' }).waitFor();
+    assert.deepEqual((await tabRound(page)).sort(), ['Cancel', 'NEW CHAT']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Are you sure?' }).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Menu');
+    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor();
+
+    // Saved Chats: rename the chat with Enter in the title field.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+    await tabTo(page, 'Saved Chats');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+    await tabTo(page, 'Edit');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Keys only');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: "Change this chat's title?" }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title');
+    await page.keyboard.press('End');
+    await type(page, ', renamed');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Keys only, renamed' }).waitFor();
+    assert.deepEqual(
+      live.server.query('SELECT title FROM saved_chats').map((r) => r.title),
+      ['Keys only, renamed'],
+    );
+    await page.screenshot({ path: path.join(shotsDir, 'keyboard-saved-chats.png') });
     await tabRound(page);
     await close();
   });
