@@ -1,14 +1,49 @@
-// In the browser the capture is drawn by view-shot's web capture (html2canvas); the image goes to the
-// browser's share sheet where there is one, else it is downloaded as image.png.
+// In the browser the capture is drawn by html2canvas; the image goes to the browser's share sheet where
+// there is one, else it is downloaded as image.png.
 import type { SharePort } from './types';
+
+/** The shared picture's width in the browser: a phone's, whatever the window, as the phones share it. */
+export const SHARED_IMAGE_WIDTH = 390;
+
+/** The first element inside `root` (or itself) that scrolls up and down. */
+function scrollerIn(root: HTMLElement): HTMLElement | null {
+  const all = [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))];
+  return all.find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)) ?? null;
+}
+
+/**
+ * The view drawn at the phone's width: its copy is laid out again at SHARED_IMAGE_WIDTH (scrolled to its end
+ * when the original was), and drawn without shadows, which html2canvas draws as wedges beside rounded boxes.
+ */
+async function capturePng(view: HTMLElement): Promise<string> {
+  const { default: html2canvas } = await import('html2canvas');
+  const scroller = scrollerIn(view);
+  const atEnd = !scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+  const canvas = await html2canvas(view, {
+    useCORS: true,
+    logging: false,
+    width: SHARED_IMAGE_WIDTH,
+    onclone: (_doc, copy) => {
+      copy.style.width = `${SHARED_IMAGE_WIDTH}px`;
+      copy.style.maxWidth = `${SHARED_IMAGE_WIDTH}px`;
+      copy.style.alignSelf = 'flex-start';
+      for (const el of [copy, ...Array.from(copy.querySelectorAll<HTMLElement>('*'))]) el.style.boxShadow = 'none';
+      const copyScroller = scrollerIn(copy);
+      if (copyScroller && atEnd) copyScroller.scrollTop = copyScroller.scrollHeight;
+    },
+  });
+  return canvas.toDataURL('image/png');
+}
 
 export const share = {
   async shareViewAsPng(view: unknown) {
     let dataUri: string;
     try {
       // The capture library is loaded when the user first shares.
-      const { captureRef } = await import('react-native-view-shot');
-      dataUri = await captureRef(view as number, { format: 'png', result: 'data-uri' });
+      const ref = view as { current?: unknown } | null;
+      const node = (ref && typeof ref === 'object' && 'current' in ref ? ref.current : view) as HTMLElement | null;
+      if (!node) return false;
+      dataUri = await capturePng(node);
     } catch {
       return false;
     }
