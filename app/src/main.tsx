@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerAtLaunch } from './account/launchRegistration';
 import { isWeb } from './env';
 import { appearanceStore } from './theme/appearance';
-import { loadFonts } from './theme/loadFonts';
+import { loadFonts, loadLaterFonts } from './theme/loadFonts';
 import { ThemedStatusBar } from './theme/ThemedStatusBar';
 import { themedStyles } from './theme/usePalette';
 import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
@@ -54,6 +54,10 @@ export function MyApp() {
   const splashNavigation = useMemo(() => firstRouteNavigation(setFirst), []);
   // A 401 to a screen's request starts a new splash as the only screen.
   useEffect(() => routeEndedSessions(setFirst), []);
+  // The chat's other font weights, once the first screen is up.
+  useEffect(() => {
+    if (first !== null) void loadLaterFonts();
+  }, [first]);
   return (
     <SafeAreaProvider>
       <ThemedStatusBar />
@@ -76,7 +80,7 @@ function Blank() {
   return <View style={styles.blank} />;
 }
 
-/** Waits 2 seconds (drawing nothing of its own), initialises Firebase, then shows MyApp. */
+/** Waits 2 seconds from the launch screen (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
   // A sign-in window that the provider sent back here hands its answer to the page that opened it, and
   // starts as the app only when it was not one after all.
@@ -101,19 +105,22 @@ export function start(delayMs = STARTUP_DELAY_MS) {
 function startApp(delayMs: number): ComponentType {
   // The platform's launch screen (the logo on the app's background) covers the wait until the splash draws.
   platform.launchScreen.keep();
-  // On the web the device registration goes first, its round trip then overlapping the fonts and the
-  // wait (the phones register from the splash, after it has asked for notifications, as the push token
-  // may need). The fonts are fetched with the page, not after the wait, so the splash has them even when
-  // the server stops answering meanwhile.
-  if (isWeb()) registerAtLaunch();
-  void loadFonts();
+  // On the web the device registration goes first, and the first screen's fonts once its round trip is
+  // over (a second at most), both within the launch wait (the phones register from the splash, after it
+  // has asked for notifications, as the push token may need). The fonts are fetched with the page, not
+  // after the wait, so the splash has them even when the server stops answering meanwhile.
+  const registration = isWeb() ? registerAtLaunch() : Promise.resolve();
+  void loadFonts(Promise.race([registration, new Promise((resolve) => setTimeout(resolve, 1000))]));
   preloadRootLayers();
   // The loading overlay follows the transport from the first request on.
   followBusy();
   LocalNotificationService.registerBackgroundHandler();
   // The kept Appearance is read during the wait, so the first screen already draws in its theme.
   const appearance = appearanceStore.load().catch(() => undefined);
-  const ready = new Promise<void>((resolve) => setTimeout(resolve, delayMs))
+  // The wait counts from when the launch screen came up: on the web the page has shown it while the
+  // script was on its way.
+  const waitMs = Math.max(0, delayMs - platform.launchScreen.shownMs());
+  const ready = new Promise<void>((resolve) => setTimeout(resolve, waitMs))
     .then(() => appearance)
     .then(() => LocalNotificationService.initMainFCM());
   return function Root() {

@@ -14,7 +14,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { ROUTE_DELAY_MS, SplashScreenState } from '../src/splash/SplashScreenState';
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from '../src/theme/fonts';
-import { firstScreenFonts, loadFonts } from '../src/theme/loadFonts';
+import { firstScreenFonts, loadFonts, loadLaterFonts } from '../src/theme/loadFonts';
 import { UserPreference } from '../src/storage/UserPreference';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
@@ -162,21 +162,28 @@ describe('the fonts', () => {
     expect(Object.keys(FIRST_SCREEN_FONTS).sort()).toEqual([...weightsIn(firstScreens)].sort());
   });
 
-  it('ask for the other weights only once the first screen has its own', async () => {
+  it("ask for the first screen's weights once the registration is over, the others only when asked after them", async () => {
+    const registration = deferred();
     const first = deferred();
     const load = jest
       .mocked(Font.loadAsync)
       .mockImplementationOnce(() => first.promise)
       .mockImplementation(() => Promise.resolve());
-    const ready = loadFonts();
+    const asked = () => load.mock.calls.map(([fonts]) => Object.keys(fonts as object));
+    const ready = loadFonts(registration.promise);
     expect(firstScreenFonts()).toBe(ready);
     await settle();
-    expect(load.mock.calls.map(([fonts]) => Object.keys(fonts as object))).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
-    first.resolve();
+    expect(asked()).toEqual([]);
+    registration.resolve();
     await settle();
-    expect(load.mock.calls.map(([fonts]) => Object.keys(fonts as object))).toEqual([
-      Object.keys(FIRST_SCREEN_FONTS),
-      Object.keys(LATER_FONTS),
-    ]);
+    expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
+    // The first screen is up before its fonts have come: the others still wait for them.
+    const later = loadLaterFonts();
+    expect(loadLaterFonts()).toBe(later);
+    await settle();
+    expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
+    first.resolve();
+    await later;
+    expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS), Object.keys(LATER_FONTS)]);
   });
 });

@@ -6,9 +6,11 @@ import { type Registration, registerDevice } from './registerDevice';
 
 let pending: Promise<Registration> | null = null;
 
-export function registerAtLaunch(): void {
+/** Starts the registration; the returned promise settles with it. */
+export function registerAtLaunch(): Promise<unknown> {
   // No screen asked yet: a 401 would end no session (the registration is never answered with one).
   pending = registerDevice({ context: null, timeZone: () => platform.device.getTimeZone(), stillShown: () => true });
+  return pending;
 }
 
 /** The launch's registration, once: null when none was started or it was already taken. */

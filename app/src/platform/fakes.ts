@@ -65,6 +65,8 @@ export interface FakePlatform extends Platform {
   speechAvailable: boolean;
   listening: boolean;
   launchScreenHidden: boolean;
+  /** How long the launch screen has been up when the app asks (0: as on the phones). */
+  launchScreenShownMs: number;
   /** Delivers recognized words as the recognizer would. */
   hear(words: string): void;
   cameraAccess: CameraAccess;
@@ -150,6 +152,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     reviewAvailable: true,
     speechAvailable: true,
     launchScreenHidden: false,
+    launchScreenShownMs: 0,
     listening: false,
     hear: (words) => onWords?.(words),
     cameraAccess: 'granted',
@@ -361,6 +364,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     lifecycle: { onLeave: listen(leaving) },
     launchScreen: {
       keep: () => undefined,
+      shownMs: () => p.launchScreenShownMs,
       hide: () => {
         p.launchScreenHidden = true;
       },

@@ -10,4 +10,8 @@ export const launchScreen = {
   hide() {
     SplashScreen.hide();
   },
+  shownMs() {
+    // The system drew it as the process started; the script cannot tell when.
+    return 0;
+  },
 } satisfies LaunchScreenPort;

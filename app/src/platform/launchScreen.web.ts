@@ -10,4 +10,8 @@ export const launchScreen = {
   hide() {
     globalThis.document?.getElementById(LAUNCH_SCREEN_ID)?.remove();
   },
+  shownMs() {
+    // The page draws it as it is parsed, a moment after the navigation: the page's clock starts there.
+    return Math.max(0, globalThis.performance?.now() ?? 0);
+  },
 } satisfies LaunchScreenPort;

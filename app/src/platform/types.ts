@@ -135,6 +135,11 @@ export interface LaunchScreenPort {
   keep(): void;
   /** Takes the launch screen away, uncovering the app's own views. */
   hide(): void;
+  /**
+   * How long the launch screen has been up, where the app can know it (the web page draws it before its
+   * script has even arrived); 0 where it cannot.
+   */
+  shownMs(): number;
 }
 
 export interface LifecyclePort {

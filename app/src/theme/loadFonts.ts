@@ -1,19 +1,31 @@
-// Loads the app's fonts: the first screen's weights first, the others once those are there, so the first
-// screen's share the slow link with as little as possible.
+// Loads the app's fonts: the first screen's weights first, the others once the first screen is up, so the
+// first screen's share the slow link with as little as possible.
 import * as Font from 'expo-font';
 
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from './fonts';
 
 let firstScreen: Promise<void> = Promise.resolve();
+let later: Promise<void> | null = null;
 
-/** Starts loading every weight; resolves when the first screen's have loaded (or failed to). */
-export function loadFonts(): Promise<void> {
-  firstScreen = Font.loadAsync(FIRST_SCREEN_FONTS).catch(() => undefined);
-  void firstScreen.then(() => Font.loadAsync(LATER_FONTS)).catch(() => undefined);
+/**
+ * Starts loading the first screen's weights once `after` has settled (the launch's registration, whose
+ * round trip should not wait behind them); resolves when they have loaded (or failed to).
+ */
+export function loadFonts(after: Promise<unknown> = Promise.resolve()): Promise<void> {
+  firstScreen = after
+    .catch(() => undefined)
+    .then(() => Font.loadAsync(FIRST_SCREEN_FONTS))
+    .catch(() => undefined);
   return firstScreen;
 }
 
 /** The first screen's fonts, as far as `loadFonts` has got with them (at once when it was never asked). */
 export function firstScreenFonts(): Promise<void> {
   return firstScreen;
+}
+
+/** The other weights, once the first screen's are there; asked once, whoever asks. */
+export function loadLaterFonts(): Promise<void> {
+  later ??= firstScreen.then(() => Font.loadAsync(LATER_FONTS)).catch(() => undefined);
+  return later;
 }
