@@ -4,7 +4,7 @@ import { Image, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } 
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { isIOS } from '../env';
-import { modalName, pressOnKeys, useFocusTrap } from '../platform/focus';
+import { LINK_KEYS, modalName, pressOnKeys, useFocusTrap } from '../platform/focus';
 import { readableColumn } from '../ui/column';
 import { ToastLayer } from '../ui/VelmorToast';
 import { type AuthSheetState, type SheetField, SheetStatus } from './AuthSheetState';
@@ -117,9 +117,6 @@ function Field({
     </View>
   );
 }
-
-/** A link drawn as text is no link of the browser's: Enter presses it as it would one. */
-export const LINK_KEYS = ['Enter'];
 
 function Footer({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
   const styles = useStyles();

@@ -7,11 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
-import { pressOnKeys } from '../platform/focus';
+import { LINK_KEYS, pressOnKeys } from '../platform/focus';
 import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
-import { AuthSheet, LINK_KEYS } from './AuthSheet';
+import { AuthSheet } from './AuthSheet';
 import { OnboardingScreenState, PAGE_COUNT, type Piece } from './OnboardingScreenState';
 
 const IMAGES = [
@@ -114,7 +114,9 @@ export function OnboardingScreen({ navigation }: NativeStackScreenProps<RootStac
         <FlatList
           ref={pages}
           style={styles.pages}
-          // The browser lets Tab stop at the pager (its arrow keys scroll it): it says where it is.
+          // The browser lets Tab stop at the pager (its arrow keys scroll it): it says where it is. Focusable
+          // in so many words, so that the page's checks see the stop the browser gives it.
+          focusable
           role="group"
           accessibilityLabel={pageName(state.pageIndex)}
           onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}

@@ -17,6 +17,9 @@ export function useFocusTrap(_ref: RefObject<unknown>, _active: boolean, _option
 /** While `inert`, nothing inside `ref` can take focus (the phones hide it with the accessibility props). */
 export function useInert(_ref: RefObject<unknown>, _inert: boolean): void {}
 
+/** A link drawn as text is no link of the browser's: Enter presses it, as it would a link. */
+export const LINK_KEYS: readonly string[] = ['Enter'];
+
 /**
  * Props that make the given keys act like a press on a control the browser does not press by itself
  * (Enter on a link drawn as text, Space on a menu entry); the phones' controls need none.

@@ -5,6 +5,7 @@ import { Lexer, type Token, type Tokens } from 'marked';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
+import { LINK_KEYS, pressOnKeys } from '../../platform/focus';
 import { type Palette, usePalette } from '../../theme/usePalette';
 import { unbrokenWordsWrap } from '../views/text';
 import { BlockSplitter, nestsDeeperThan } from './blocks';
@@ -487,11 +488,13 @@ function inlineToken(t: Token, ctx: Ctx, key: number): ReactNode {
 function Link({ href, ctx, children }: { href: string; ctx: Ctx; children: ReactNode }) {
   const url = openableHref(href);
   if (!url) return <Text>{children}</Text>;
+  const open = () => openAnswerLink(url);
   return (
     <Text
       accessibilityRole="link"
       style={[styles.link, { color: ctx.colors.link }]}
-      onPress={() => openAnswerLink(url)}
+      onPress={open}
+      {...pressOnKeys(LINK_KEYS, open)}
       suppressHighlighting
     >
       {children}
