@@ -6,7 +6,7 @@ import { benchAppStart } from '../bench/appStart.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer, benchWorkers } from '../bench/server.mjs';
 import { benchSlowChat } from '../bench/slowChat.mjs';
-import { benchStreaming } from '../bench/streaming.mjs';
+import { benchManyStreams, benchStreaming } from '../bench/streaming.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
@@ -18,6 +18,7 @@ await benchSlowChat();
 await benchAppStart();
 await benchScanner();
 await benchStreaming();
+await benchManyStreams();
 
 // The long conversation and the saved chats list, measured under the app's test renderer.
 const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {

@@ -471,7 +471,9 @@ export function loadConfig(env: Env = process.env): Config {
     chatRateLimitPerClientPerMinute: int(env, 'CHATS_PER_CLIENT_PER_MINUTE', 120, 1, 10_000_000),
     deviceLoginsPerClientPerMinute: int(env, 'DEVICE_LOGINS_PER_CLIENT', 30, 1, 10_000_000),
     signUpsPerClientPerHour: int(env, 'SIGNUPS_PER_CLIENT', 20, 1, 10_000_000),
-    llmMaxInFlight: int(env, 'LLM_MAX_IN_FLIGHT', 500, 1, 100_000),
+    // Measured (server/README.md, "Many answers at once"): one process streams 2,000 answers of a fast
+    // model at once in about 260 MiB; past what it can write, a place in the queue helps nobody.
+    llmMaxInFlight: int(env, 'LLM_MAX_IN_FLIGHT', 2000, 1, 100_000),
     llmMaxQueued: int(env, 'LLM_MAX_QUEUED', 1000, 0, 1_000_000),
     timeouts: timeouts(env),
     savedChats: {

@@ -78,7 +78,9 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
     });
 
     it('sends the deltas as they come, then the record the plain request gets', async () => {
+      // Pieces apart in time each go out on their own (pieces that come together are written as one).
       provider.script.pieces = ['Hel', 'lo', ' wor', 'ld.\n', 'Bye'];
+      provider.script.delayMs = 40;
       const streamed = await ask(s, token, question);
       expect(streamed.status).toBe(200);
       expect(streamed.contentType).toContain('text/event-stream');
@@ -177,8 +179,17 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
       provider.script = { pieces: ['Partial', ' answer'], delayMs: 0, after };
       const r = await ask(s, token, question);
       expect(r.status).toBe(200);
-      expect(r.events.map((e) => e.event)).toEqual(['delta', 'delta', 'error']);
-      expect(r.events[2]!.data).toEqual({ success: 0, code, message });
+      // The two pieces arrive together and may go out as one delta.
+      const names = r.events.map((e) => e.event);
+      expect(names.at(-1)).toBe('error');
+      expect(new Set(names.slice(0, -1))).toEqual(new Set(['delta']));
+      expect(
+        r.events
+          .slice(0, -1)
+          .map((e) => e.data.content)
+          .join(''),
+      ).toBe('Partial answer');
+      expect(r.events.at(-1)!.data).toEqual({ success: 0, code, message });
     });
   });
 

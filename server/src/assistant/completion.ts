@@ -48,5 +48,11 @@ export interface OpenAIOptions {
   maxInFlight: number;
 }
 
-/** Called with each piece of the answer's text as the provider sends it. */
-export type OnDelta = (text: string) => void;
+/**
+ * Called with each piece of the answer's text as the provider sends it, written as the inside of a JSON
+ * string (escaped, without its quotes): most pieces then go on to the app as they came, never decoded.
+ */
+export type OnDelta = (json: string) => void;
+
+/** A text as the inside of a JSON string, as `OnDelta` takes it. */
+export const jsonText = (text: string): string => JSON.stringify(text).slice(1, -1);

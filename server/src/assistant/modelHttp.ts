@@ -21,8 +21,12 @@ export class ModelConnections {
 export interface ModelResponse {
   readonly status: number;
   readonly contentType: string;
-  /** The body as it arrives; leaving a loop over it early closes the connection. */
-  readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Hands each piece of the body to `onChunk` as it arrives, until the body ends or `onChunk` answers
+   * true (the rest is then read and dropped, so the connection goes back to the pool). Rejects when
+   * `onChunk` throws (the connection is closed), on an abort, or when the connection closes early.
+   */
+  read(onChunk: (chunk: Buffer) => boolean | void): Promise<void>;
   /** The whole body as JSON; rejects when it is not JSON, or when the call is aborted while it arrives. */
   json(): Promise<unknown>;
   /** Drops the body unread. */
@@ -47,27 +51,73 @@ export function postToModel(
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(aborted(signal));
-    const req = (secure ? https : http).request(
-      target,
-      {
-        method: 'POST',
-        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-        agent: secure ? connections.https : connections.http,
-        signal,
-      },
-      (res) => resolve(response(res, signal)),
-    );
-    req.on('error', (err) => reject(signal.aborted ? aborted(signal) : err));
-    req.end(body);
+    const send = (again: boolean) => {
+      if (signal.aborted) return reject(aborted(signal));
+      let answered = false;
+      const req = (secure ? https : http).request(
+        target,
+        {
+          method: 'POST',
+          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+          agent: secure ? connections.https : connections.http,
+          signal,
+        },
+        (res) => {
+          answered = true;
+          resolve(response(res, signal));
+        },
+      );
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-open connection the model's server closed as idle just as the call went out on it:
+        // nothing was answered on it, so the call goes once more, on another connection.
+        if (!again && !answered && req.reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) send(true);
+        else reject(signal.aborted ? aborted(signal) : err);
+      });
+      req.end(body);
+    };
+    send(false);
   });
 }
+
+/** How long the end of a body read no further is waited for before its connection is closed. */
+const DRAIN_MS = 5000;
 
 function response(res: IncomingMessage, signal: AbortSignal): ModelResponse {
   return {
     status: res.statusCode ?? 0,
     contentType: String(res.headers['content-type'] ?? ''),
-    body: res,
+    read: (onChunk) =>
+      new Promise((resolve, reject) => {
+        let stopped = false;
+        const stop = (err?: Error) => {
+          if (stopped) return;
+          stopped = true;
+          res.off('data', onData);
+          if (err) {
+            res.destroy();
+            reject(err);
+          } else {
+            // The rest (the end of the body) is dropped; a body that goes on past its end is not waited for.
+            res.resume();
+            const unended = setTimeout(() => res.destroy(), DRAIN_MS);
+            res.once('close', () => clearTimeout(unended));
+            resolve();
+          }
+        };
+        const onData = (chunk: Buffer) => {
+          try {
+            if (onChunk(chunk) === true) stop();
+          } catch (err) {
+            stop(err as Error);
+          }
+        };
+        res.on('data', onData);
+        res.on('end', () => stop());
+        res.on('error', (err) => stop(signal.aborted ? aborted(signal) : err));
+        res.on('close', () => {
+          if (!res.complete) stop(signal.aborted ? aborted(signal) : new Error('the connection closed early'));
+        });
+      }),
     json: () =>
       new Promise((resolve, reject) => {
         const chunks: Buffer[] = [];

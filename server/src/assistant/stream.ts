@@ -2,7 +2,14 @@
 
 import { type ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
-import { type Completion, completionId, type OnDelta, type OpenAIOptions, ProviderError } from './completion.js';
+import {
+  type Completion,
+  completionId,
+  jsonText,
+  type OnDelta,
+  type OpenAIOptions,
+  ProviderError,
+} from './completion.js';
 
 export type { OnDelta };
 
@@ -10,28 +17,84 @@ const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as numb
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /**
- * Splits a byte stream into the data fields of its server-sent events. A consumer that stops early (at
- * "[DONE]" or on an error) ends the loop over the body, which lets go of the connection.
+ * Splits a byte stream into the data fields of its server-sent events: `push` each chunk as it comes and
+ * `end` at the end; each event's data goes to `onData`, which may answer true to stop at that event.
  */
-export async function* sseData(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  let data: string[] = [];
-  for await (const value of body) {
-    buffer += decoder.decode(value, { stream: true });
+export class SseData {
+  private readonly decoder = new TextDecoder();
+  private buffer = '';
+  private data: string[] = [];
+
+  constructor(private readonly onData: (data: string) => boolean | void) {}
+
+  /** True when `onData` asked to stop. */
+  push(chunk: Uint8Array): boolean {
+    const buffer = this.buffer + this.decoder.decode(chunk, { stream: true });
+    // The lines are read by their places in the buffer, which is cut once a chunk, not once a line.
+    let start = 0;
     let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, nl).replace(/\r$/, '');
-      buffer = buffer.slice(nl + 1);
-      if (line === '') {
-        if (data.length > 0) yield data.join('\n');
-        data = [];
-      } else if (line.startsWith('data:')) {
-        data.push(line.slice(5).replace(/^ /, ''));
+    while ((nl = buffer.indexOf('\n', start)) >= 0) {
+      const end = nl > start && buffer.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+      const from = start;
+      start = nl + 1;
+      if (end === from) {
+        if (this.data.length === 0) continue;
+        const data = this.data.length === 1 ? this.data[0]! : this.data.join('\n');
+        this.data = [];
+        if (this.onData(data) === true) {
+          this.buffer = '';
+          return true;
+        }
+      } else if (buffer.startsWith('data:', from)) {
+        this.data.push(buffer.slice(buffer.charCodeAt(from + 5) === 32 ? from + 6 : from + 5, end));
       }
     }
+    this.buffer = start > 0 ? buffer.slice(start) : buffer;
+    return false;
   }
-  if (data.length > 0) yield data.join('\n');
+
+  /** The body ended: an event not closed by a blank line still counts. */
+  end(): void {
+    this.buffer += this.decoder.decode();
+    if (this.buffer !== '') this.push(new Uint8Array([10]));
+    if (this.data.length > 0) this.onData(this.data.join('\n'));
+    this.data = [];
+  }
+}
+
+const DELTA = '"delta":{"content":"';
+const CHOICE = '"choices":[{';
+const FIRST_CHOICE = '"choices":[{"index":0,';
+/** The inside of a JSON string up to its closing quote: no raw control character, only valid escapes. */
+// eslint-disable-next-line no-control-regex -- JSON refuses raw control characters in a string
+const JSON_STRING_REST = /(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+/** What would make a chunk more than a piece of text: an error, the usage, the end of the answer. */
+const MORE_THAN_TEXT = ['"error"', '"usage":{', '"finish_reason":"', '"delta":', '"choices":'];
+
+/**
+ * The text of a chunk that holds nothing but the next piece of the answer, in the shape OpenAI-compatible
+ * APIs send it (`"choices":[{"index":0,"delta":{"content":"…"}` with no usage, error or finish reason),
+ * as the inside of its JSON string, found without parsing the chunk; null for any other chunk, which is
+ * then parsed whole. A quote outside an escape always belongs to the JSON around the strings, so these
+ * markers cannot be met inside the answer's text.
+ */
+export function plainPiece(data: string): string | null {
+  const at = data.indexOf(DELTA);
+  if (at < 0) return null;
+  if (!data.startsWith(FIRST_CHOICE, at - FIRST_CHOICE.length) && !data.startsWith(CHOICE, at - CHOICE.length)) {
+    return null;
+  }
+  const from = at + DELTA.length;
+  JSON_STRING_REST.lastIndex = from;
+  if (!JSON_STRING_REST.test(data)) return null;
+  const end = JSON_STRING_REST.lastIndex;
+  if (data.charCodeAt(end) !== 125 /* } */) return null;
+  const head = data.slice(0, data.lastIndexOf(CHOICE, at));
+  const tail = data.slice(end);
+  for (const marker of MORE_THAN_TEXT) {
+    if (head.includes(marker) || tail.includes(marker)) return null;
+  }
+  return data.slice(from, end - 1);
 }
 
 /**
@@ -51,14 +114,22 @@ export async function openAIStream(
   if (opts.apiKey) headers.authorization = `Bearer ${opts.apiKey}`;
   const ac = new AbortController();
   let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // One timer for the whole call: each event only notes the time, and the timer, when it fires, waits
+  // again for what is left of the silence since the last one.
+  let heard = performance.now();
   const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      ac.abort();
-    }, opts.timeoutMs);
+    heard = performance.now();
   };
+  const check = () => {
+    const left = heard + opts.timeoutMs - performance.now();
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      return;
+    }
+    timedOut = true;
+    ac.abort();
+  };
+  let timer = setTimeout(check, opts.timeoutMs);
   const onAbort = () => ac.abort();
   signal.addEventListener('abort', onAbort, { once: true });
   const failure = (err: unknown): ProviderError => {
@@ -67,7 +138,6 @@ export async function openAIStream(
     if (signal.aborted) return new ProviderError('failed', 'the client went away');
     return new ProviderError('failed', `provider stream failed: ${(err as Error).message}`);
   };
-  arm();
   try {
     let res: ModelResponse;
     try {
@@ -110,7 +180,7 @@ export async function openAIStream(
       const u = (body.usage ?? null) as Record<string, unknown> | null;
       const p = int(u?.prompt_tokens);
       const c = int(u?.completion_tokens);
-      if (text !== '') onDelta(text);
+      if (text !== '') onDelta(jsonText(text));
       return {
         id: str(body.id) ?? completionId(),
         object: 'chat.completion',
@@ -124,44 +194,60 @@ export async function openAIStream(
         finish_reason: str(choice?.finish_reason) ?? 'stop',
       };
     }
-    let content = '';
+    // The pieces as JSON text, decoded once at the end for the reply.
+    const pieces: string[] = [];
     let id: string | null = null;
     let created: number | null = null;
     let model: string | null = null;
     let finish: string | null = null;
     let usage: Completion['usage'] = null;
     let done = false;
-    try {
-      for await (const data of sseData(res.body)) {
-        arm();
-        if (data === '[DONE]') {
-          done = true;
-          break;
-        }
-        let chunk: Record<string, unknown>;
-        try {
-          chunk = JSON.parse(data) as Record<string, unknown>;
-        } catch {
-          throw new ProviderError('failed', 'provider sent a chunk that is not JSON');
-        }
-        if (chunk.error) throw new ProviderError('failed', 'provider reported an error mid-answer');
-        id ??= str(chunk.id);
-        created ??= int(chunk.created);
-        model ??= str(chunk.model);
-        const u = (chunk.usage ?? null) as Record<string, unknown> | null;
-        const p = int(u?.prompt_tokens);
-        const c = int(u?.completion_tokens);
-        if (p !== null && c !== null) {
-          usage = { prompt_tokens: p, completion_tokens: c, total_tokens: int(u?.total_tokens) ?? p + c };
-        }
-        const choice = (Array.isArray(chunk.choices) ? chunk.choices[0] : null) as Record<string, unknown> | null;
-        const piece = str((choice?.delta as Record<string, unknown> | undefined)?.content);
-        if (piece) {
-          content += piece;
-          onDelta(piece);
-        }
-        finish = str(choice?.finish_reason) ?? finish;
+    // Each event's data as it comes; true stops at "[DONE]".
+    const onData = (data: string): boolean => {
+      arm();
+      if (data === '[DONE]') {
+        done = true;
+        return true;
       }
+      // Once the answer's id, time and model are known, a chunk of text alone is not parsed.
+      const quick = id !== null && created !== null && model !== null ? plainPiece(data) : null;
+      if (quick !== null) {
+        if (quick !== '') {
+          pieces.push(quick);
+          onDelta(quick);
+        }
+        return false;
+      }
+      let chunk: Record<string, unknown>;
+      try {
+        chunk = JSON.parse(data) as Record<string, unknown>;
+      } catch {
+        throw new ProviderError('failed', 'provider sent a chunk that is not JSON');
+      }
+      if (chunk.error) throw new ProviderError('failed', 'provider reported an error mid-answer');
+      id ??= str(chunk.id);
+      created ??= int(chunk.created);
+      model ??= str(chunk.model);
+      const u = (chunk.usage ?? null) as Record<string, unknown> | null;
+      const p = int(u?.prompt_tokens);
+      const c = int(u?.completion_tokens);
+      if (p !== null && c !== null) {
+        usage = { prompt_tokens: p, completion_tokens: c, total_tokens: int(u?.total_tokens) ?? p + c };
+      }
+      const choice = (Array.isArray(chunk.choices) ? chunk.choices[0] : null) as Record<string, unknown> | null;
+      const piece = str((choice?.delta as Record<string, unknown> | undefined)?.content);
+      if (piece) {
+        const json = jsonText(piece);
+        pieces.push(json);
+        onDelta(json);
+      }
+      finish = str(choice?.finish_reason) ?? finish;
+      return false;
+    };
+    const events = new SseData(onData);
+    try {
+      await res.read((chunk) => events.push(chunk));
+      if (!done) events.end();
     } catch (err) {
       throw failure(err);
     }
@@ -172,7 +258,7 @@ export async function openAIStream(
       created: created ?? Math.floor(Date.now() / 1000),
       model: model ?? opts.model,
       usage,
-      content,
+      content: JSON.parse(`"${pieces.join('')}"`) as string,
       finish_reason: finish ?? 'stop',
     };
   } finally {
@@ -181,13 +267,16 @@ export async function openAIStream(
   }
 }
 
-/** The offline answer, handed out a word at a time with a turn of the event loop between words. */
+/** How long the offline answer waits between words: about as fast as a quick model writes. */
+const WORD_MS = 10;
+
+/** The offline answer, handed out a word at a time, as a model would write it. */
 export async function streamWords(completion: Completion, onDelta: OnDelta, signal: AbortSignal): Promise<Completion> {
   for (const piece of completion.content.match(/\S*\s*/g) ?? []) {
     if (piece === '') continue;
     if (signal.aborted) throw new ProviderError('failed', 'the client went away');
-    onDelta(piece);
-    await new Promise((r) => setImmediate(r));
+    onDelta(jsonText(piece));
+    await new Promise((r) => setTimeout(r, WORD_MS));
   }
   return completion;
 }

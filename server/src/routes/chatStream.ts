@@ -44,7 +44,7 @@ export async function streamAnswer(
     return sse;
   };
   try {
-    const c = await provider.stream(system, turns, (text) => open().event('delta', { content: text }), ac.signal);
+    const c = await provider.stream(system, turns, (json) => open().delta(json), ac.signal);
     const out = open();
     out.event('reply', answerRecord(c));
     out.end();
