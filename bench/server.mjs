@@ -205,14 +205,26 @@ async function freshSchema(base, schema) {
 const PEOPLE = 200;
 
 export async function benchWorkers() {
+  // On SQLite the processes share one file, and the limits count in the first process.
+  await workersOn('SQLite', {});
   const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (!base) {
-    console.log('Workers: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL database)');
+    console.log(
+      'Workers on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL database)',
+    );
     return;
   }
   const schema = await freshSchema(base, 'velmor_bench_workers');
+  try {
+    await workersOn('PostgreSQL', { DATABASE_URL: schema.url });
+  } finally {
+    await schema.drop();
+  }
+}
+
+async function workersOn(database, place) {
   const env = {
-    DATABASE_URL: schema.url,
+    ...place,
     CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
     CHATS_PER_CLIENT_PER_MINUTE: '10000000',
     DEVICE_LOGINS_PER_CLIENT: '10000000',
@@ -227,33 +239,37 @@ export async function benchWorkers() {
   try {
     // Many people asking at once: their own accounts, from their own addresses.
     const form = multipart({ chat: '\\n\\nHuman:What can you do?\\n\\nVelmor:', category: 'chat', is_save: '0' });
-    const requests = [];
-    for (let i = 0; i < PEOPLE; i++) {
-      const device = await call(servers.one.url, 'loginWithDevice', {
-        fields: { device_id: `bench-workers-${i}`, device_type: '1', device_token: '1234', timezone: 'UTC' },
-      });
-      requests.push({
-        method: 'POST',
-        headers: {
-          security_key: APP_KEY,
-          authorization: JSON.parse(device.text).body.authorization,
-          accept: 'application/json',
-          'content-type': form.contentType,
-          'x-forwarded-for': `10.${i >> 8}.${i & 255}.1`,
-        },
-        body: form.body,
-      });
-    }
-    const request = { path: '/apis/aiChatNewModel', requests, connections: 100, workers: 4 };
+    // Each side its own accounts: on SQLite each has a file of its own.
+    const people = async (url) => {
+      const requests = [];
+      for (let i = 0; i < PEOPLE; i++) {
+        const device = await call(url, 'loginWithDevice', {
+          fields: { device_id: `bench-workers-${i}`, device_type: '1', device_token: '1234', timezone: 'UTC' },
+        });
+        requests.push({
+          method: 'POST',
+          headers: {
+            security_key: APP_KEY,
+            authorization: JSON.parse(device.text).body.authorization,
+            accept: 'application/json',
+            'content-type': form.contentType,
+            'x-forwarded-for': `10.${i >> 8}.${i & 255}.1`,
+          },
+          body: form.body,
+        });
+      }
+      return { path: '/apis/aiChatNewModel', requests, connections: 100, workers: 4 };
+    };
     const sides = ['one', 'four'];
-    for (const side of sides) await load(servers[side].url + request.path, { ...request, duration: 2 });
+    const asked = { one: await people(servers.one.url), four: await people(servers.four.url) };
+    for (const side of sides) await load(servers[side].url + asked[side].path, { ...asked[side], duration: 2 });
     const rounds = [];
     let failed = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const round = {};
       for (let j = 0; j < sides.length; j++) {
         const side = sides[(i + j) % sides.length];
-        round[side] = await load(servers[side].url + request.path, request);
+        round[side] = await load(servers[side].url + asked[side].path, asked[side]);
         failed += round[side].non2xx + round[side].errors;
       }
       rounds.push(round);
@@ -261,14 +277,14 @@ export async function benchWorkers() {
     const rps = (side) => median(rounds.map((r) => r[side].requests.average)).toFixed(0);
     const ratios = rounds.map((r) => r.four.requests.average / r.one.requests.average);
     console.log(
-      `Workers (aiChatNewModel on PostgreSQL, ${PEOPLE} people, 100 connections, 4 load threads): 1 process ${rps('one')} req/s` +
+      `Workers (aiChatNewModel on ${database}, ${PEOPLE} people, 100 connections, 4 load threads): 1 process ${rps('one')} req/s` +
         ` | 4 processes ${rps('four')} req/s | ratio ${median(ratios).toFixed(2)}` +
+        (database === 'SQLite' ? ` (goal ≥ 2: ${median(ratios) >= 2 ? 'met' : 'not met'})` : '') +
         ` (rounds: ${ratios.map((x) => x.toFixed(2)).join(' ')})` +
         (failed ? ` | ${failed} failed requests` : ''),
     );
   } finally {
     await servers.one.stop();
     await servers.four.stop();
-    await schema.drop();
   }
 }

@@ -5,6 +5,7 @@ import { runningLine } from './address.js';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
+import { countForWorkers } from './http/primaryLimits.js';
 import { checkBeforeStart, listenProblem } from './startCheck.js';
 
 /** The exit code of a start refused for a setting (its message printed); other failures end with 1. */
@@ -70,12 +71,15 @@ function announce(config: Config, port: number): void {
 async function primary(config: Config): Promise<void> {
   const { db } = await open(config);
   await db.destroy();
+  if (!config.databaseUrl) countForWorkers();
   let stopping = false;
   let exitCode = 0;
   let announced = false;
+  // The start is announced once every process listens, so the first requests already find them all.
+  let listening = 0;
   const start = () =>
     cluster.fork().on('listening', (address) => {
-      if (announced) return;
+      if (announced || ++listening < config.workers) return;
       announced = true;
       announce(config, address.port);
     });

@@ -1,4 +1,5 @@
 // What the routes and services of the app are given: the settings, the database and the outside services.
+import cluster from 'node:cluster';
 import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -8,6 +9,7 @@ import { SocialVerifier } from '../auth/social.js';
 import type { Config } from '../config.js';
 import type { DB, Dialect } from '../db/database.js';
 import { databaseLimits, type Limits, memoryLimits } from '../http/limits.js';
+import { primaryLimits } from '../http/primaryLimits.js';
 import { makeMailer, type Mailer } from '../mail/mailer.js';
 import { makePushSender, type PushSender } from '../push/push.js';
 
@@ -30,14 +32,24 @@ export interface ServiceOptions {
   limits?: Limits;
 }
 
+/**
+ * Several processes (workers, or servers sharing a PostgreSQL database) must see the same counts: on
+ * PostgreSQL in the database; the workers on one SQLite file in the first process, which started them;
+ * servers that share an SQLite file without one (as the tests start them) in the file.
+ */
+function sharedLimits(config: Config, db: DB, dialect: Dialect): Limits {
+  if (dialect === 'postgres') return databaseLimits(db);
+  if (config.workers === 1) return memoryLimits();
+  return cluster.isWorker ? primaryLimits() : databaseLimits(db);
+}
+
 export function makeServices(opts: ServiceOptions, log: FastifyBaseLogger): Services {
   const { config, db, dialect } = opts;
   return {
     config,
     db,
     dialect,
-    // Several processes (workers, or servers sharing a PostgreSQL database) must see the same counts.
-    limits: opts.limits ?? (dialect === 'postgres' || config.workers > 1 ? databaseLimits(db) : memoryLimits()),
+    limits: opts.limits ?? sharedLimits(config, db, dialect),
     mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
     push: makePushSender(config.fcm.serviceAccountFile, log),
     assistant:
