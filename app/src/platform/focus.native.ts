@@ -19,6 +19,8 @@ export function useInert(_ref: RefObject<unknown>, _inert: boolean): void {}
 
 /** A link drawn as text is no link of the browser's: Enter presses it, as it would a link. */
 export const LINK_KEYS: readonly string[] = ['Enter'];
+/** A switch, check box or radio drawn as a view: Space chooses, as it does a form's own. */
+export const CHOICE_KEYS: readonly string[] = [' '];
 
 /**
  * Props that make the given keys act like a press on a control the browser does not press by itself

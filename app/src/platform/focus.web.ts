@@ -6,7 +6,7 @@ import { type RefObject, useEffect, useRef } from 'react';
 import type { FocusTrapOptions } from './focus.native';
 
 export type { FocusTrapOptions } from './focus.native';
-export { LINK_KEYS } from './focus.native';
+export { CHOICE_KEYS, LINK_KEYS } from './focus.native';
 
 const TABBABLE = 'button, a[href], input, textarea, select, [tabindex]';
 

@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { CHOICE_KEYS, pressOnKeys } from '../platform/focus';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
@@ -32,10 +33,10 @@ export const SavedChatsTile = memo(function SavedChatsTile(props: SavedChatsTile
       <Pressable
         style={styles.row}
         onPress={state.onTap}
+        {...pressOnKeys(isDelete ? CHOICE_KEYS : [], state.onTap)}
         accessibilityRole={isDelete ? 'checkbox' : 'button'}
         accessibilityLabel={title === '' ? 'Untitled chat' : title}
         aria-checked={isDelete ? selected : undefined}
-        aria-selected={isDelete ? selected : undefined}
       >
         <Image source={selected ? img.selected : img.tile} style={styles.icon} resizeMode="contain" />
         <Text style={[styles.title, { width: width * 0.55 }]}>{title}</Text>

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { APPEARANCES, type Appearance } from '../theme/appearance';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
+import { CHOICE_KEYS, pressOnKeys } from '../platform/focus';
 import { BackButton } from '../ui/BackAppBar';
 import { readableColumn } from '../ui/column';
 import { DialogCard } from '../ui/DialogCard';
@@ -68,6 +69,7 @@ export function AppearanceTile({ value, onChoose }: { value: Appearance; onChoos
               key={a}
               style={[styles.choice, chosen && styles.chosen]}
               onPress={() => onChoose(a)}
+              {...pressOnKeys(CHOICE_KEYS, () => onChoose(a))}
               accessibilityRole="radio"
               accessibilityState={{ checked: chosen }}
               aria-checked={chosen}

@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useFocusTrap } from '../../platform/focus';
+import { CHOICE_KEYS, pressOnKeys, useFocusTrap } from '../../platform/focus';
 import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { COLUMN_MAX_WIDTH } from '../MessageList';
@@ -51,6 +51,7 @@ export function ActionColumn(p: ActionColumnProps) {
         accessibilityState={{ checked: p.volumeOn }}
         aria-checked={p.volumeOn}
         onPress={p.onToggleVolume}
+        {...pressOnKeys(CHOICE_KEYS, p.onToggleVolume)}
       >
         <Image source={p.volumeOn ? img.volume : img.mute} style={styles.actionIcon} />
       </Pressable>
