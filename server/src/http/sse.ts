@@ -70,7 +70,8 @@ export class SseWriter<Events extends DeltaEvents = DeltaEvents> {
       // Proxies that buffer (nginx) would hold the deltas back until the end.
       'x-accel-buffering': 'no',
     });
-    res.flushHeaders();
+    // The head goes out with the first delta, in the same turn and the same write: the writer is made
+    // when that delta has come.
   }
 
   get open(): boolean {
