@@ -115,17 +115,21 @@ export async function launchBrowser(executablePath, extraArgs = []) {
 }
 
 export const PHONE = { width: 390, height: 844 };
+/** A desktop window, for the journeys whose point is a wide screen (mouse, no touch). */
+export const DESKTOP = { width: 1280, height: 800 };
 
 /**
  * A phone in a fresh browser context: 390 x 844, touch. Every page error and console error of its page is
  * collected; `close()` closes the context and fails the journey if there was any. A journey that expects
  * a console error (a request the server refuses with an error status) names it in `expectedConsole`.
+ * With `viewport: DESKTOP` it is a desktop window instead, with a mouse and no touch.
  */
-export async function newPhone(browser, { expectedConsole = [] } = {}) {
+export async function newPhone(browser, { expectedConsole = [], viewport = PHONE } = {}) {
+  const phone = viewport === PHONE;
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    hasTouch: true,
+    viewport,
+    deviceScaleFactor: phone ? 2 : 1,
+    hasTouch: phone,
   });
   const page = await context.newPage();
   const errors = [];

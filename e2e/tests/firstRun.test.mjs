@@ -318,8 +318,10 @@ describe('first run', withChromium(chromiumPath), () => {
     // The side menu keeps a phone's width rather than covering the window.
     await page.getByRole('button', { name: 'Menu' }).click();
     // Once it has slid in from the leading edge.
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
-    const menuPanel = await page.getByRole('menu').boundingBox();
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().left === 0,
+    );
+    const menuPanel = await page.getByRole('dialog', { name: 'Menu' }).boundingBox();
     assert.ok(menuPanel.width <= 400, `the menu is ${menuPanel.width} wide`);
     await shot(page, 'first-run-desktop-menu.png');
     await page.getByRole('button', { name: 'Close menu' }).click();

@@ -137,7 +137,9 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     // The menu: Enter opens it with the focus inside, Tab stays in it, Escape closes it back to "Menu".
     await tabTo(page, 'Menu');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().left === 0,
+    );
     assert.equal((await focused(page)).name, 'New Chat');
     const menu = await tabRound(page);
     assert.deepEqual(menu, [
@@ -150,7 +152,9 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     ]);
     await page.screenshot({ path: path.join(shotsDir, 'keyboard-menu.png') });
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().right <= 0);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().right <= 0,
+    );
     assert.equal((await focused(page)).name, 'Menu');
     await tabRound(page);
 
@@ -186,7 +190,9 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     // A dialog from the menu: the focus is in it, Escape closes it and leaves the chat as it was.
     await tabTo(page, 'Menu');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().left === 0,
+    );
     assert.equal((await focused(page)).name, 'New Chat');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Are you sure?' }).waitFor();
@@ -198,7 +204,9 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
 
     // Saved Chats: rename the chat with Enter in the title field.
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().left === 0,
+    );
     await tabTo(page, 'Saved Chats');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();

@@ -57,8 +57,10 @@ describe('prompts', withChromium(chromiumPath), () => {
     const { context, page, errors } = await phone(live.browser, live.server.url);
     await page.getByRole('button', { name: 'Menu' }).tap();
     // The side menu slides in from the leading edge, as wide as the phone less 80 points, over the chat.
-    await page.waitForFunction(() => document.querySelector('[role="menu"]')?.getBoundingClientRect().left === 0);
-    assert.equal((await page.getByRole('menu').boundingBox()).width, 390 - 80);
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"][aria-label="Menu"]')?.getBoundingClientRect().left === 0,
+    );
+    assert.equal((await page.getByRole('dialog', { name: 'Menu' }).boundingBox()).width, 390 - 80);
     assert.equal(
       await page.getByRole('button', { name: 'Send' }).count(),
       0,

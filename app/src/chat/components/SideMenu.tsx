@@ -71,10 +71,13 @@ export function SideMenu(p: SideMenuProps) {
 
   const menu = (
     // Closed, the menu stays drawn off the screen (a swipe shows it as it comes), out of reach of screen readers.
+    // Open, it is a modal panel of buttons under a heading, which Tab walks: a dialog, not an ARIA menu (whose
+    // items would be menu items walked by the arrow keys).
     <View
       ref={panel}
       style={styles.menu}
-      accessibilityRole="menu"
+      role="dialog"
+      aria-modal={open}
       accessibilityLabel="Menu"
       aria-hidden={!open}
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
