@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { benchAppStart } from '../bench/appStart.mjs';
+import { benchSavedChatsOpen } from '../bench/savedChatsOpen.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer, benchWorkers } from '../bench/server.mjs';
 import { benchSlowChat } from '../bench/slowChat.mjs';
@@ -17,6 +18,7 @@ await benchWorkers();
 await benchSlowChat();
 await benchAppStart();
 await benchScanner();
+await benchSavedChatsOpen();
 await benchStreaming();
 await benchManyStreams();
 
