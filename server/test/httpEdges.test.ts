@@ -201,6 +201,14 @@ describe.each(DATABASES)('list replies a client does not read on %s', (database)
       expect(third.status).toBe(429);
       expect(third.json).toEqual({ success: 0, code: 429, message: LISTS_BUSY_MESSAGE });
       expect(third.headers.get('retry-after')).toBe('5');
+      // The titles and one chat's conversation are held the same way, in the same places.
+      for (const [name, query] of [
+        ['getSavedChatTitles', {}],
+        ['getSavedChatById', { chat_id: '1' }],
+      ] as const) {
+        const r = await s.call(name, { method: 'GET', token: a, query });
+        expect(r.json, name).toEqual({ success: 0, code: 429, message: LISTS_BUSY_MESSAGE });
+      }
       // The client has one place left, which another of its accounts takes.
       unread.push((await unreadList(s, b)).socket);
       expect((await list(s, c)).json).toMatchObject({ code: 429, message: LISTS_BUSY_MESSAGE });
