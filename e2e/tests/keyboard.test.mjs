@@ -226,6 +226,19 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     );
     await page.screenshot({ path: path.join(shotsDir, 'keyboard-saved-chats.png') });
     await tabRound(page);
+
+    // A check box drawn as a row takes Space, as a form's own does.
+    await tabTo(page, 'Cancel');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Delete');
+    await page.keyboard.press(' ');
+    const row = page.getByRole('checkbox', { name: 'Keys only, renamed' });
+    await tabTo(page, 'Keys only, renamed');
+    assert.equal(await row.getAttribute('aria-checked'), 'false');
+    await page.keyboard.press(' ');
+    assert.equal(await row.getAttribute('aria-checked'), 'true');
+    await page.keyboard.press(' ');
+    assert.equal(await row.getAttribute('aria-checked'), 'false');
     await close();
   });
 });
