@@ -257,6 +257,9 @@ describe('first run', withChromium(chromiumPath), () => {
 
   it('with the server gone once the page is in, the splash keeps its logo and font, and "Try again" says it failed', async () => {
     const { context, page, faults } = await open(browser);
+    // The registration starts as the app's script runs, before the page's load: the API is gone from
+    // the start, the rest of the server once the page is in.
+    await page.route('**/apis/**', (route) => route.abort());
     await page.goto(server.url, { waitUntil: 'load' });
     await page.route('**/*', (route) => route.abort());
     const retry = page.getByRole('button', { name: 'Try again' });
