@@ -1,6 +1,6 @@
 // A small writer of server-sent events on a raw response: one "event:" and one "data:" line per event.
-// The answer's deltas are gathered and written once an event-loop turn, as one "delta" event: with a
-// thousand answers streaming, a write per piece was most of the work.
+// The answer's deltas are gathered and written as one "delta" event at the end of the turn they came in,
+// then at most once a window: with a thousand answers streaming, a write per piece was most of the work.
 import type { ServerResponse } from 'node:http';
 
 /** The events every stream of deltas may send: the text pieces as {"content": …}. */
