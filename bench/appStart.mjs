@@ -184,11 +184,16 @@ export async function benchSlowLink(browser, velmorUrl, emptyUrl) {
       `${firstRatio <= 2 ? 'met' : 'NOT met'}, ${m(v.bytes) <= 600 * 1024 ? 'met' : 'NOT met'})`,
   );
   const secondMet = secondRatio <= 1.5;
+  // The launch's 2 s and the splash's 1800 ms are the app's designed waits, which no cache can shorten; the
+  // rest of a second visit is what the files, the cache and the registration cost.
+  const beyondWaits = (m(v.second) - SPLASH_WAITS_MS) / m(e.second);
   console.log(
     `Slow link, second visit: first usable screen ${m(v.second)} ms after ${kib(m(v.secondBytes))} KiB in ` +
       `${m(v.secondRequests)} requests vs the empty app's first paint ${m(e.second)} ms after ` +
       `${kib(m(e.secondBytes))} KiB in ${m(e.secondRequests)} (ratio ${secondRatio.toFixed(2)}; goal <= 1.5: ` +
-      `${secondMet ? 'met' : `NOT met: the app's own waits alone are ${SPLASH_WAITS_MS} ms`})`,
+      `${secondMet ? 'met' : `NOT met: the app's own waits alone are ${SPLASH_WAITS_MS} ms`}); ` +
+      `beyond those waits ${m(v.second) - SPLASH_WAITS_MS} ms (ratio ${beyondWaits.toFixed(2)}; goal <= 1.5: ` +
+      `${beyondWaits <= 1.5 ? 'met' : 'NOT met'})`,
   );
 }
 
