@@ -34,6 +34,15 @@ it.each([
   expect(followsAfterScroll(before, previousY, at(y))).toBe(after);
 });
 
+// Rows measured smaller than the list guessed make the content shorter, and the browser moves the list up.
+it.each([
+  ['the content shorter, while following', true, CONTENT + 900, true],
+  ['the content shorter, scrolled up already', false, CONTENT + 900, false],
+  ['the content as long as before: the reader moved up', true, CONTENT, false],
+])('a move up away from the end with %s follows %s', (_label, before, previousHeight, after) => {
+  expect(followsAfterScroll(before, BOTTOM, at(BOTTOM - 800), previousHeight)).toBe(after);
+});
+
 let net: FakeStreaming;
 let toEnd: jest.SpyInstance;
 

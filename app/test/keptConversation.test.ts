@@ -2,7 +2,7 @@
 // clear, a new chat or a logout, survives bad stored data, and an answer being written when the app went
 // away comes back as far as it came, marked as cut off.
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
-import { KEEP_DELAY_MS } from '../src/chat/parts/ConversationEngine';
+import { KEEP_DELAY_MS, KEEP_SPACING } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { NewChatModel } from '../src/models/ChatModel';
@@ -84,6 +84,35 @@ it('brings back the conversation and the text being typed at the next launch, an
   expect(shown(next).slice(2)).toEqual(['human:1:And 3+3?', 'ai:1:Answer 2']);
   // The earlier turns are part of what is asked.
   expect(chat.mock.calls[1]![0].chat).toContain('What is 2+2?');
+});
+
+// A write costs as much as the conversation is long; the next one waits so much longer, so a long
+// conversation spends no larger a share of the time being written. The store's clock stands for the cost.
+it.each([
+  ['a quick write', 2, KEEP_DELAY_MS],
+  ['a slow write', 40, 40 * KEEP_SPACING],
+])('after %s (%d ms), the next change is written %d ms later, not sooner', async (_name, cost, wait) => {
+  const s = await launch();
+  const setItem = p.preferences.setItem.bind(p.preferences);
+  let writes = 0;
+  jest.spyOn(p.preferences, 'setItem').mockImplementation(async (key, value) => {
+    if (key === KEPT_CONVERSATION_KEY) {
+      writes++;
+      jest.setSystemTime(Date.now() + cost);
+    }
+    return setItem(key, value);
+  });
+  s.engine.setMessageText('first');
+  await written();
+  expect(writes).toBe(1);
+  s.engine.setMessageText('second');
+  jest.advanceTimersByTime(wait - 1);
+  await settle();
+  expect(writes).toBe(1);
+  jest.advanceTimersByTime(1);
+  await settle();
+  expect(writes).toBe(2);
+  expect((await readKept())?.draft).toBe('second');
 });
 
 // A clear leaves the input as it is on screen, so its text is kept afresh; the other two leave the screen.

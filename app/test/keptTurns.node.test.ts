@@ -53,20 +53,24 @@ beforeEach(() => {
   asked = [];
 });
 
-/** A conversation of so many question and answer pairs, as the app keeps it. */
-function conversation(pairs: number): LocalChatData[] {
+/** A conversation of so many question and answer pairs, as the app keeps it; answers may quote the tags. */
+function conversation(pairs: number, answer = (i: number) => `Answer ${i}. `.repeat(40)): LocalChatData[] {
   const entries: LocalChatData[] = [];
   for (let i = 0; i < pairs; i++) {
     entries.push(
       new LocalChatData('human', `Question ${i}: what about it?`, '', 'chat', i),
-      new LocalChatData('ai', `Question ${i}`, `Answer ${i}. `.repeat(40), 'chat', i),
+      new LocalChatData('ai', `Question ${i}`, answer(i), 'chat', i),
     );
   }
   return entries;
 }
 
 /** Registers with the server's reply, then asks one more question after the conversation. */
-async function askAfter(pairs: number, reply: Record<string, unknown>): Promise<{ whole: string; sent: string }> {
+async function askAfter(
+  pairs: number,
+  reply: Record<string, unknown>,
+  answer?: (i: number) => string,
+): Promise<{ whole: string; sent: string }> {
   registration = reply;
   await APIManager.shared.deviceLogin(deviceLoginFields('dev-1', null, 'UTC'), null);
   let answered!: () => void;
@@ -79,7 +83,7 @@ async function askAfter(pairs: number, reply: Record<string, unknown>): Promise<
   };
   const host = { mounted: true, rebuild: () => undefined, context: { navigation: { dispatch: () => undefined } } };
   const engine = new ConversationEngine(host, hooks);
-  engine.chatList = conversation(pairs);
+  engine.chatList = conversation(pairs, answer);
   engine.nextChatId = pairs;
   const whole = promptText([...engine.chatList, new LocalChatData('human', 'And the last?', '', 'chat', pairs)]);
   engine.setMessageText('And the last?');
@@ -98,6 +102,20 @@ it('sends only the newest turns the stated budget keeps, tagged as the whole con
   expect(sent.length).toBeLessThan(whole.length / 10);
   expect(sent.startsWith(`${HUMAN_TAG}Question `)).toBe(true);
   expect(sent.endsWith(`${HUMAN_TAG}And the last?${ASSISTANT_TAG}`)).toBe(true);
+});
+
+// An answer that quotes the tags is read by the server as several turns, each costing its own share.
+it.each([
+  ['a tag quoted in every answer', (i: number) => `See ${HUMAN_TAG}this${ASSISTANT_TAG}that ${i}. `.repeat(30)],
+  ['answers that are nothing but tags', () => `${ASSISTANT_TAG}${HUMAN_TAG}`.repeat(60)],
+  ['answers of every length', (i: number) => 'x'.repeat((i * 37) % 900)],
+])('sends exactly the turns the server keeps with %s', async (_name, answer) => {
+  for (const budget of [300, 1500, 1501]) {
+    asked = [];
+    const { whole, sent } = await askAfter(200, { context_budget_tokens: budget }, answer);
+    expect(parsePromptText(sent)).toEqual(fitToBudget(parsePromptText(whole), budget));
+    expect(whole.endsWith(sent)).toBe(true);
+  }
 });
 
 it.each([

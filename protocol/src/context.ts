@@ -69,7 +69,7 @@ export function estimateTokens(text: string): number {
 }
 
 /** A turn's share of the budget: its text and a few tokens for its role. */
-const turnTokens = (turn: Turn): number => estimateTokens(turn.content) + 4;
+export const turnTokens = (turn: Turn): number => estimateTokens(turn.content) + 4;
 
 /**
  * What the newest question costs with any turns after it (the app sends none), which must fit the

@@ -1,7 +1,7 @@
 // The chat screen: the app bar, the conversation, banners, dictation pill, input bar, actions, side menu
 // and dialogs, drawn from its state.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,19 +10,29 @@ import { themedStyles } from '../theme/usePalette';
 import { isIOS } from '../env';
 import { useEventLogger } from '../logging/eventLogger';
 import type { ChatReopen, RootStackParamList } from '../ui/routes';
-import { useStateObject } from '../ui/useStateObject';
+import { useChanges, useStateObject } from '../ui/useStateObject';
 import { ChatScreenState } from './ChatScreenState';
 import { ActionColumn } from './components/ActionColumn';
 import { AnswerStatus } from './components/AnswerStatus';
 import { AppBar } from './components/AppBar';
 import { ErrorBanner, UpdateBanner } from './components/Banners';
 import { ChatDialogs } from './components/ChatDialogs';
-import { InputBar } from './components/InputBar';
+import { InputBar, type InputBarProps } from './components/InputBar';
 import { JumpToLatest } from './components/JumpToLatest';
 import { ListeningPill } from './components/ListeningPill';
 import { SideMenu } from './components/SideMenu';
 import { COLUMN_MAX_WIDTH, MessageList, type MessageListHandle } from './MessageList';
+import type { ConversationEngine } from './parts/ConversationEngine';
 import { EmptyChatView } from './views/EmptyChatView';
+
+/** The input bar, redrawn on its own text's changes: a key redraws the input alone, not the screen. */
+const ChatInput = memo(function ChatInput({
+  engine,
+  ...bar
+}: Omit<InputBarProps, 'text' | 'onChangeText' | 'onKey'> & { engine: ConversationEngine }) {
+  useChanges(engine.inputChanges);
+  return <InputBar text={engine.messageText} onChangeText={engine.setMessageText} onKey={engine.onInputKey} {...bar} />;
+});
 
 export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
   const styles = useStyles();
@@ -65,6 +75,17 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   }, [navigation, reopen, state]);
   const { engine, account, voice } = state;
   const rows = state.getChatList();
+  // Made once: the memoised parts keep the same callbacks from one redraw of the screen to the next.
+  const on = useMemo(
+    () => ({
+      send: () => void state.sendMessage(),
+      scan: () => void state.openScanner(),
+      logout: () => void state.logout(),
+      menu: () => state.setMenuOpen(true),
+      stopListening: () => void state._stopListening(),
+    }),
+    [state],
+  );
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
@@ -76,14 +97,14 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
         onNewChat={state.showNewChatDialogue}
         onSavedChats={state.savedChatsEntry}
         onPrompts={state.openPrompts}
-        onScan={() => void state.openScanner()}
+        onScan={on.scan}
         onSettings={state.openSettings}
-        onLogout={() => void state.logout()}
+        onLogout={on.logout}
       >
         {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
         <View style={styles.page} aria-hidden={state.sheet.visible}>
           <AnswerStatus answering={engine.isStreaming || rows.some((r) => r.kind === 'loader')} />
-          <AppBar onMenu={() => state.setMenuOpen(true)} onClear={state.clearConversation} />
+          <AppBar onMenu={on.menu} onClear={state.clearConversation} />
 
           <KeyboardAvoidingView style={styles.body} behavior={isIOS() ? 'padding' : undefined}>
             <View style={styles.listArea}>
@@ -100,6 +121,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
                   <MessageList
                     ref={list}
                     rows={rows}
+                    live={engine.growingRows}
                     onRegenerate={state.regenerate}
                     onCopy={state.copyAnswer}
                     onFollowingChange={setFollowing}
@@ -113,14 +135,12 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <View style={styles.column}>
               {account.showUpdateBanner && <UpdateBanner onPress={account.openStorePage} />}
               {engine.errorPrompt !== '' && <ErrorBanner message={engine.errorPrompt} />}
-              {voice.isListening && <ListeningPill onStop={() => void state._stopListening()} />}
-              <InputBar
-                text={engine.messageText}
-                onChangeText={(t) => engine.setMessageText(t)}
-                onKey={(key, shift) => engine.onInputKey(key, shift)}
+              {voice.isListening && <ListeningPill onStop={on.stopListening} />}
+              <ChatInput
+                engine={engine}
                 streaming={engine.isStreaming}
                 onStop={state.stopAnswer}
-                onSend={() => void state.sendMessage()}
+                onSend={on.send}
                 actionsOpen={state.isActionsOpen}
                 onToggleActions={state.toggleActions}
               />
@@ -132,7 +152,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
             <ActionColumn
               volumeOn={voice.isVolumeOn}
               onShare={state.shareAction}
-              onScan={() => void state.openScanner()}
+              onScan={on.scan}
               onToggleVolume={state.toggleVolume}
               onDictate={state.dictate}
               onSave={state.saveAction}

@@ -1,9 +1,11 @@
-// The conversation's rows in a virtualised list; each entry keeps its key, and the row views are
-// memoised, so appending an entry renders only the rows whose options changed.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+// The conversation's rows in a virtualised list; each entry keeps its key and its row, and the row views
+// are memoised, so appending an entry renders only the rows whose options changed, and a piece of a
+// growing answer renders its own row alone.
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useSyncExternalStore } from 'react';
 import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
 import { COLUMN_MAX_WIDTH } from '../ui/column';
+import type { LiveEntries } from './liveEntries';
 import type { ChatRow } from './parts/ConversationEngine';
 import { entryKey } from './rowKeys';
 import { ChatLoader } from './views/ChatLoader';
@@ -23,20 +25,36 @@ export function rowKey(row: ChatRow): string {
   return entryKey(row.entry);
 }
 
+const noLive = () => () => undefined;
+
+/** The row's entry: the newest piece of a growing answer when there is one, else the list's. */
+function useLiveEntry(row: ChatRow, live: LiveEntries | undefined) {
+  const key = rowKey(row);
+  const subscribe = useCallback((l: () => void) => live?.subscribe(key, l) ?? (() => undefined), [live, key]);
+  return useSyncExternalStore(
+    live ? subscribe : noLive,
+    () => (live ? live.get(key, row.entry) : row.entry),
+    () => row.entry,
+  );
+}
+
 export const ChatRowView = memo(
-  function ChatRowView({ row, onRegenerate, onCopy }: RowCallbacks & { row: ChatRow }) {
-    if (row.kind === 'human') return <SenderTextView chatData={row.entry} senderName={row.senderName} />;
+  function ChatRowView({ row, onRegenerate, onCopy, live }: RowCallbacks & { row: ChatRow; live?: LiveEntries }) {
+    const entry = useLiveEntry(row, live);
+    if (row.kind === 'human') return <SenderTextView chatData={entry} senderName={row.senderName} />;
     if (row.kind === 'loader') return <ChatLoader />;
-    return <ReceiverTextView chatData={row.entry} isLast={row.isLast} onRegenerate={onRegenerate} onCopy={onCopy} />;
+    return <ReceiverTextView chatData={entry} isLast={row.isLast} onRegenerate={onRegenerate} onCopy={onCopy} />;
   },
-  // The rows are made afresh on every redraw; one whose entry and options are the same is not drawn again.
+  // Rows may be made afresh (a caller's own list); one whose entry and options are the same is not drawn again.
   (a, b) =>
     a.onRegenerate === b.onRegenerate &&
     a.onCopy === b.onCopy &&
-    a.row.entry === b.row.entry &&
-    a.row.kind === b.row.kind &&
-    (a.row.kind !== 'human' || b.row.kind !== 'human' || a.row.senderName === b.row.senderName) &&
-    (a.row.kind !== 'ai' || b.row.kind !== 'ai' || a.row.isLast === b.row.isLast),
+    a.live === b.live &&
+    (a.row === b.row ||
+      (a.row.entry === b.row.entry &&
+        a.row.kind === b.row.kind &&
+        (a.row.kind !== 'human' || b.row.kind !== 'human' || a.row.senderName === b.row.senderName) &&
+        (a.row.kind !== 'ai' || b.row.kind !== 'ai' || a.row.isLast === b.row.isLast))),
 );
 
 /** Within this distance of the end the reader is at the latest message, and the list follows it. */
@@ -46,11 +64,18 @@ export const HOLD_MS = 300;
 
 /**
  * Whether the list keeps to its end after a scroll: yes near the end; no once the reader moves up away
- * from it; otherwise as before. Our own scrolls only go down, so an animated one never stops the following.
+ * from it; otherwise as before. Our own scrolls only go down, so an animated one never stops the following;
+ * nor does a move up because the content became shorter (rows measured smaller than the list guessed).
  */
-export function followsAfterScroll(following: boolean, previousY: number, e: NativeScrollEvent): boolean {
+export function followsAfterScroll(
+  following: boolean,
+  previousY: number,
+  e: NativeScrollEvent,
+  previousHeight = e.contentSize.height,
+): boolean {
   const y = e.contentOffset.y;
   if (e.contentSize.height - e.layoutMeasurement.height - y <= FOLLOW_SLACK) return true;
+  if (following && e.contentSize.height < previousHeight) return true;
   return y < previousY ? false : following;
 }
 
@@ -64,99 +89,121 @@ export interface MessageListHandle {
 
 export interface MessageListProps extends RowCallbacks {
   rows: ChatRow[];
+  /** The answers being written, each redrawing its own row as it grows. */
+  live?: LiveEntries;
   /** The reader has scrolled up away from the end (false), or is back at it (true). */
   onFollowingChange?: (following: boolean) => void;
 }
 
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { rows, onRegenerate, onCopy, onFollowingChange },
-  ref,
-) {
-  const list = useRef<FlatList<ChatRow>>(null);
-  const following = useRef(true);
-  const lastY = useRef(0);
-  // The reader holds the list while a finger is on it or it glides on from their fling, and for a moment
-  // after; a release that never reports (the touch taken by another view) ends with the drag's end.
-  const touchedAt = useRef(-Infinity);
-  const fingerDown = useRef(false);
-  const gliding = useRef(false);
-  const touched = useCallback(() => {
-    touchedAt.current = Date.now();
-  }, []);
-  const fingerOn = useCallback(() => {
-    fingerDown.current = true;
-    touched();
-  }, [touched]);
-  const fingerOff = useCallback(() => {
-    fingerDown.current = false;
-    touched();
-  }, [touched]);
-  const glideOn = useCallback(() => {
-    gliding.current = true;
-    touched();
-  }, [touched]);
-  const glideOff = useCallback(() => {
-    gliding.current = false;
-    touched();
-  }, [touched]);
-  const held = () => fingerDown.current || gliding.current || Date.now() - touchedAt.current <= HOLD_MS;
-  const report = useRef(onFollowingChange);
-  report.current = onFollowingChange;
-  const follow = useCallback((next: boolean) => {
-    if (following.current === next) return;
-    following.current = next;
-    report.current?.(next);
-  }, []);
-  // A list that goes away (the conversation cleared) leaves nobody scrolled up.
-  useEffect(() => () => follow(true), [follow]);
-  useImperativeHandle(
+export const MessageList = memo(
+  forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+    { rows, onRegenerate, onCopy, onFollowingChange, live },
     ref,
-    () => ({
-      scrollToEnd(own = false) {
-        if (own) {
-          follow(true);
-          list.current?.scrollToEnd({ animated: true });
-        } else if (following.current && !held()) {
-          // Not animated: a glide still under way when the reader scrolls up would carry them back down.
-          list.current?.scrollToEnd({ animated: false });
-        }
+  ) {
+    const list = useRef<FlatList<ChatRow>>(null);
+    const following = useRef(true);
+    const lastY = useRef(0);
+    const lastHeight = useRef<number | undefined>(undefined);
+    // Until the list has once been at its end it is still finding it (its guessed end corrected as rows
+    // are measured): a move up then is its own, not the reader's.
+    const foundEnd = useRef(false);
+    const jumpToEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+    // The reader holds the list while a finger is on it or it glides on from their fling, and for a moment
+    // after; a release that never reports (the touch taken by another view) ends with the drag's end.
+    const touchedAt = useRef(-Infinity);
+    const fingerDown = useRef(false);
+    const gliding = useRef(false);
+    const touched = useCallback(() => {
+      touchedAt.current = Date.now();
+    }, []);
+    const fingerOn = useCallback(() => {
+      fingerDown.current = true;
+      touched();
+    }, [touched]);
+    const fingerOff = useCallback(() => {
+      fingerDown.current = false;
+      touched();
+    }, [touched]);
+    const glideOn = useCallback(() => {
+      gliding.current = true;
+      touched();
+    }, [touched]);
+    const glideOff = useCallback(() => {
+      gliding.current = false;
+      touched();
+    }, [touched]);
+    const held = () => fingerDown.current || gliding.current || Date.now() - touchedAt.current <= HOLD_MS;
+    const report = useRef(onFollowingChange);
+    report.current = onFollowingChange;
+    const follow = useCallback((next: boolean) => {
+      if (following.current === next) return;
+      following.current = next;
+      report.current?.(next);
+    }, []);
+    // A list that goes away (the conversation cleared) leaves nobody scrolled up.
+    useEffect(() => () => follow(true), [follow]);
+    useImperativeHandle(
+      ref,
+      () => ({
+        scrollToEnd(own = false) {
+          if (own) {
+            follow(true);
+            list.current?.scrollToEnd({ animated: true });
+          } else if (following.current && !held()) {
+            // Not animated: a glide still under way when the reader scrolls up would carry them back down.
+            jumpToEnd();
+          }
+        },
+      }),
+      [follow, jumpToEnd],
+    );
+    const onScroll = useCallback(
+      (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const { contentOffset, contentSize } = e.nativeEvent;
+        const { layoutMeasurement } = e.nativeEvent;
+        foundEnd.current ||= contentSize.height - layoutMeasurement.height - contentOffset.y <= FOLLOW_SLACK;
+        const finding = !foundEnd.current && following.current;
+        follow(finding || followsAfterScroll(following.current, lastY.current, e.nativeEvent, lastHeight.current));
+        lastY.current = contentOffset.y;
+        lastHeight.current = contentSize.height;
       },
-    }),
-    [follow],
-  );
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      follow(followsAfterScroll(following.current, lastY.current, e.nativeEvent));
-      lastY.current = e.nativeEvent.contentOffset.y;
-    },
-    [follow],
-  );
-  const renderItem = useCallback(
-    ({ item }: { item: ChatRow }) => <ChatRowView row={item} onRegenerate={onRegenerate} onCopy={onCopy} />,
-    [onRegenerate, onCopy],
-  );
-  return (
-    <FlatList
-      ref={list}
-      style={styles.list}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      contentContainerStyle={styles.content}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onTouchStart={fingerOn}
-      onTouchMove={touched}
-      onTouchEnd={fingerOff}
-      onTouchCancel={fingerOff}
-      onScrollBeginDrag={fingerOn}
-      onScrollEndDrag={fingerOff}
-      onMomentumScrollBegin={glideOn}
-      onMomentumScrollEnd={glideOff}
-      accessibilityLabel="Conversation"
-    />
-  );
-});
+      [follow],
+    );
+    const renderItem = useCallback(
+      ({ item }: { item: ChatRow }) => (
+        <ChatRowView row={item} onRegenerate={onRegenerate} onCopy={onCopy} live={live} />
+      ),
+      [onRegenerate, onCopy, live],
+    );
+    // The list learns its rows' heights as it draws them (a long conversation shown from its end at first
+    // draws the rows near the end, then more): while the reader follows the end, it keeps to it.
+    const onContentSizeChange = useCallback(() => {
+      if (following.current && !held()) jumpToEnd();
+    }, [jumpToEnd]);
+    return (
+      <FlatList
+        ref={list}
+        style={styles.list}
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={rowKey}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        scrollEventThrottle={32}
+        onTouchStart={fingerOn}
+        onTouchMove={touched}
+        onTouchEnd={fingerOff}
+        onTouchCancel={fingerOff}
+        onScrollBeginDrag={fingerOn}
+        onScrollEndDrag={fingerOff}
+        onMomentumScrollBegin={glideOn}
+        onMomentumScrollEnd={glideOff}
+        accessibilityLabel="Conversation"
+      />
+    );
+  }),
+);
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

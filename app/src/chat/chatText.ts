@@ -1,5 +1,5 @@
 // Pure helpers of the chat: the prompt text sent to the assistant and the update check's version numbers.
-import { keptPromptText } from '@velmor/protocol';
+import { keptPromptText, turnTokens } from '@velmor/protocol';
 
 import type { LocalChatData } from '../models/ChatModel';
 import { contextBudget } from '../network/contextBudget';
@@ -22,8 +22,17 @@ export function promptText(chatList: readonly LocalChatData[]): string {
  * turns the server keeps (its own rule, from the protocol), so the older ones never travel.
  */
 export function questionText(chatList: readonly LocalChatData[], budget = contextBudget()): string {
-  const text = promptText(chatList);
-  return budget === null ? text : keptPromptText(text, budget);
+  if (budget === null) return promptText(chatList);
+  // Only the newest entries can be kept: enough of them to cost more than the budget are read, so a long
+  // conversation costs no more to send than a short one. An entry read as several turns (a tag's text
+  // inside it) costs more, never less, so these always hold every turn the server keeps and the one past.
+  let from = chatList.length;
+  for (let cost = 0; from > 0 && cost <= budget;) {
+    const e = chatList[--from]!;
+    if (e.isFrom === 'ai') cost += turnTokens({ role: 'assistant', content: e.aiMessage });
+    else if (e.isFrom === 'human') cost += turnTokens({ role: 'user', content: e.humanMesasge });
+  }
+  return keptPromptText(promptText(chatList.slice(from)), budget);
 }
 
 /** major × 100000 + minor × 1000 + patch; missing or non-numeric parts count as 0. */

@@ -1,6 +1,7 @@
 // Binds a state object to a view: made once, redrawn on its rebuilds, disposed on unmount.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { Changes } from './Changes';
 import type { StateObject } from './StateObject';
 
 /** Makes the state once for the life of the view, redraws on its rebuilds, disposes it on unmount. */
@@ -15,4 +16,9 @@ export function useStateObject<S extends StateObject>(make: () => S, start?: (st
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   return state;
+}
+
+/** Redraws the view on the changes of one part of a state object. */
+export function useChanges(changes: Changes): void {
+  useSyncExternalStore(changes.subscribe, changes.getVersion, changes.getVersion);
 }

@@ -1,10 +1,32 @@
-// The chat's text field in the browser. A text area keeps its height as its text grows, so its height is
-// set from its content whenever its text changes, however it came (typed, dictated, put there by the
-// scanner or a prompt), up to the style's maximum height, past which it scrolls.
+// The chat's text field in the browser. A text area keeps its height as its text grows, so where the
+// browser can size a field by its content (CSS field-sizing) it does, with no work of ours on a key;
+// elsewhere its height is set from its content whenever its text changes, however it came (typed,
+// dictated, put there by the scanner or a prompt). Either way up to the style's maximum height, past
+// which it scrolls.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
+/** The browser sizes a text area by its content itself. */
+const sizesItself = (): boolean =>
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 export const GrowingInput = forwardRef<TextInput, TextInputProps>(function GrowingInput(props, ref) {
+  const [itself] = useState(sizesItself);
+  return itself ? <SizedByBrowser ref={ref} {...props} /> : <Measured ref={ref} {...props} />;
+});
+
+const SizedByBrowser = forwardRef<TextInput, TextInputProps>(function SizedByBrowser(props, ref) {
+  const inner = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => inner.current as TextInput);
+  useLayoutEffect(() => {
+    const node = inner.current as unknown as HTMLTextAreaElement | null;
+    // Measuring the field on every key forces a layout of the page around it; this costs nothing.
+    if (node?.style) node.style.setProperty('field-sizing', 'content');
+  }, []);
+  return <TextInput ref={inner} multiline {...props} />;
+});
+
+const Measured = forwardRef<TextInput, TextInputProps>(function Measured(props, ref) {
   const inner = useRef<TextInput>(null);
   useImperativeHandle(ref, () => inner.current as TextInput);
   const [height, setHeight] = useState<number | null>(null);

@@ -12,7 +12,9 @@ import { UserPreference } from '../../storage/UserPreference';
 import { Utility } from '../../ui/Utility';
 import { AnswerStream, type StreamOutcome } from '../AnswerStream';
 import { questionText } from '../chatText';
-import { carryKey } from '../rowKeys';
+import { Changes } from '../../ui/Changes';
+import { LiveEntries } from '../liveEntries';
+import { carryKey, entryKey } from '../rowKeys';
 import { type PartHost, Timers } from './PartHost';
 
 export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
@@ -28,6 +30,11 @@ export const MAX_RETRY_WAIT_MS = 10_000;
 export const RETRY_BUDGET_MS = 15_000;
 /** The conversation is written at most this often while it changes (a streamed answer, typing). */
 export const KEEP_DELAY_MS = 500;
+/**
+ * A write costs as much as the conversation is long: the next one waits this many times as long as the
+ * last one took, so a long conversation spends as small a share of the time on it as a short one.
+ */
+export const KEEP_SPACING = 100;
 
 const TOO_MANY = 'You have sent many questions in a short time.';
 
@@ -73,7 +80,14 @@ export class ConversationEngine {
   nextChatId = 0;
   lastSentText = '';
   errorPrompt = '';
-  messageText = '';
+  /** The input's text changes on every key: only the input redraws for it, not the screen. */
+  readonly inputChanges = new Changes();
+  /** The answers being written: a piece of text redraws its own row alone. */
+  readonly growingRows = new LiveEntries();
+  private text = '';
+  /** The rows as last given, and each entry's row, so an unchanged list is the same array of the same rows. */
+  private rowsGiven: ChatRow[] = [];
+  private readonly rowOf = new WeakMap<LocalChatData, ChatRow>();
   /** The pending scroll step; while it runs, a growing answer only redraws. */
   timer: ReturnType<typeof setTimeout> | null = null;
   /** The pending scroll step follows a question of the reader's own. */
@@ -92,6 +106,8 @@ export class ConversationEngine {
 
   /** The pending write of the kept conversation. */
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait before the next write: KEEP_DELAY_MS, or longer after a write that took long. */
+  private keepEvery = KEEP_DELAY_MS;
   /** The writes, one after the other, so an older one never lands after a newer one. */
   private writing: Promise<void> = Promise.resolve();
   /** The kept conversation this engine writes; one forgotten since (elsewhere too) is not written again. */
@@ -115,21 +131,30 @@ export class ConversationEngine {
     return this.messageText !== '' ? this.messageText : this.questionInFlight;
   }
 
-  setMessageText(text: string): void {
-    this.messageText = text;
-    this.host.rebuild();
-    this.keepSoon();
+  get messageText(): string {
+    return this.text;
   }
+
+  set messageText(text: string) {
+    if (text === this.text) return;
+    this.text = text;
+    this.inputChanges.notify();
+  }
+
+  setMessageText = (text: string): void => {
+    this.messageText = text;
+    this.keepSoon();
+  };
 
   /**
    * A key pressed in the input. With a physical keyboard in the browser, Enter sends and Shift+Enter
    * adds a line; on the phones the keyboard's action key only adds a line. True when the key was taken.
    */
-  onInputKey(key: string, shift: boolean): boolean {
+  onInputKey = (key: string, shift: boolean): boolean => {
     if (key !== 'Enter' || shift || !hasPhysicalKeyboard()) return false;
     void this.sendMessage();
     return true;
-  }
+  };
 
   async sendMessage(): Promise<void> {
     const text = this.messageText;
@@ -251,22 +276,31 @@ export class ConversationEngine {
       return await stream.run(fields, this.host.context);
     } finally {
       this.answerStreams.delete(stream);
+      if (stream.entry) this.growingRows.end(entryKey(stream.entry));
       if (this.host.mounted) this.host.rebuild();
     }
   }
 
-  /** Shows the text so far: one new entry in the same row, so only that row draws again. */
+  /**
+   * Shows the text so far: one new entry in the same row. The first piece takes the typing row's place
+   * (the list changes); every later one redraws that row alone, whatever the length of the conversation.
+   */
   private growAnswer(stream: AnswerStream, loader: LocalChatData, conversation: number): boolean {
     if (!this.host.mounted || this.conversation !== conversation) return false;
-    const at = this.chatList.lastIndexOf(stream.entry ?? loader);
+    const shown = stream.entry;
+    const at = this.chatList.lastIndexOf(shown ?? loader);
     if (at < 0) return false;
     const next = new LocalChatData('ai', loader.humanMesasge, stream.text, 'chat', loader.id);
-    if (stream.entry) carryKey(stream.entry, next);
+    if (shown) carryKey(shown, next);
     this.growing.add(next);
     stream.entry = next;
     this.chatList[at] = next;
-    if (this.timer) this.host.rebuild();
-    else this.changed();
+    if (shown) {
+      this.growingRows.set(entryKey(next), next);
+      this.followSoon();
+    } else {
+      this.changed();
+    }
     this.keepSoon();
     return true;
   }
@@ -330,14 +364,51 @@ export class ConversationEngine {
     });
   }
 
-  /** The rows of the message list, one per entry. */
+  /**
+   * The scroll step after a piece of a growing answer: as after a change, but nothing else draws again
+   * (the row has drawn itself).
+   */
+  private followSoon(): void {
+    if (this.timer) return;
+    this.timer = this.timers.after(SCROLL_DELAY_MS, () => {
+      this.timer = null;
+      const ownQuestion = this.ownScroll;
+      this.ownScroll = false;
+      if (this.host.mounted) this.hooks.scrollToEnd(ownQuestion);
+    });
+  }
+
+  /**
+   * The rows of the message list, one per entry. An entry keeps its row while its options stay, and a
+   * list whose rows are all the same is the same array, so the list and its rows skip drawing again.
+   */
   getChatList(senderName: string): ChatRow[] {
     const lastId = this.chatList[this.chatList.length - 1]?.id;
-    return this.chatList.map((entry): ChatRow => {
-      if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
-      if (entry.isFrom === 'loader') return { kind: 'loader', entry };
-      return { kind: 'ai', entry, isLast: entry.id === lastId && !this.growing.has(entry) };
+    const given = this.rowsGiven;
+    let same = given.length === this.chatList.length;
+    const rows = this.chatList.map((entry, i): ChatRow => {
+      const row = this.rowFor(entry, senderName, entry.id === lastId && !this.growing.has(entry));
+      same &&= row === given[i];
+      return row;
     });
+    if (same) return given;
+    this.rowsGiven = rows;
+    return rows;
+  }
+
+  private rowFor(entry: LocalChatData, senderName: string, isLast: boolean): ChatRow {
+    const kept = this.rowOf.get(entry);
+    if (kept?.kind === 'human' && kept.senderName === senderName) return kept;
+    if (kept?.kind === 'ai' && kept.isLast === isLast) return kept;
+    if (kept?.kind === 'loader') return kept;
+    const row: ChatRow =
+      entry.isFrom === 'human'
+        ? { kind: 'human', entry, senderName }
+        : entry.isFrom === 'loader'
+          ? { kind: 'loader', entry }
+          : { kind: 'ai', entry, isLast };
+    this.rowOf.set(entry, row);
+    return row;
   }
 
   regenerate = (): void => {
@@ -451,10 +522,10 @@ export class ConversationEngine {
     });
   }
 
-  /** A write soon, at most one per KEEP_DELAY_MS however often the conversation changes. */
+  /** A write soon, at most one per KEEP_DELAY_MS (or keepEvery) however often the conversation changes. */
   private keepSoon(): void {
     if (this.keepTimer !== null || this.keptSince !== keptGeneration()) return;
-    this.keepTimer = this.timers.after(KEEP_DELAY_MS, () => {
+    this.keepTimer = this.timers.after(this.keepEvery, () => {
       this.keepTimer = null;
       this.keepNow();
     });
@@ -473,7 +544,9 @@ export class ConversationEngine {
         snapshot.account = id;
         // Only the device's anonymous account hands its conversation on; the next account may be anyone's.
         snapshot.carried &&= device;
+        const start = Date.now();
         await writeKept(snapshot, since);
+        this.keepEvery = Math.max(KEEP_DELAY_MS, (Date.now() - start) * KEEP_SPACING);
       })
       .catch(() => undefined);
   }
