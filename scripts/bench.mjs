@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { benchAppStart } from '../bench/appStart.mjs';
+import { benchLongChat } from '../bench/longChat.mjs';
 import { benchSavedChatsOpen } from '../bench/savedChatsOpen.mjs';
 import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer, benchWorkers } from '../bench/server.mjs';
@@ -19,6 +20,7 @@ await benchSlowChat();
 await benchAppStart();
 await benchScanner();
 await benchSavedChatsOpen();
+await benchLongChat();
 await benchStreaming();
 await benchManyStreams();
 
