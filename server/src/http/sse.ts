@@ -1,5 +1,5 @@
 // A small writer of server-sent events on a raw response: one "event:" and one "data:" line per event.
-// The answer's deltas are gathered and written as one "delta" event at the end of the turn they came in,
+// The answer's first deltas are written as one "delta" event once the read that brought them is handled,
 // then at most once a window: with a thousand answers streaming, a write per piece was most of the work.
 import type { ServerResponse } from 'node:http';
 
@@ -10,16 +10,14 @@ export type DeltaEvents = { delta: { content: string } };
 const HIGH_SURROGATE_END = /\\u[dD][89abAB][0-9a-fA-F]{2}$/;
 
 /**
- * The least time between two writes of one stream's deltas. The first delta goes out at the end of the
- * turn it came in; later ones are gathered for at most this long, which a reader cannot see but which
- * spares a write (a system call) for most pieces of a fast model.
+ * The least time between two writes of one stream's deltas. The first delta goes out as soon as the read
+ * it came in is handled (with the other pieces of that read); later ones are gathered for at most this
+ * long, which a reader cannot see but which spares a write (a system call) for most pieces of a fast model.
  */
 export const DELTA_WINDOW_MS = 25;
 
-/** Writers with deltas to write at the end of this turn, and those whose window is still open. */
-const now = new Set<SseWriter<DeltaEvents>>();
+/** Writers whose window is still open. */
 const later = new Set<SseWriter<DeltaEvents>>();
-let turnQueued = false;
 let windowTimer: ReturnType<typeof setTimeout> | null = null;
 
 function flushAll(writers: Set<SseWriter<DeltaEvents>>): void {
@@ -30,14 +28,9 @@ function flushAll(writers: Set<SseWriter<DeltaEvents>>): void {
 
 function queue(w: SseWriter<DeltaEvents>, wroteAt: number): void {
   if (performance.now() - wroteAt >= DELTA_WINDOW_MS) {
-    now.add(w);
-    if (!turnQueued) {
-      turnQueued = true;
-      setImmediate(() => {
-        turnQueued = false;
-        flushAll(now);
-      });
-    }
+    // Not at the end of the event-loop turn: under a burst one turn reads the model's answers for a
+    // thousand streams, and every first delta would wait for all of them before any went out.
+    queueMicrotask(() => w.flush());
   } else {
     later.add(w);
     // One timer for every stream: each waits at most one window.
@@ -70,7 +63,7 @@ export class SseWriter<Events extends DeltaEvents = DeltaEvents> {
       // Proxies that buffer (nginx) would hold the deltas back until the end.
       'x-accel-buffering': 'no',
     });
-    // The head goes out with the first delta, in the same turn and the same write: the writer is made
+    // The head goes out with the first delta, in the same write: the writer is made
     // when that delta has come.
   }
 
@@ -79,8 +72,8 @@ export class SseWriter<Events extends DeltaEvents = DeltaEvents> {
   }
 
   /**
-   * A piece of the answer, as the inside of a JSON string. It goes out at the end of this turn of the
-   * event loop, or within the window after the last write, together with the pieces that came meanwhile.
+   * A piece of the answer, as the inside of a JSON string. It goes out once the read it came in is handled
+   * (a microtask), or within the window after the last write, together with the pieces that came meanwhile.
    */
   delta(json: string): void {
     if (!this.open || json === '') return;
@@ -108,7 +101,6 @@ export class SseWriter<Events extends DeltaEvents = DeltaEvents> {
 
   end(): void {
     const out = this.deltas(true);
-    now.delete(this as unknown as SseWriter<DeltaEvents>);
     later.delete(this as unknown as SseWriter<DeltaEvents>);
     if (this.open) this.res.end(out === '' ? undefined : out);
   }
