@@ -8,7 +8,10 @@ export const SHARED_IMAGE_WIDTH = 390;
 /** The first element inside `root` (or itself) that scrolls up and down. */
 function scrollerIn(root: HTMLElement): HTMLElement | null {
   const all = [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))];
-  return all.find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)) ?? null;
+  return (
+    all.find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)) ??
+    null
+  );
 }
 
 /**
