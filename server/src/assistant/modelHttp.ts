@@ -4,6 +4,14 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 /**
+ * How long a connection may stay open unused between calls. Below the usual keep-alive of model servers and
+ * the proxies before them (Node's own is 5 s, most are longer; a shorter `Keep-Alive: timeout` hint wins), so
+ * a call rarely goes out on a connection the other side is closing. Such a call fails rather than being sent
+ * again: the model may already have been asked, and a question must never be paid for twice.
+ */
+export const IDLE_CONNECTION_MS = 4000;
+
+/**
  * The connections to one model's API. As many stay open between calls as may be in flight at once, so
  * that a burst of calls finds its connections open the next time instead of connecting again (Node's
  * agent keeps 256 by default).
@@ -12,9 +20,11 @@ export class ModelConnections {
   readonly http: http.Agent;
   readonly https: https.Agent;
 
-  constructor(maxInFlight: number) {
-    this.http = new http.Agent({ keepAlive: true, maxFreeSockets: maxInFlight });
-    this.https = new https.Agent({ keepAlive: true, maxFreeSockets: maxInFlight });
+  constructor(maxInFlight: number, idleMs = IDLE_CONNECTION_MS) {
+    // The agent's time-out closes only connections waiting in its pool; one in use is left alone.
+    const options = { keepAlive: true, maxFreeSockets: maxInFlight, timeout: idleMs };
+    this.http = new http.Agent(options);
+    this.https = new https.Agent(options);
   }
 }
 
@@ -51,31 +61,19 @@ export function postToModel(
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   return new Promise((resolve, reject) => {
-    const send = (again: boolean) => {
-      if (signal.aborted) return reject(aborted(signal));
-      let answered = false;
-      const req = (secure ? https : http).request(
-        target,
-        {
-          method: 'POST',
-          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-          agent: secure ? connections.https : connections.http,
-          signal,
-        },
-        (res) => {
-          answered = true;
-          resolve(response(res, signal));
-        },
-      );
-      req.on('error', (err: NodeJS.ErrnoException) => {
-        // A kept-open connection the model's server closed as idle just as the call went out on it:
-        // nothing was answered on it, so the call goes once more, on another connection.
-        if (!again && !answered && req.reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) send(true);
-        else reject(signal.aborted ? aborted(signal) : err);
-      });
-      req.end(body);
-    };
-    send(false);
+    if (signal.aborted) return reject(aborted(signal));
+    const req = (secure ? https : http).request(
+      target,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        agent: secure ? connections.https : connections.http,
+        signal,
+      },
+      (res) => resolve(response(res, signal)),
+    );
+    req.on('error', (err) => reject(signal.aborted ? aborted(signal) : err));
+    req.end(body);
   });
 }
 
