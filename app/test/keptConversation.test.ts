@@ -2,7 +2,7 @@
 // clear, a new chat or a logout, survives bad stored data, and an answer being written when the app went
 // away comes back as far as it came, marked as cut off.
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
-import { KEEP_DELAY_MS, KEEP_SPACING } from '../src/chat/parts/ConversationEngine';
+import { KEEP_DELAY_MS, KEEP_MOST_MS, KEEP_SPACING } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
 import { NewChatModel } from '../src/models/ChatModel';
@@ -91,6 +91,7 @@ it('brings back the conversation and the text being typed at the next launch, an
 it.each([
   ['a quick write', 2, KEEP_DELAY_MS],
   ['a slow write', 40, 40 * KEEP_SPACING],
+  ['a very slow write', 200, KEEP_MOST_MS],
 ])('after %s (%d ms), the next change is written %d ms later, not sooner', async (_name, cost, wait) => {
   const s = await launch();
   const setItem = p.preferences.setItem.bind(p.preferences);

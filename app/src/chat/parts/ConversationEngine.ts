@@ -35,6 +35,8 @@ export const KEEP_DELAY_MS = 500;
  * last one took, so a long conversation spends as small a share of the time on it as a short one.
  */
 export const KEEP_SPACING = 100;
+/** However slow a write was, the next comes within this, so a crash loses at most this much of a conversation. */
+export const KEEP_MOST_MS = 5_000;
 
 const TOO_MANY = 'You have sent many questions in a short time.';
 
@@ -546,7 +548,7 @@ export class ConversationEngine {
         snapshot.carried &&= device;
         const start = Date.now();
         await writeKept(snapshot, since);
-        this.keepEvery = Math.max(KEEP_DELAY_MS, (Date.now() - start) * KEEP_SPACING);
+        this.keepEvery = Math.min(KEEP_MOST_MS, Math.max(KEEP_DELAY_MS, (Date.now() - start) * KEEP_SPACING));
       })
       .catch(() => undefined);
   }
