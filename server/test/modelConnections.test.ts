@@ -55,4 +55,23 @@ describe('the connections to a model', () => {
     expect(seen.ports[1]).toBe(seen.ports[0]);
     expect(seen.ports[2]).not.toBe(seen.ports[1]);
   });
+
+  it('leaves a connection in use alone however long the model is silent', async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        setTimeout(() => res.end('data: two\n\n'), 400);
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
+    const res = await postToModel(new ModelConnections(10, 100), url, {}, '{}', new AbortController().signal);
+    let body = '';
+    await res.read((chunk) => {
+      body += chunk.toString();
+    });
+    expect(body).toBe('data: one\n\ndata: two\n\n');
+  });
 });
