@@ -93,8 +93,9 @@ export async function listChats(db: DB, userId: number, quota: ChatQuota): Promi
 export type ChatTitleRow = Pick<ChatRow, 'id' | 'title' | 'created_at' | 'updated_at'>;
 
 /**
- * The same chats as listChats, by count, without their conversations: the titles of a full account are
- * some tens of KiB, so only the quota's count bounds this list.
+ * The account's chats, newest first, without their conversations. The titles of a full account are some
+ * tens of KiB, so only the quota's count bounds this list (listChats also stops at the byte bound, which
+ * only an account stored under an earlier, larger bound reaches).
  */
 export async function listChatTitles(db: DB, userId: number, quota: ChatQuota): Promise<ChatTitleRow[]> {
   return db
