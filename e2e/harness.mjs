@@ -253,3 +253,42 @@ export async function expectAccessible(page, screen) {
   );
   return violations;
 }
+
+/** Whether a toast with the text is on the screen (one that has gone may stay in the page, above it). */
+const toastInView = ([text, wanted]) =>
+  [...document.querySelectorAll('div')].some(
+    (el) => el.childElementCount === 0 && el.textContent === text && el.getBoundingClientRect().bottom > 0,
+  ) === wanted;
+
+/** A toast slides in over the app bar; the next tap up there waits until it has slid out again. */
+export async function untilToastGone(page, text) {
+  await page.waitForFunction(toastInView, [text, true], { timeout: 15_000 });
+  await page.waitForFunction(toastInView, [text, false], { timeout: 15_000 });
+}
+
+/**
+ * Waits until nothing on the page moves or fades: the sheets, dialogs and toasts animate their inline
+ * opacity and transform, so the page is still once those and every element's place (pictures as a whole)
+ * stay the same over several looks in a row, however slow the machine draws.
+ */
+export async function untilStill(page, { looks = 3, everyMs = 120, timeout = 15_000 } = {}) {
+  const shape = () =>
+    // Drawings inside a picture may play for ever (the dialogs' animated art); their frame is what counts.
+    [...document.querySelectorAll('body *:not(svg *)')].map((el) => {
+      const r = el.getBoundingClientRect();
+      const style = `${el.style?.opacity ?? ''} ${el.style?.transform ?? ''}`;
+      return `${el.tagName} "${(el.textContent ?? '').slice(0, 24)}" ${r.x | 0},${r.y | 0} ${r.width | 0}x${r.height | 0} ${style}`;
+    });
+  const until = Date.now() + timeout;
+  let last = await page.evaluate(shape);
+  let same = 0;
+  while (same < looks) {
+    await page.waitForTimeout(everyMs);
+    const now = await page.evaluate(shape);
+    const moved = now.filter((s, i) => s !== last[i]);
+    if (Date.now() > until)
+      throw new Error(`the page was still moving after ${timeout} ms: ${moved.slice(0, 3).join(' | ')}`);
+    same = moved.length === 0 && now.length === last.length ? same + 1 : 0;
+    last = now;
+  }
+}

@@ -16,6 +16,8 @@ import {
   shotsDir,
   startServer,
   withChromium,
+  untilStill,
+  untilToastGone,
 } from '../harness.mjs';
 
 const chromiumPath = findChromium();
@@ -30,17 +32,6 @@ async function typeInto(page, field, text) {
   await field.click();
   await page.keyboard.type(text, { delay: 10 });
   assert.equal(await field.inputValue(), text);
-}
-
-/** Whether a toast with the text is on the screen (one that has gone may stay in the page, above it). */
-const toastInView = ([text, wanted]) =>
-  [...document.querySelectorAll('div')].some(
-    (el) => el.childElementCount === 0 && el.textContent === text && el.getBoundingClientRect().bottom > 0,
-  ) === wanted;
-
-async function untilToastGone(page, text) {
-  await page.waitForFunction(toastInView, [text, true], { timeout: 15_000 });
-  await page.waitForFunction(toastInView, [text, false], { timeout: 15_000 });
 }
 
 /** The element keeps inside the readable column: at most the chat's width, centred in the window. */
@@ -65,7 +56,7 @@ const overlap = (a, b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.
 
 /** Lets the screen settle (a sheet or a dialog sliding in), checks it with axe-core and photographs it. */
 async function look(page, scheme, name) {
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await page.screenshot({ path: path.join(shotsDir, `a11y-${scheme}-${name}.png`) });
   await expectAccessible(page, `${name} (${scheme})`);
 }

@@ -14,22 +14,11 @@ import {
   signUpFromOnboarding,
   typeInto,
   withChromium,
+  untilToastGone,
 } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
-
-/** Whether a toast with the text is on the screen (one that has gone may stay in the page, above it). */
-const toastInView = ([text, wanted]) =>
-  [...document.querySelectorAll('div')].some(
-    (el) => el.childElementCount === 0 && el.textContent === text && el.getBoundingClientRect().bottom > 0,
-  ) === wanted;
-
-/** A toast slides in over the app bar; the next tap up there waits until it has slid out again. */
-async function untilToastGone(page, text) {
-  await page.waitForFunction(toastInView, [text, true], { timeout: 15_000 });
-  await page.waitForFunction(toastInView, [text, false], { timeout: 15_000 });
-}
 
 async function askAndSave(page, question, title) {
   await typeInto(page, page.getByLabel('Message'), question);
