@@ -16,7 +16,7 @@ const ANONYMOUS = { id: 5, email: null, account_type: 0, authorization: 'device-
 
 afterEach(() => jest.restoreAllMocks());
 
-async function reopened(reopen: ChatReopen | undefined, signedIn = false) {
+async function reopened(reopen: ChatReopen | undefined, signedIn = false, savedChat?: string) {
   installPlatform(fakePlatform());
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const body = signedIn ? EMAIL : ANONYMOUS;
@@ -27,7 +27,7 @@ async function reopened(reopen: ChatReopen | undefined, signedIn = false) {
   const route: { key: string; name: string; params: Record<string, unknown> | undefined } = {
     key: 'C',
     name: 'Chat',
-    params: reopen ? { reopen } : undefined,
+    params: reopen ? { reopen, ...(savedChat ? { savedChat } : {}) } : undefined,
   };
   const navigation = {
     dispatch: jest.fn(),
@@ -54,7 +54,7 @@ async function reopened(reopen: ChatReopen | undefined, signedIn = false) {
   render(<ChatScreen navigation={navigation as never} route={{ ...route } as never} />);
   await settle();
   const pushed = navigation.dispatch.mock.calls
-    .map(([a]) => a as { type: string; payload?: { name?: string; params?: { resultId?: string } } })
+    .map(([a]) => a as { type: string; payload?: { name?: string; params?: { resultId?: string; open?: string } } })
     .filter((a) => a.type === 'PUSH');
   return { pushed, view };
 }
@@ -68,6 +68,11 @@ it.each([
   const { pushed } = await reopened(name, true);
   expect(pushed.map((a) => a.payload?.name)).toEqual([name]);
   expect(typeof pushed[0]!.payload?.params?.resultId === 'string').toBe(waitsForResult);
+});
+
+it('opens the saved chats with the chat a reload was reading, once', async () => {
+  const { pushed } = await reopened('SavedChats', true, '12');
+  expect(pushed.map((a) => [a.payload?.name, a.payload?.params?.open])).toEqual([['SavedChats', '12']]);
 });
 
 it('asks an account that is not signed in to sign in instead of opening the saved chats', async () => {

@@ -81,7 +81,7 @@ it.each([
   ['/admin', null],
   ['/prompts', { chat: 'ExamplePrompts' }],
   ['/saved-chats', { chat: 'SavedChats' }],
-  ['/saved-chats/12', { chat: 'SavedChats' }],
+  ['/saved-chats/12', { chat: 'SavedChats', savedChat: '12' }],
   ['/settings', { chat: 'Settings' }],
   ['/scanner?resultId=2', { chat: 'Scanner' }],
   ['/prompts/for-fun', { push: { name: 'PromptList', params: { category: 'for-fun' } } }],

@@ -24,7 +24,7 @@ const settle = () =>
     for (let i = 0; i < 30; i++) await Promise.resolve();
   });
 
-async function open() {
+async function open(params?: { open?: string }) {
   await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'ann@example.com' } }));
   jest.spyOn(APIManager.shared, 'getSavedChatTitles').mockResolvedValue(
     SavedChatTitlesModel.fromJson({
@@ -36,8 +36,9 @@ async function open() {
       ],
     }),
   );
-  const navigation = { dispatch: jest.fn(), addListener: jest.fn(() => () => undefined) };
-  render(<SavedChatsScreen navigation={navigation as never} route={{ key: 'S', name: 'SavedChats' } as never} />);
+  const navigation = { dispatch: jest.fn(), addListener: jest.fn(() => () => undefined), setParams: jest.fn() };
+  const route = { key: 'S', name: 'SavedChats', params };
+  render(<SavedChatsScreen navigation={navigation as never} route={route as never} />);
   await settle();
   return navigation;
 }
@@ -65,6 +66,14 @@ it('opens a chat read-only from the normal mode; Back closes the screen', async 
   expect(navigation.dispatch.mock.calls[0]![0]).toMatchObject({ payload: { name: 'ReadOnlySavedChat' } });
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(navigation.dispatch).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'GO_BACK' }));
+});
+
+it('opens the chat a reload was reading over the list at once, and only once', async () => {
+  const navigation = await open({ open: '12' });
+  const pushes = navigation.dispatch.mock.calls.map(([a]) => a as { type: string; payload?: object });
+  expect(pushes).toEqual([{ type: 'PUSH', payload: { name: 'ReadOnlySavedChat', params: { id: '12' } } }]);
+  expect(navigation.setParams).toHaveBeenCalledWith({ open: undefined });
+  expect(screen.getByRole('button', { name: 'Groceries' })).toBeTruthy();
 });
 
 it('renames in edit mode: the dialog opens with the title and sends the new one', async () => {

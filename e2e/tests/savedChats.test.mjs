@@ -87,8 +87,18 @@ describe('saved chats', withChromium(chromiumPath), () => {
     assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Regenerate' }).filter({ visible: true }).count(), 0);
     await shot(page, 'viewer');
+    // A reload on the chat's address: after the splash the same chat again, over the list.
+    const address = `/saved-chats/${lisbonId}`;
+    assert.equal(new URL(page.url()).pathname, address);
+    await page.reload();
+    await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, address);
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+    await lisbon.waitFor();
+    assert.equal(new URL(page.url()).pathname, '/saved-chats');
+    // The list as the reload fetched it; a rename or a delete below asks for it no more.
+    const listed = calls('getSavedChatTitles').length;
 
     // Rename one in edit mode.
     await page.getByRole('button', { name: 'Edit', exact: true }).tap();
@@ -105,7 +115,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await untilToastGone(page, 'Chat edited successfully');
     await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
     // The row took the new title without the list being asked for again.
-    assert.equal(calls('getSavedChatTitles').length, 1);
+    assert.equal(calls('getSavedChatTitles').length, listed);
     // Still editing after the rename.
     await page.getByRole('button', { name: 'Finish Editing' }).tap();
     assert.deepEqual(
@@ -133,7 +143,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
     assert.equal(await page.getByRole('checkbox').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
     assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);
-    assert.equal(calls('getSavedChatTitles').length, 1);
+    assert.equal(calls('getSavedChatTitles').length, listed);
     assert.deepEqual(calls('getSavedChat'), []);
     await shot(page, 'empty');
 

@@ -60,19 +60,20 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   }, [state]);
   // A reload on a screen the chat opens: the chat opens it again over itself, as the tap did.
   const reopen = route.params?.reopen;
+  const savedChat = route.params?.savedChat;
   useEffect(() => {
     if (!reopen) return;
     const open: Record<ChatReopen, () => void> = {
       ExamplePrompts: state.openPrompts,
       // Only once the account is read: the list for a signed-in person, else the sign-in prompt.
-      SavedChats: () => void state.refreshAccount().then(() => state.mounted && state.savedChatsEntry()),
+      SavedChats: () => void state.refreshAccount().then(() => state.mounted && state.openSavedChats(savedChat)),
       Settings: state.openSettings,
       Scanner: () => void state.openScanner(),
     };
     open[reopen]();
     // Opened once: a later mount of the chat with these parameters (a remount) opens nothing again.
-    navigation.setParams({ reopen: undefined });
-  }, [navigation, reopen, state]);
+    navigation.setParams({ reopen: undefined, savedChat: undefined });
+  }, [navigation, reopen, savedChat, state]);
   const { engine, account, voice } = state;
   const rows = state.getChatList();
   // Made once: the memoised parts keep the same callbacks from one redraw of the screen to the next.

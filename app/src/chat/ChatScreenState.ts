@@ -263,8 +263,11 @@ export class ChatScreenState extends StateObject implements SheetHost {
   };
 
   /** "Saved Chats": the list when signed in, the login prompt otherwise. */
-  savedChatsEntry = (): void => {
-    if (this.account.loggedIn) push(this.options.navigation, 'SavedChats');
+  savedChatsEntry = (): void => this.openSavedChats();
+
+  /** The list when signed in, with the saved chat `open` (its id) over it; the login prompt otherwise. */
+  openSavedChats = (open?: string): void => {
+    if (this.account.loggedIn) push(this.options.navigation, 'SavedChats', open ? { open } : undefined);
     else this.showLoginDialog();
   };
 

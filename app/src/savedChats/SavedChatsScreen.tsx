@@ -11,6 +11,7 @@ import { Animation } from '../ui/Animation';
 import { DialogCard } from '../ui/DialogCard';
 import type { RootStackParamList } from '../ui/routes';
 import { useStateObject } from '../ui/useStateObject';
+import { push } from '../ui/navigation';
 import { BackAppBar } from '../ui/BackAppBar';
 import { readableColumn } from '../ui/column';
 import { SavedChatsScreenState } from './SavedChatsScreenState';
@@ -104,7 +105,7 @@ export function SavedChatsList({ state }: { state: SavedChatsScreenState }) {
   );
 }
 
-export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SavedChats'>) {
+export function SavedChatsScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'SavedChats'>) {
   const styles = useStyles();
   const palette = usePalette();
   const state = useStateObject(
@@ -112,6 +113,13 @@ export function SavedChatsScreen({ navigation }: NativeStackScreenProps<RootStac
     (s) => s.start(),
   );
   useEffect(() => navigation.addListener('focus', state.onFocus), [navigation, state]);
+  // Opened with a chat to show (a reload on that chat's address): the chat over the list, back to the list.
+  const open = route.params?.open;
+  useEffect(() => {
+    if (!open) return;
+    navigation.setParams({ open: undefined });
+    push(navigation, 'ReadOnlySavedChat', { id: open });
+  }, [navigation, open]);
   const { isDelete, isEdit } = state;
 
   return (

@@ -66,7 +66,10 @@ const documentTitleOptions = { formatter: documentTitle };
 function reopen(navigation: ReturnType<typeof useNavigationContainerRef<RootStackParamList>>, what: Reopen): void {
   const chat = navigation.getRootState()?.routes[0];
   if (chat?.name !== 'Chat') return;
-  if (what.chat) navigation.dispatch({ ...CommonActions.setParams({ reopen: what.chat }), source: chat.key });
+  if (what.chat) {
+    const params = what.savedChat ? { reopen: what.chat, savedChat: what.savedChat } : { reopen: what.chat };
+    navigation.dispatch({ ...CommonActions.setParams(params), source: chat.key });
+  }
   if (what.push) navigation.dispatch(StackActions.push(what.push.name, what.push.params));
 }
 

@@ -105,6 +105,8 @@ export function pathOfLink(url: string | null | undefined): string | null {
 export interface Reopen {
   /** A screen the chat opens itself, as a tap would (with its sign-in check and its result). */
   chat?: ChatReopen;
+  /** The saved chat opened over the list, once the chat has opened the list. */
+  savedChat?: string;
   /** A screen pushed over the chat. */
   push?: { name: 'PromptList'; params: RootStackParamList['PromptList'] };
 }
@@ -119,9 +121,11 @@ export function reopenFor(path: string | null | undefined): Reopen | null {
     case 'Settings':
     case 'Scanner':
       return { chat: route.name };
-    // The viewer is handed its whole record by the list; a reload shows the list.
-    case 'ReadOnlySavedChat':
-      return { chat: 'SavedChats' };
+    // The list first, as its tap would (signed in or not), then the chat it names over it.
+    case 'ReadOnlySavedChat': {
+      const id = (route.params as { id?: string } | undefined)?.id;
+      return id ? { chat: 'SavedChats', savedChat: id } : { chat: 'SavedChats' };
+    }
     case 'PromptList': {
       const category = (route.params as { category?: string } | undefined)?.category;
       return category ? { push: { name: 'PromptList', params: { category } } } : { chat: 'ExamplePrompts' };
