@@ -15,4 +15,9 @@ export class Changes {
   };
 
   getVersion = (): number => this.version;
+
+  /** Drops every subscriber (the owner is gone). */
+  clear(): void {
+    this.listeners.clear();
+  }
 }

@@ -1,24 +1,20 @@
 // The base of a screen's state object: the view subscribes to rebuild() and redraws.
+import { Changes } from './Changes';
+
 export abstract class StateObject {
   mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Changes();
 
   rebuild(): void {
-    if (!this.mounted) return;
-    this.version++;
-    this.listeners.forEach((l) => l());
+    if (this.mounted) this.changes.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
-  getVersion = (): number => this.version;
+  getVersion = (): number => this.changes.getVersion();
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
