@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { APP_KEY, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 
@@ -17,12 +17,14 @@ describe('session ended', withChromium(chromiumPath), () => {
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
     await page.goto(live.server.url);
     await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
-    // The token the device holds stops being accepted (as after a logout elsewhere).
-    await page.evaluate(() => {
-      const user = JSON.parse(localStorage.getItem('VelmorUser'));
-      user.body.authorization = 'no-longer-valid';
-      localStorage.setItem('VelmorUser', JSON.stringify(user));
+    // The token the device holds ends on the server, as a logout elsewhere with it would end it. (Changing
+    // the stored copy instead raced the chat's own profile refresh, which may write the token back.)
+    const ended = await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization);
+    const out = await fetch(`${live.server.url}/apis/logout`, {
+      method: 'PUT',
+      headers: { security_key: APP_KEY, authorization: ended },
     });
+    assert.equal((await out.json()).success, 1);
     const message = page.getByLabel('Message');
     await typeInto(page, message, 'What is 2+2?');
     await page.getByRole('button', { name: 'Send' }).tap();
@@ -39,7 +41,7 @@ describe('session ended', withChromium(chromiumPath), () => {
     // The device holds a token the server takes again: the question gets its answer.
     assert.notEqual(
       await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization),
-      'no-longer-valid',
+      ended,
     );
     await page.getByRole('button', { name: 'Send' }).tap();
     await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });

@@ -242,6 +242,10 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
     afterAll(() => s.close());
 
     it('streams its answer word by word, and the per-account limit answers 429 as before', async () => {
+      // The limit counts in clock-aligned minutes: three questions astride a minute's end would be counted
+      // in two windows, so they start clear of it.
+      const left = 60_000 - (Date.now() % 60_000);
+      if (left < 8_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
       const r = await ask(s, token, question);
       const deltas = r.events.filter((e) => e.event === 'delta').map((e) => e.data.content as string);
       expect(deltas.length).toBeGreaterThan(5);
