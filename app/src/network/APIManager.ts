@@ -32,6 +32,13 @@ const WITH_OVERLAY: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'deleteAccount',
 ]);
 
+/** Sends one endpoint's request; resolves with its decoded JSON body. */
+function send<N extends EndpointName>(name: N, fields: FieldsFor<N> | null, ctx: Ctx, auth = ENDPOINTS[name].auth) {
+  const { path, method } = ENDPOINTS[name];
+  const loader = WITH_OVERLAY.has(name);
+  return new APIProvider().send({ method, path, fields, auth, loader, context: ctx });
+}
+
 async function call<N extends EndpointName, T>(
   name: N,
   record: Decoder<T>,
@@ -39,9 +46,7 @@ async function call<N extends EndpointName, T>(
   ctx: Ctx,
   auth: boolean = ENDPOINTS[name].auth,
 ) {
-  const { path, method } = ENDPOINTS[name];
-  const loader = WITH_OVERLAY.has(name);
-  return record.fromJson(await new APIProvider().send({ method, path, fields, auth, loader, context: ctx }));
+  return record.fromJson(await send(name, fields, ctx, auth));
 }
 
 /** What the user reads when a request gets no reply at all (no connection, a body that is not JSON). */
@@ -82,10 +87,9 @@ export class APIManager {
    * context budget the reply states is the one the questions keep to from now on.
    */
   async deviceLogin(fields: FieldsFor<'deviceLogin'>, ctx: Ctx, withToken = false) {
-    const { path, method, reply: schema } = ENDPOINTS.deviceLogin;
-    const body = await new APIProvider().send({ method, path, fields, auth: withToken, loader: false, context: ctx });
+    const body = await send('deviceLogin', fields, ctx, withToken);
     const reply = SignupModel.fromJson(body);
-    if (reply.success === 1) setContextBudget(decode(schema, body).context_budget_tokens);
+    if (reply.success === 1) setContextBudget(decode(ENDPOINTS.deviceLogin.reply, body).context_budget_tokens);
     return reply;
   }
   getProfile(query: FieldsFor<'getProfile'>, ctx: Ctx) {
