@@ -61,6 +61,8 @@ export const ChatRowView = memo(
 export const FOLLOW_SLACK = 40;
 /** While the reader touches or drags the list, and this long after, it is theirs: it is not moved under them. */
 export const HOLD_MS = 300;
+/** How long a list just shown may take to find its end, its moves up its own, not the reader's. */
+export const FINDING_MS = 3000;
 
 /**
  * Whether the list keeps to its end after a scroll: yes near the end; no once the reader moves up away
@@ -105,8 +107,11 @@ export const MessageList = memo(
     const lastY = useRef(0);
     const lastHeight = useRef<number | undefined>(undefined);
     // Until the list has once been at its end it is still finding it (its guessed end corrected as rows
-    // are measured): a move up then is its own, not the reader's.
+    // are measured): a move up then is its own, not the reader's. That holds only for the first moments of
+    // the list: later a scroll event may never report the very end while an answer grows fast, and the
+    // reader's move up must count.
     const foundEnd = useRef(false);
+    const shownAt = useRef(Date.now());
     const jumpToEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
     // The reader holds the list while a finger is on it or it glides on from their fling, and for a moment
     // after; a release that never reports (the touch taken by another view) ends with the drag's end.
@@ -161,7 +166,9 @@ export const MessageList = memo(
       (e: NativeSyntheticEvent<NativeScrollEvent>) => {
         const { contentOffset, contentSize } = e.nativeEvent;
         const { layoutMeasurement } = e.nativeEvent;
-        foundEnd.current ||= contentSize.height - layoutMeasurement.height - contentOffset.y <= FOLLOW_SLACK;
+        foundEnd.current ||=
+          contentSize.height - layoutMeasurement.height - contentOffset.y <= FOLLOW_SLACK ||
+          Date.now() - shownAt.current > FINDING_MS;
         const finding = !foundEnd.current && following.current;
         follow(finding || followsAfterScroll(following.current, lastY.current, e.nativeEvent, lastHeight.current));
         lastY.current = contentOffset.y;
