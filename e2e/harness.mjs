@@ -1,7 +1,7 @@
 // Starts the real server with a fresh web export on free ports and opens Chromium through playwright-core.
 import assert from 'node:assert/strict';
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,12 +89,61 @@ export async function startServer(env = {}, { web = true } = {}) {
         db.close();
       }
     },
+    /**
+     * Ends at once, as a crash would, the worker (of a `WORKERS` server) whose connection leaves from
+     * `port`, such as the call to the model it is making; returns its process id.
+     */
+    killWorkerAt(port) {
+      const pid = holderOfPort(childrenOf(child.pid), port);
+      if (pid === null) throw new Error(`no worker of the server holds port ${port}`);
+      process.kill(pid, 'SIGKILL');
+      return pid;
+    },
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The ids of the processes whose parent is `pid` (Linux: read from /proc). */
+function childrenOf(pid) {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false; // ended meanwhile
+      }
+    })
+    .map(Number);
+}
+
+/** Which of `pids` holds the TCP socket whose local port is `port`, by the socket's inode; null if none. */
+function holderOfPort(pids, port) {
+  const inodes = new Set();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && parseInt(cols[1].split(':')[1], 16) === port) inodes.add(cols[9]);
+    }
+  }
+  for (const pid of pids) {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let link = '';
+      try {
+        link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const m = /^socket:\[(\d+)\]$/.exec(link);
+      if (m && inodes.has(m[1])) return pid;
+    }
+  }
+  return null;
 }
 
 /** Chromium through playwright-core; `extraArgs` adds switches (a fake camera, for one). */

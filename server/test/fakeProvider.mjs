@@ -9,16 +9,40 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
  * Script fields: pieces (the answer's text pieces), delayMs (before each piece), status (an HTTP error
  * status instead of an answer), after ("done"; "drop": the connection closes after the pieces; "error":
  * an error chunk after the pieces; "stall": nothing more is sent), ignoreStream (one JSON completion
- * even to a "stream: true" request, as servers that cannot stream answer).
+ * even to a "stream: true" request, as servers that cannot stream answer), holdAfter (a streamed answer
+ * waits after that many pieces until `release()`, so a journey can act while it is surely mid-answer).
  */
+function newGate() {
+  let open;
+  const held = new Promise((r) => (open = r));
+  return { held, open };
+}
+
+/** The text of the newest user message of a chat-completions request. */
+function lastQuestion(body) {
+  const user = (body.messages ?? []).filter((m) => m.role === 'user').at(-1);
+  return typeof user?.content === 'string' ? user.content : '';
+}
+
 export async function startFakeProvider(initial = {}) {
   const provider = {
     script: { pieces: ['Hello', ' there', '!'], delayMs: 0, after: 'done', ...initial },
     /** Every request: its JSON body, whether the caller hung up before the end, and when each piece left. */
     requests: [],
     url: '',
-    close: () => new Promise((r) => server.close(() => r())),
+    /** How many calls asked this question: their newest user message holds `text`. */
+    callsFor: (text) => provider.requests.filter((r) => lastQuestion(r.body).includes(text)).length,
+    /** Lets every answer held by `holdAfter` go on; answers started later are held again. */
+    release: () => {
+      gate.open();
+      gate = newGate();
+    },
+    close: () => {
+      provider.release();
+      return new Promise((r) => server.close(() => r()));
+    },
   };
+  let gate = newGate();
   const server = createServer((req, res) => {
     let data = '';
     req.on('data', (c) => (data += c));
@@ -26,7 +50,14 @@ export async function startFakeProvider(initial = {}) {
   });
   async function answer(req, res, data) {
     const script = provider.script;
-    const seen = { body: JSON.parse(data || '{}'), headers: req.headers, hungUp: false, sentAt: [] };
+    const seen = {
+      body: JSON.parse(data || '{}'),
+      headers: req.headers,
+      hungUp: false,
+      sentAt: [],
+      // The caller's end of the connection, which names the server process making the call.
+      remotePort: req.socket.remotePort,
+    };
     provider.requests.push(seen);
     res.on('close', () => {
       if (!res.writableFinished) seen.hungUp = true;
@@ -56,7 +87,8 @@ export async function startFakeProvider(initial = {}) {
     res.flushHeaders();
     const send = (chunk) => res.write(`data: ${JSON.stringify(chunk)}\n\n`);
     send({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] });
-    for (const piece of script.pieces) {
+    for (const [i, piece] of script.pieces.entries()) {
+      if (i === script.holdAfter) await gate.held;
       if (script.delayMs) await sleep(script.delayMs);
       if (seen.hungUp) return;
       seen.sentAt.push(performance.now());
