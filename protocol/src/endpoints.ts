@@ -6,6 +6,7 @@ import type * as v from 'valibot';
 import {
   AccountReplySchema,
   ChatReplySchema,
+  ChatTurnReplySchema,
   DeviceReplySchema,
   EnvelopeSchema,
   type RecordSchema,
@@ -62,7 +63,13 @@ export const ENDPOINTS = {
     DeviceReplySchema,
   ),
   getProfile: endpoint('get-profile', 'GET', true, ['user_id'], ['user_id'], AccountReplySchema),
-  chat: endpoint('aiChatNewModel', 'POST', true, ['chat', 'category', 'is_save'], ['chat'], ChatReplySchema),
+  // "turn_id" (optional) names the question's turn: the server answers it once, whoever asks again.
+  chat: endpoint('aiChatNewModel', 'POST', true, ['chat', 'category', 'is_save', 'turn_id'], ['chat'], ChatReplySchema),
+  // A turn's answer from "offset" (UTF-16 code units already held): a stream of the chat's events with
+  // text/event-stream, else one record.
+  chatTurn: endpoint('aiChatTurn', 'GET', true, ['turn_id', 'offset'], ['turn_id'], ChatTurnReplySchema),
+  // Ends a running turn; a finished one is left as it is. Both reply with the turn.
+  stopChatTurn: endpoint('aiChatTurnStop', 'POST', true, ['turn_id'], ['turn_id'], ChatTurnReplySchema),
   logout: endpoint('logout', 'PUT', true, [], [], EnvelopeSchema),
   saveChat: endpoint(
     'saveChat',
@@ -108,6 +115,9 @@ export const FIELD_LIMITS = {
 
 /** How many characters a password has: at least, at most. */
 export const PASSWORD_LENGTH = { min: 8, max: 128 } as const;
+
+/** A turn id: 128 random bits as 32 lowercase hex characters. */
+export const TURN_ID_PATTERN = /^[0-9a-f]{32}$/;
 
 /** The most saved chats one "deleteSavedChat" deletes. */
 export const MAX_DELETE_IDS = 500;

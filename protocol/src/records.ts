@@ -7,6 +7,7 @@
 import {
   array,
   type BaseIssue,
+  picklist,
   type GenericSchema,
   type InferOutput,
   integer,
@@ -108,8 +109,39 @@ export const ChatReplySchema = object({ ...envelope, body: nullish(ChatBodySchem
 /** A "delta" event of the answer stream: the next piece of the answer's text. */
 export const ChatDeltaSchema = object({ content: string() });
 
-/** The events of a streamed answer, by name, with the record each one's data decodes into. */
-export const CHAT_STREAM_EVENTS = { delta: ChatDeltaSchema, reply: ChatReplySchema, error: ChatReplySchema } as const;
+/**
+ * Where a turn (one question's answer, kept by the server) is: still being written, "done" with its
+ * reply, "failed" with its message, "stopped" by the person, or "interrupted" when its server went away.
+ */
+export const TURN_STATES = ['running', 'done', 'failed', 'stopped', 'interrupted'] as const;
+export type TurnState = (typeof TURN_STATES)[number];
+
+/**
+ * A turn as "aiChatTurn" reads it: the answer's text from the offset asked for (in UTF-16 code units),
+ * the whole answer's length so far, the final reply's body once done, the failure or interruption message.
+ */
+export const ChatTurnSchema = object({
+  turn_id: string(),
+  state: picklist(TURN_STATES),
+  text: string(),
+  length: int,
+  reply: nullish(ChatBodySchema),
+  message: optText,
+});
+
+/** The reply of "aiChatTurn" (without a stream) and of "aiChatTurnStop". */
+export const ChatTurnReplySchema = object({ ...envelope, body: nullish(ChatTurnSchema) });
+
+/**
+ * The events of a streamed answer, by name, with the record each one's data decodes into. "ended" closes
+ * the stream of a turn that was stopped or interrupted, with the turn as it stands.
+ */
+export const CHAT_STREAM_EVENTS = {
+  delta: ChatDeltaSchema,
+  reply: ChatReplySchema,
+  error: ChatReplySchema,
+  ended: ChatTurnSchema,
+} as const;
 
 export const SavedChatSchema = object({
   id: optInt,
@@ -142,6 +174,8 @@ export type ConversationEntry = InferOutput<typeof ConversationEntrySchema>;
 export type ChatBody = InferOutput<typeof ChatBodySchema>;
 export type ChatReply = InferOutput<typeof ChatReplySchema>;
 export type ChatDelta = InferOutput<typeof ChatDeltaSchema>;
+export type ChatTurn = InferOutput<typeof ChatTurnSchema>;
+export type ChatTurnReply = InferOutput<typeof ChatTurnReplySchema>;
 export type ChatStreamEvents = {
   [E in keyof typeof CHAT_STREAM_EVENTS]: InferOutput<(typeof CHAT_STREAM_EVENTS)[E]>;
 };

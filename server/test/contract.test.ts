@@ -2,12 +2,15 @@
 // that decode with the schemas the app decodes them with and carry no field those schemas do not know;
 // each route's method, token check and required fields are the table's.
 
+import { randomBytes } from 'node:crypto';
+
 import {
   AccountReplySchema,
   AccountSchema,
   ASSISTANT_TAG,
   CHAT_STREAM_EVENTS,
   ChatReplySchema,
+  ChatTurnReplySchema,
   decode,
   DeviceReplySchema,
   DecodeError,
@@ -60,6 +63,21 @@ interface World {
   savedChat: (token: string) => Promise<string>;
   /** An identity token of the test issuer for this subject. */
   idToken: (subject: string) => Promise<string>;
+  /** The id of a turn the account asked and that has been answered. */
+  turn: (token: string) => Promise<string>;
+}
+
+const turnId = () => randomBytes(16).toString('hex');
+
+/** The events of a server-sent event stream's text, each with its data as JSON. */
+function eventsOf(text: string): { event: string | undefined; data: unknown }[] {
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim() !== '')
+    .map((block) => ({
+      event: /^event: (.*)$/m.exec(block)?.[1],
+      data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') as unknown,
+    }));
 }
 
 let unique = 0;
@@ -143,6 +161,30 @@ const CASES: Record<
     }),
     status: 400,
     message: /question/,
+  },
+  chatTurn: {
+    ok: async ({ account, turn }) => {
+      const { token } = await account();
+      return { token, fields: { turn_id: await turn(token) } };
+    },
+    fail: async ({ account, turn }) => {
+      const [a, b] = [await account(), await account()];
+      return { token: a.token, fields: { turn_id: await turn(b.token) } };
+    },
+    status: 404,
+    message: /No answer/,
+  },
+  stopChatTurn: {
+    ok: async ({ account, turn }) => {
+      const { token } = await account();
+      return { token, fields: { turn_id: await turn(token) } };
+    },
+    fail: async ({ account, turn }) => {
+      const [a, b] = [await account(), await account()];
+      return { token: a.token, fields: { turn_id: await turn(b.token) } };
+    },
+    status: 404,
+    message: /No answer/,
   },
   logout: {
     ok: async ({ account }) => ({ token: (await account()).token }),
@@ -257,6 +299,12 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
         });
         return String(r.json.chat_id);
       },
+      turn: async (token) => {
+        const turn_id = turnId();
+        const r = await send(s, 'chat', { token, fields: { chat: question, turn_id } });
+        expect(r.json.success, r.text).toBe(1);
+        return turn_id;
+      },
       idToken: (subject) =>
         new SignJWT({ email: `${subject}@example.com`, email_verified: true })
           .setProtectedHeader({ alg: 'RS256', kid: 'contract-key' })
@@ -347,13 +395,7 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
       headers: { accept: 'text/event-stream', security_key: w.s.key, authorization: token },
       body: form,
     });
-    const events = (await res.text())
-      .split('\n\n')
-      .filter((block) => block.trim() !== '')
-      .map((block) => ({
-        event: /^event: (.*)$/m.exec(block)?.[1],
-        data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') as unknown,
-      }));
+    const events = eventsOf(await res.text());
     expect(events.length).toBeGreaterThan(1);
     expect(events.at(-1)!.event).toBe('reply');
     for (const { event, data } of events) {
@@ -361,6 +403,69 @@ describe.each(DATABASES)('the wire contract on %s', (database) => {
       const schema = CHAT_STREAM_EVENTS[event as keyof typeof CHAT_STREAM_EVENTS];
       expect(contractProblems(schema, data), `${event} ${JSON.stringify(data)}`).toEqual([]);
     }
+  });
+
+  it.each(['', 'A'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), 'g'.repeat(32), `${'a'.repeat(31)}-`])(
+    'chat: refuses the turn id %j, naming the field',
+    async (turn_id) => {
+      const { token } = await w.account();
+      const r = await send(w.s, 'chat', { token, fields: { chat: question, turn_id } });
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ success: 0, code: 400 });
+      expect(r.json.message).toMatch(/"turn_id"/);
+    },
+  );
+
+  it('a turn answered, read again from an offset and stopped: records of the protocol', async () => {
+    const { token } = await w.account();
+    const turn_id = await w.turn(token);
+    const whole = decode(ChatTurnReplySchema, (await send(w.s, 'chatTurn', { token, fields: { turn_id } })).json);
+    expect(whole.body).toMatchObject({ turn_id, state: 'done', message: null });
+    const text = whole.body!.text;
+    expect(whole.body!.length).toBe(text.length);
+    expect(whole.body!.reply?.choices?.[0]?.message?.content).toBe(text);
+    const rest = await send(w.s, 'chatTurn', { token, fields: { turn_id, offset: '5' } });
+    expect(decode(ChatTurnReplySchema, rest.json).body).toMatchObject({ text: text.slice(5), length: text.length });
+    const stopped = await send(w.s, 'stopChatTurn', { token, fields: { turn_id } });
+    expect(decode(ChatTurnReplySchema, stopped.json).body).toMatchObject({ state: 'done', text });
+  });
+
+  it('a turn read as a stream sends the chat\'s events; one stopped while read ends with "ended"', async () => {
+    const { token } = await w.account();
+    const done = await w.turn(token);
+    const read = (turn_id: string) =>
+      fetch(`${w.s.url}/apis/${ENDPOINTS.chatTurn.path}?turn_id=${turn_id}`, {
+        headers: { accept: 'text/event-stream', security_key: w.s.key, authorization: token },
+      });
+    const replayed = eventsOf(await (await read(done)).text());
+    expect(replayed.at(-1)!.event).toBe('reply');
+
+    // The offline responder writes a word every few milliseconds: stopped after its first, it is not done.
+    const turn_id = turnId();
+    const form = new FormData();
+    form.append('chat', question);
+    form.append('turn_id', turn_id);
+    const asked = await fetch(`${w.s.url}/apis/${ENDPOINTS.chat.path}`, {
+      method: 'POST',
+      headers: { accept: 'text/event-stream', security_key: w.s.key, authorization: token },
+      body: form,
+    });
+    const reader = asked.body!.getReader();
+    await reader.read();
+    const following = read(turn_id);
+    expect((await send(w.s, 'stopChatTurn', { token, fields: { turn_id } })).json.success).toBe(1);
+    let rest = '';
+    for (let r = await reader.read(); !r.done; r = await reader.read()) rest += new TextDecoder().decode(r.value);
+    const followed = eventsOf(await (await following).text());
+    for (const events of [replayed, eventsOf(rest), followed]) {
+      for (const { event, data } of events) {
+        expect(Object.keys(CHAT_STREAM_EVENTS)).toContain(event);
+        const schema = CHAT_STREAM_EVENTS[event as keyof typeof CHAT_STREAM_EVENTS];
+        expect(contractProblems(schema, data), `${event} ${JSON.stringify(data)}`).toEqual([]);
+      }
+    }
+    expect(eventsOf(rest).at(-1)).toMatchObject({ event: 'ended', data: { turn_id, state: 'stopped' } });
+    expect(followed.at(-1)).toMatchObject({ event: 'ended', data: { turn_id, state: 'stopped' } });
   });
 
   it.each(NAMES)('%s: answers only its method, and asks for the token exactly when the table says', async (name) => {
