@@ -13,10 +13,10 @@ import { type EventLogger, EventLoggerContext } from './logging/eventLogger';
 import { LocalNotificationService } from './notifications/LocalNotificationService';
 import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
-import { type FirstRoute, firstRouteNavigation, routeEndedSessions } from './ui/firstRoute';
+import { type FirstRoute, firstRouteNavigation, routeEndedSessions } from './navigation/firstRoute';
 import { followBusy } from './ui/loader';
-import { RootLayers, preloadRootLayers } from './ui/rootLayers';
-import { AppNavigator } from './ui/screens';
+import { RootLayers, preloadRootLayers } from './navigation/rootLayers';
+import { AppNavigator } from './navigation/screens';
 
 export const STARTUP_DELAY_MS = 2000;
 

@@ -8,8 +8,8 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
-import { AppNavigator } from '../src/ui/AppNavigator';
-import type { FirstRoute } from '../src/ui/firstRoute';
+import { AppNavigator } from '../src/navigation/AppNavigator';
+import type { FirstRoute } from '../src/navigation/firstRoute';
 
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), getLinkingURL: jest.fn() }));
 

@@ -8,7 +8,7 @@ import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { UserPreference } from '../src/storage/UserPreference';
-import type { ChatReopen } from '../src/ui/routes';
+import type { ChatReopen } from '../src/navigation/routes';
 
 const account = (body: Record<string, unknown>) => SignupModel.fromJson({ success: 1, body });
 const EMAIL = { id: 7, email: 'ann@example.com', account_type: 1, authorization: 'ann-token' };

@@ -9,7 +9,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 
 // What follows the splash is not under test here (and would load every screen).
-jest.mock('../src/ui/screens', () => ({ preloadAppNavigator: () => undefined, AppNavigator: () => null }));
+jest.mock('../src/navigation/screens', () => ({ preloadAppNavigator: () => undefined, AppNavigator: () => null }));
 // The provider draws nothing until it has measured the screen, which a test renderer never does.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 

@@ -11,7 +11,7 @@ import {
   pathOfLink,
   reopenFor,
   stateFromPath,
-} from '../src/ui/linking';
+} from '../src/navigation/linking';
 
 const chat = { name: 'Chat' };
 const over = (name: string, params?: object) => ({ index: 1, routes: [chat, params ? { name, params } : { name }] });

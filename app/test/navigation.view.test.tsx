@@ -10,8 +10,8 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { ScannerScreen } from '../src/scanner/ScannerScreen';
 import { SettingsScreen } from '../src/settings/SettingsScreen';
-import { pushForResult } from '../src/ui/navigation';
-import type { RootStackParamList } from '../src/ui/routes';
+import { pushForResult } from '../src/navigation/actions';
+import type { RootStackParamList } from '../src/navigation/routes';
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // start-up bundle needs none of the library).
 import { CommonActions, StackActions } from '@react-navigation/native';
 
-import { push, pushForResult, replace, replaceStack } from '../src/ui/navigation';
+import { push, pushForResult, replace, replaceStack } from '../src/navigation/actions';
 
 const recorder = () => {
   const actions: object[] = [];

@@ -6,7 +6,7 @@ import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import type { CameraAccess, CameraDescription } from '../src/platform/types';
 import { ScannerScreenState, SCAN_ERROR_TEXT, SNACK_MS } from '../src/scanner/ScannerScreenState';
 import { ScannerUtils } from '../src/scanner/ScannerUtils';
-import { finishWithResult } from '../src/ui/navigation';
+import { finishWithResult } from '../src/navigation/actions';
 
 let p: FakePlatform;
 let closes: (string | undefined)[];

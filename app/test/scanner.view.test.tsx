@@ -6,7 +6,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { CAMERA_NEEDED_TEXT, ScannerScreen } from '../src/scanner/ScannerScreen';
 import { SCAN_ERROR_TEXT, SNACK_MS } from '../src/scanner/ScannerScreenState';
-import { pushForResult } from '../src/ui/navigation';
+import { pushForResult } from '../src/navigation/actions';
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // A session that ends (a 401) brings up a new splash as the only screen, wherever the app is.
 import { endSession } from '../src/network/APIProvider';
-import { attachStack, type FirstRoute, routeEndedSessions } from '../src/ui/firstRoute';
+import { attachStack, type FirstRoute, routeEndedSessions } from '../src/navigation/firstRoute';
 
 let firstRoutes: FirstRoute[];
 let stop: () => void;

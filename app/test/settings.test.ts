@@ -10,7 +10,7 @@ import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { SettingData, SettingsScreenState, shareText, type SettingsOptions } from '../src/settings/SettingsScreenState';
-import { finishWithResult } from '../src/ui/navigation';
+import { finishWithResult } from '../src/navigation/actions';
 
 const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();

@@ -9,7 +9,7 @@ import { SplashScreen } from '../src/splash/SplashScreen';
 import { NO_CONNECTION } from '../src/splash/SplashScreenState';
 
 // The screen stack the splash loads ahead is not under test here (and would load every screen).
-jest.mock('../src/ui/screens', () => ({ preloadAppNavigator: () => undefined }));
+jest.mock('../src/navigation/screens', () => ({ preloadAppNavigator: () => undefined }));
 
 let deviceLogin: jest.SpyInstance;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import type { SignupModel } from '../models/SignupModel';
 import { APIManager, deviceLoginFields } from '../network/APIManager';
 import { platform } from '../platform';
 import { UserPreference } from '../storage/UserPreference';
-import type { ScreenContext } from '../ui/navigation';
+import type { ScreenContext } from '../navigation/actions';
 import { isDeviceAccount } from './signedIn';
 
 export type Registration =

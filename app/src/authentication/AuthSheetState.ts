@@ -11,7 +11,7 @@ import type { SignupModel } from '../models/SignupModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import type { SocialUser } from '../platform/types';
-import type { ScreenContext } from '../ui/navigation';
+import type { ScreenContext } from '../navigation/actions';
 import type { EventLogger } from '../logging/eventLogger';
 
 export enum SheetStatus {

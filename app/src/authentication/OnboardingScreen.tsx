@@ -9,7 +9,7 @@ import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
 import { LINK_KEYS, pressOnKeys } from '../platform/focus';
 import { COLUMN_MAX_WIDTH } from '../ui/column';
-import type { RootStackParamList } from '../ui/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { AuthSheet } from './AuthSheet';
 import { OnboardingScreenState, PAGE_COUNT, type Piece } from './OnboardingScreenState';

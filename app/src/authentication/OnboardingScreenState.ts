@@ -4,7 +4,7 @@ import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { APIManager } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, replaceStack } from '../ui/navigation';
+import { type NavigationLike, replaceStack } from '../navigation/actions';
 import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 import { AuthSheetState, type SheetHost, SheetStatus } from './AuthSheetState';

@@ -2,7 +2,7 @@
 import type { LocalChatData, NewChatModel } from '../models/ChatModel';
 import type { Fields } from '../network/APIProvider';
 import { AnswerCut, streamChatWithAI } from '../network/chatStream';
-import type { ScreenContext } from '../ui/navigation';
+import type { ScreenContext } from '../navigation/actions';
 
 export const CUT_OFF_MESSAGE = 'The answer was cut off. Check your connection and try again.';
 

@@ -9,7 +9,7 @@ import { AuthSheet } from '../authentication/AuthSheet';
 import { themedStyles } from '../theme/usePalette';
 import { isIOS } from '../env';
 import { useEventLogger } from '../logging/eventLogger';
-import type { ChatReopen, RootStackParamList } from '../ui/routes';
+import type { ChatReopen, RootStackParamList } from '../navigation/routes';
 import { useChanges, useStateObject } from '../ui/useStateObject';
 import { ChatScreenState } from './ChatScreenState';
 import { ActionColumn } from './components/ActionColumn';

@@ -7,7 +7,7 @@ import { encodeConversation } from '../models/ChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
 import type { EventLogger } from '../logging/eventLogger';
-import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../ui/navigation';
+import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';

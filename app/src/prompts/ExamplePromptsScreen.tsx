@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensio
 
 import { argb } from '../constants/ColorConstants';
 import { COLUMN_MAX_WIDTH } from '../ui/column';
-import type { RootStackParamList } from '../ui/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
 import type { PromptMessage, PromptModel } from './PromptModel';

@@ -4,9 +4,9 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { themedStyles } from '../theme/usePalette';
-import { type NavigationLike, replace } from '../ui/navigation';
+import { type NavigationLike, replace } from '../navigation/actions';
 import { COLUMN_MAX_WIDTH } from '../ui/column';
-import type { RootStackParamList } from '../ui/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { PromptFrame } from './PromptFrame';
 import { categorySlug, loadCatalogue, type PromptMessage, type PromptModel } from './PromptModel';

@@ -1,6 +1,6 @@
 // The states of the prompt browser and the one-category list.
 import { forgetKept } from '../storage/KeptConversation';
-import { type NavigationLike, push, replaceStack } from '../ui/navigation';
+import { type NavigationLike, push, replaceStack } from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 import { categorySlug, loadCatalogue, matches, type PromptMessage, type PromptModel } from './PromptModel';
 

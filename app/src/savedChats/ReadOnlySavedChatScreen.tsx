@@ -8,8 +8,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MessageList } from '../chat/MessageList';
 import { themedStyles } from '../theme/usePalette';
-import { type NavigationLike, replace } from '../ui/navigation';
-import type { RootStackParamList } from '../ui/routes';
+import { type NavigationLike, replace } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { BackAppBar } from '../ui/BackAppBar';
 import { ReadOnlySavedChatState } from './ReadOnlySavedChatState';

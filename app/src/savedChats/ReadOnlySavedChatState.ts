@@ -7,7 +7,7 @@ import type { ChatRow } from '../chat/parts/ConversationEngine';
 import type { LocalChatData } from '../models/ChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { UserPreference } from '../storage/UserPreference';
-import type { NavigationLike, ScreenContext } from '../ui/navigation';
+import type { NavigationLike, ScreenContext } from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 import { Utility } from '../ui/Utility';
 

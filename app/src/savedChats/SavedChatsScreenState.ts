@@ -8,7 +8,7 @@ import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { SavedChatTitleData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
-import { type NavigationLike, push, type ScreenContext } from '../ui/navigation';
+import { type NavigationLike, push, type ScreenContext } from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 
 /** Language-independent Unicode lower-casing, as both the titles and the search text are compared. */

@@ -2,7 +2,7 @@
 import { Utility } from '../ui/Utility';
 import type { SavedChatTitleData } from '../models/SavedChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
-import type { ScreenContext } from '../ui/navigation';
+import type { ScreenContext } from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 
 export interface SavedChatsTileProps {

@@ -8,8 +8,8 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { themedStyles, usePalette } from '../theme/usePalette';
 import type { Palette } from '../theme/palettes';
 import { platform } from '../platform';
-import { finishWithResult } from '../ui/navigation';
-import type { RootStackParamList } from '../ui/routes';
+import { finishWithResult } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
 import { SnackBar } from '../ui/SnackBar';
 import { useStateObject } from '../ui/useStateObject';
 import { type CameraProblem, ScannerScreenState } from './ScannerScreenState';

@@ -13,8 +13,8 @@ import { CHOICE_KEYS, pressOnKeys } from '../platform/focus';
 import { BackButton } from '../ui/BackAppBar';
 import { readableColumn } from '../ui/column';
 import { DialogCard } from '../ui/DialogCard';
-import { finishWithResult } from '../ui/navigation';
-import type { RootStackParamList } from '../ui/routes';
+import { finishWithResult } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
 import { useStateObject } from '../ui/useStateObject';
 import { type SettingData, SettingsScreenState } from './SettingsScreenState';
 

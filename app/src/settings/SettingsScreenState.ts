@@ -7,7 +7,7 @@ import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { APIManager, deviceLoginFields, NO_CONNECTION } from '../network/APIManager';
 import { platform } from '../platform';
-import { type NavigationLike, replaceStack, type ScreenContext } from '../ui/navigation';
+import { type NavigationLike, replaceStack, type ScreenContext } from '../navigation/actions';
 import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 import { type Appearance, appearanceStore } from '../theme/appearance';

@@ -4,9 +4,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { firstScreenFonts } from '../theme/loadFonts';
 import { themedStyles, usePalette } from '../theme/usePalette';
-import type { NavigationLike } from '../ui/navigation';
-import type { RootStackParamList } from '../ui/routes';
-import { preloadAppNavigator } from '../ui/screens';
+import type { NavigationLike } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
+import { preloadAppNavigator } from '../navigation/screens';
 import { useStateObject } from '../ui/useStateObject';
 import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';

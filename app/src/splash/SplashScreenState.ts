@@ -11,8 +11,8 @@ import { NO_CONNECTION } from '../network/APIManager';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { platform } from '../platform';
 import type { DeepLinkStatus } from '../platform/types';
-import { type NavigationLike, replace, replaceStack } from '../ui/navigation';
-import type { RootStackParamList } from '../ui/routes';
+import { type NavigationLike, replace, replaceStack } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
 import { StateObject } from '../ui/StateObject';
 
 export const ROUTE_DELAY_MS = 1800;

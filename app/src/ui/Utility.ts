@@ -1,6 +1,6 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
 import { platform } from '../platform';
-import { showToast } from './rootLayers';
+import { showToast } from '../navigation/rootLayers';
 import { TOAST_MS } from './toastTiming';
 
 // Matched from the start, with no end anchor: anything may follow the letters after the dot.

@@ -5,7 +5,7 @@ import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toas
 
 import { themedStyles } from '../theme/usePalette';
 import { isWeb } from '../env';
-import { provideToast } from './rootLayers';
+import { provideToast } from '../navigation/rootLayers';
 import { TOAST_MS } from './toastTiming';
 
 /**

@@ -1,5 +1,5 @@
 // What a part of the chat screen's state needs from the state that composes it.
-import type { ScreenContext } from '../../ui/navigation';
+import type { ScreenContext } from '../../navigation/actions';
 
 export interface PartHost {
   /** The screen still exists; checked after every wait. */

@@ -1,7 +1,7 @@
 // The first splash runs before the screen stack is loaded: its navigation only records where it goes. A
 // session that ends (a 401) brings up a new splash as the only screen, through the stack once it is there.
 import { type SessionEnd, sessionEnded } from '../network/transportEvents';
-import { type NavigationLike, replaceStack } from './navigation';
+import { type NavigationLike, replaceStack } from './actions';
 import type { RootStackParamList } from './routes';
 
 export type FirstRoute = { name: keyof RootStackParamList; params?: object };

@@ -2,5 +2,5 @@
 // toast and the loading overlay. One script, so that what they share (the animation and list code) loads
 // with it rather than with the start.
 export { AppNavigator } from './AppNavigator';
-export { LoaderOverlay } from './LoaderOverlay';
-export { ToastLayer } from './VelmorToast';
+export { LoaderOverlay } from '../ui/LoaderOverlay';
+export { ToastLayer } from '../ui/VelmorToast';
