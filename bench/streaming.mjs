@@ -1,6 +1,8 @@
-// Time to the first piece of a streamed answer: through Velmor (aiChatNewModel with text/event-stream)
-// beside the model API's own (the fake streaming provider asked directly), alternating in one run.
+// Time to the first piece of a streamed answer: through Velmor (aiChatNewModel with text/event-stream),
+// with a turn id and without, beside the model API's own (the fake streaming provider asked directly),
+// taking turns in one run.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -51,7 +53,7 @@ async function firstPiece(url, init, marker) {
   return at;
 }
 
-const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+export const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 export async function benchStreaming() {
   const provider = await fakeProvider();
@@ -80,11 +82,12 @@ export async function benchStreaming() {
       body: login,
     });
     const token = (await r.json()).body.authorization;
-    const viaVelmor = () => {
+    const viaVelmor = (turnId) => {
       const form = new FormData();
       form.append('chat', '\\n\\nHuman:Hello?\\n\\nVelmor:');
       form.append('category', 'chat');
       form.append('is_save', '0');
+      if (turnId) form.append('turn_id', turnId);
       return firstPiece(
         `${server.url}/apis/aiChatNewModel`,
         {
@@ -110,13 +113,20 @@ export async function benchStreaming() {
         },
         '"delta":{"content":"',
       );
-    const times = { velmor: [], direct: [] };
+    const times = { velmor: [], turn: [], direct: [] };
+    const sides = {
+      velmor: () => viaVelmor(),
+      // A fresh turn each time: the turn is recorded before the model is asked.
+      turn: () => viaVelmor(randomBytes(16).toString('hex')),
+      direct,
+    };
+    const order = Object.keys(sides);
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      const v = await viaVelmor();
-      const d = await direct();
-      if (i >= WARMUP) {
-        times.velmor.push(v);
-        times.direct.push(d);
+      // Each side goes first as often as the others.
+      for (let j = 0; j < order.length; j++) {
+        const name = order[(i + j) % order.length];
+        const ms = await sides[name]();
+        if (i >= WARMUP) times[name].push(ms);
       }
     }
     const f = (ms) => `${ms.toFixed(2)} ms`;
@@ -126,6 +136,13 @@ export async function benchStreaming() {
       `Streaming (${ROUNDS} answers each, alternating): time to first delta through Velmor median ${f(vm)}, ` +
         `p90 ${f(quantile(times.velmor, 0.9))}; the provider's own median ${f(dm)}, p90 ${f(quantile(times.direct, 0.9))}; ` +
         `Velmor adds ${f(vm - dm)} (goal: within 5 ms)`,
+    );
+    const tm = quantile(times.turn, 0.5);
+    console.log(
+      `Streaming with a turn id (${ROUNDS} answers each, taking turns with the two above): time to first delta median ` +
+        `${f(tm)}, p90 ${f(quantile(times.turn, 0.9))}; without a turn id ${f(vm)}: the turn adds ${f(tm - vm)} ` +
+        `(ratio ${(tm / vm).toFixed(2)}×); over the provider's own ${f(tm - dm)} ` +
+        `(goal: within 5 ms: ${tm - dm <= 5 ? 'met' : 'not met'})`,
     );
   } finally {
     await server.stop();
@@ -141,7 +158,7 @@ const LOAD_ROUNDS = Number(process.env.BENCH_STREAM_LOAD_ROUNDS ?? 4);
 const PIECES = Number(process.env.BENCH_STREAM_PIECES ?? 40);
 const PIECE_MS = Number(process.env.BENCH_STREAM_PIECE_MS ?? 10);
 
-function processLine(args, pattern, env = {}) {
+export function processLine(args, pattern, env = {}) {
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -172,10 +189,10 @@ function cpuMs(pid) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
-const rssMiB = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
+export const rssMiB = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
 
 /** One streamed answer over node:http: milliseconds to the first chunk holding `marker`, and whether it ended with `last`. */
-function oneStream(agent, url, { headers, body }, marker, last) {
+export function oneStream(agent, url, { headers, body }, marker, last) {
   return new Promise((resolve) => {
     const t0 = performance.now();
     let first = null;

@@ -9,6 +9,7 @@ import { benchScanner } from '../bench/scanner.mjs';
 import { benchServer, benchWorkers } from '../bench/server.mjs';
 import { benchSlowChat } from '../bench/slowChat.mjs';
 import { benchManyStreams, benchStreaming } from '../bench/streaming.mjs';
+import { benchTurns } from '../bench/turns.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
@@ -23,6 +24,7 @@ await benchSavedChatsOpen();
 await benchLongChat();
 await benchStreaming();
 await benchManyStreams();
+await benchTurns();
 
 // The long conversation and the saved chats list, measured under the app's test renderer.
 const views = spawnSync('npx', ['jest', '--config', 'jest.bench.config.js', '--silent=false'], {
