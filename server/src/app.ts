@@ -15,6 +15,7 @@ import { devOrigins } from './plugins/devOrigins.js';
 import { errors } from './plugins/errors.js';
 import { loggingOptions } from './plugins/logging.js';
 import { multipartBody } from './plugins/multipartBody.js';
+import type { PushSender } from './push/push.js';
 import { notFound } from './plugins/notFound.js';
 import { replies } from './plugins/replies.js';
 import { requestLimits } from './plugins/requestLimits.js';
@@ -40,6 +41,8 @@ export interface AppOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
   assistant?: Provider;
+  /** Where pushes go; by default FCM when configured (tests pass a fake that keeps them). */
+  push?: PushSender;
   /** Where request limits count; by default the database when it may be shared, else memory. */
   limits?: Limits;
 }

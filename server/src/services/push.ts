@@ -1,16 +1,36 @@
-// The welcome push a new install asks for: its device token is noted, then the message sent.
+// The pushes the server sends: the welcome a new install asks for (its device token is noted, then the
+// message sent), and the word that an answer nobody was reading has finished.
 import type { Envelope } from '@velmor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { notePushDevice } from '../db/pushDevices.js';
+import { findUser } from '../db/users.js';
 import { fail, ok } from '../http/replies.js';
 import { tokenTag } from '../push/push.js';
 import type { Services } from './services.js';
 
 export const WELCOME_PUSH = { title: 'Welcome to Velmor', body: 'Ask me anything: I am here to help.' };
 
-export function pushService({ db, push }: Services) {
+/** What a phone shows when an answer finished while the app was not reading it; a tap opens the chat at it. */
+export const ANSWER_READY_PUSH = { title: 'Velmor', body: 'Your answer is ready.' };
+
+export function pushService({ db, push }: Pick<Services, 'db' | 'push'>) {
   return {
+    /**
+     * Tells the account's device that the answer of `turnId` is ready. Best effort: the answer is kept
+     * whatever happens to the push, so a failure is logged, never thrown. True when a push went out.
+     */
+    async answerReady(userId: number, turnId: string, log: FastifyBaseLogger): Promise<boolean> {
+      const deviceToken = (await findUser(db, userId))?.device_token;
+      if (!deviceToken) return false;
+      try {
+        await push.send(deviceToken, { ...ANSWER_READY_PUSH, data: { type: 'answer_ready', turn_id: turnId } });
+        return true;
+      } catch (err) {
+        log.warn({ device: tokenTag(deviceToken), err: (err as Error).message }, 'answer-ready push failed');
+        return false;
+      }
+    },
     async welcome(deviceToken: string, log: FastifyBaseLogger): Promise<Envelope> {
       await notePushDevice(db, deviceToken);
       try {

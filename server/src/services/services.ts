@@ -30,6 +30,7 @@ export interface ServiceOptions {
   dialect: Dialect;
   assistant?: Provider;
   limits?: Limits;
+  push?: PushSender;
 }
 
 /**
@@ -51,7 +52,7 @@ export function makeServices(opts: ServiceOptions, log: FastifyBaseLogger): Serv
     dialect,
     limits: opts.limits ?? sharedLimits(config, db, dialect),
     mailer: makeMailer(config.mail.smtpUrl, config.mail.from, path.join(config.dataDir, 'outbox'), log),
-    push: makePushSender(config.fcm.serviceAccountFile, log),
+    push: opts.push ?? makePushSender(config.fcm.serviceAccountFile, log),
     assistant:
       opts.assistant ??
       (config.llm.baseUrl
