@@ -3,5 +3,6 @@ export * from './context.ts';
 export * from './endpoints.ts';
 export * from './messages.ts';
 export * from './records.ts';
+export * from './serverSentEvents.ts';
 export * from './tags.ts';
 export * as fixtures from './fixtures.ts';

@@ -1,4 +1,6 @@
-// Reads server-sent events from a byte stream: each event's name and its data lines joined.
+// The server-sent events of a response body, one at a time, read with the protocol's reader. A body that
+// ends inside an event gives no event for it: a cut event is not taken as whole.
+import { ServerSentEvents } from '@velmor/protocol';
 
 export interface ServerEvent {
   event: string;
@@ -7,31 +9,18 @@ export interface ServerEvent {
 
 export async function* serverEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<ServerEvent> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  let event = 'message';
-  let data: string[] = [];
+  let ready: ServerEvent[] = [];
+  const events = new ServerSentEvents((data, event) => {
+    ready.push({ event, data });
+  });
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n', start)) >= 0) {
-        const line = buffer.slice(start, buffer[nl - 1] === '\r' ? nl - 1 : nl);
-        start = nl + 1;
-        if (line === '') {
-          if (data.length > 0) yield { event, data: data.join('\n') };
-          event = 'message';
-          data = [];
-        } else if (line.startsWith('data:')) {
-          data.push(line.slice(line[5] === ' ' ? 6 : 5));
-        } else if (line.startsWith('event:')) {
-          event = line.slice(line[6] === ' ' ? 7 : 6);
-        }
-      }
-      buffer = buffer.slice(start);
+      events.push(value);
+      const read = ready;
+      ready = [];
+      yield* read;
     }
   } finally {
     void reader.cancel().catch(() => undefined);

@@ -1,5 +1,7 @@
 // Streamed answers: the OpenAI-compatible "stream: true" reading, and the offline responder word by word.
 
+import { ServerSentEvents } from '@velmor/protocol';
+
 import { type ModelConnections, type ModelResponse, postToModel } from './modelHttp.js';
 import type { Turn } from './prompt.js';
 import {
@@ -15,52 +17,6 @@ export type { OnDelta };
 
 const int = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-/**
- * Splits a byte stream into the data fields of its server-sent events: `push` each chunk as it comes and
- * `end` at the end; each event's data goes to `onData`, which may answer true to stop at that event.
- */
-export class SseData {
-  private readonly decoder = new TextDecoder();
-  private buffer = '';
-  private data: string[] = [];
-
-  constructor(private readonly onData: (data: string) => boolean | void) {}
-
-  /** True when `onData` asked to stop. */
-  push(chunk: Uint8Array): boolean {
-    const buffer = this.buffer + this.decoder.decode(chunk, { stream: true });
-    // The lines are read by their places in the buffer, which is cut once a chunk, not once a line.
-    let start = 0;
-    let nl: number;
-    while ((nl = buffer.indexOf('\n', start)) >= 0) {
-      const end = nl > start && buffer.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-      const from = start;
-      start = nl + 1;
-      if (end === from) {
-        if (this.data.length === 0) continue;
-        const data = this.data.length === 1 ? this.data[0]! : this.data.join('\n');
-        this.data = [];
-        if (this.onData(data) === true) {
-          this.buffer = '';
-          return true;
-        }
-      } else if (buffer.startsWith('data:', from)) {
-        this.data.push(buffer.slice(buffer.charCodeAt(from + 5) === 32 ? from + 6 : from + 5, end));
-      }
-    }
-    this.buffer = start > 0 ? buffer.slice(start) : buffer;
-    return false;
-  }
-
-  /** The body ended: an event not closed by a blank line still counts. */
-  end(): void {
-    this.buffer += this.decoder.decode();
-    if (this.buffer !== '') this.push(new Uint8Array([10]));
-    if (this.data.length > 0) this.onData(this.data.join('\n'));
-    this.data = [];
-  }
-}
 
 const DELTA = '"delta":{"content":"';
 const CHOICE = '"choices":[{';
@@ -244,7 +200,7 @@ export async function openAIStream(
       finish = str(choice?.finish_reason) ?? finish;
       return false;
     };
-    const events = new SseData(onData);
+    const events = new ServerSentEvents(onData);
     try {
       await res.read((chunk) => events.push(chunk));
       if (!done) events.end();
