@@ -1,6 +1,6 @@
 // The pushes the server sends: the welcome a new install asks for (its device token is noted, then the
 // message sent), and the word that an answer nobody was reading has finished.
-import type { Envelope } from '@velmor/protocol';
+import { ANSWER_READY_PUSH, type Envelope } from '@velmor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { notePushDevice } from '../db/pushDevices.js';
@@ -10,9 +10,6 @@ import { tokenTag } from '../push/push.js';
 import type { Services } from './services.js';
 
 export const WELCOME_PUSH = { title: 'Welcome to Velmor', body: 'Ask me anything: I am here to help.' };
-
-/** What a phone shows when an answer finished while the app was not reading it; a tap opens the chat at it. */
-export const ANSWER_READY_PUSH = { title: 'Velmor', body: 'Your answer is ready.' };
 
 export function pushService({ db, push }: Pick<Services, 'db' | 'push'>) {
   return {
@@ -24,7 +21,8 @@ export function pushService({ db, push }: Pick<Services, 'db' | 'push'>) {
       const deviceToken = (await findUser(db, userId))?.device_token;
       if (!deviceToken) return false;
       try {
-        await push.send(deviceToken, { ...ANSWER_READY_PUSH, data: { type: 'answer_ready', turn_id: turnId } });
+        const { title, body, type } = ANSWER_READY_PUSH;
+        await push.send(deviceToken, { title, body, data: { type, turn_id: turnId } });
         return true;
       } catch (err) {
         log.warn({ device: tokenTag(deviceToken), err: (err as Error).message }, 'answer-ready push failed');
