@@ -15,8 +15,8 @@ import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
 import { type FirstRoute, firstRouteNavigation, routeEndedSessions } from './navigation/firstRoute';
 import { followBusy } from './ui/loader';
-import { RootLayers, preloadRootLayers } from './navigation/rootLayers';
-import { AppNavigator } from './navigation/screens';
+import { followToasts, RootLayers, preloadRootLayers } from './navigation/rootLayers';
+import { AppNavigator, preloadAppNavigator } from './navigation/screens';
 
 export const STARTUP_DELAY_MS = 2000;
 
@@ -65,7 +65,11 @@ export function MyApp() {
         <EventLoggerContext.Provider value={logEvent}>
           {/* A tap on the ground only: never a Tab stop. */}
           <Pressable style={styles.root} onPress={dismissKeyboard} accessible={false} tabIndex={-1}>
-            {first === null ? <SplashScreen navigation={splashNavigation} /> : <AppNavigator first={first} />}
+            {first === null ? (
+              <SplashScreen navigation={splashNavigation} preloadStack={preloadAppNavigator} />
+            ) : (
+              <AppNavigator first={first} />
+            )}
           </Pressable>
         </EventLoggerContext.Provider>
         <RootLayers />
@@ -82,6 +86,8 @@ function Blank() {
 
 /** Waits 2 seconds from the launch screen (drawing nothing of its own), initialises Firebase, then shows MyApp. */
 export function start(delayMs = STARTUP_DELAY_MS) {
+  // Every toast asked for from here on is drawn by the root.
+  followToasts();
   // A sign-in window that the provider sent back here hands its answer to the page that opened it, and
   // starts as the app only when it was not one after all.
   const redirect = platform.socialSignIn.completeRedirect();

@@ -2,14 +2,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
+import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { SplashScreen } from '../src/splash/SplashScreen';
-import { NO_CONNECTION } from '../src/splash/SplashScreenState';
-
-// The screen stack the splash loads ahead is not under test here (and would load every screen).
-jest.mock('../src/navigation/screens', () => ({ preloadAppNavigator: () => undefined }));
+import { NO_CONNECTION, ROUTE_DELAY_MS } from '../src/splash/SplashScreenState';
 
 let deviceLogin: jest.SpyInstance;
 beforeEach(() => {
@@ -42,5 +40,26 @@ describe('SplashScreen view', () => {
     expect(deviceLogin).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(NO_CONNECTION)).toBeNull();
     expect(screen.getByLabelText('Registering')).toBeTruthy();
+  });
+
+  it('as the first splash, loads the screen stack the root hands it and routes only once it is there', async () => {
+    jest.useFakeTimers();
+    deviceLogin.mockResolvedValue(
+      SignupModel.fromJson({ success: 1, code: 200, message: 'ok', body: { id: 5, authorization: 'tok' } }),
+    );
+    let loaded!: () => void;
+    const preloadStack = jest.fn(() => new Promise<void>((resolve) => (loaded = resolve)));
+    const navigation = { dispatch: jest.fn() };
+    const view = render(<SplashScreen navigation={navigation} preloadStack={preloadStack} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(ROUTE_DELAY_MS * 3));
+    await settle();
+    expect(preloadStack).toHaveBeenCalledTimes(1);
+    expect(navigation.dispatch).not.toHaveBeenCalled();
+    loaded();
+    await settle();
+    expect(navigation.dispatch).toHaveBeenCalledTimes(1);
+    view.unmount();
+    jest.useRealTimers();
   });
 });

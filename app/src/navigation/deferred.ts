@@ -3,4 +3,4 @@
 // with it rather than with the start.
 export { AppNavigator } from './AppNavigator';
 export { LoaderOverlay } from '../ui/LoaderOverlay';
-export { ToastLayer } from '../ui/VelmorToast';
+export { showVelmorToast, ToastLayer } from '../ui/VelmorToast';

@@ -2,7 +2,20 @@
 // first splash does not need, so they come with the script of what follows it, fetched from the start on.
 import { lazy, Suspense } from 'react';
 
-const load = () => import('./deferred');
+import { toastRequested } from '../ui/toastEvents';
+
+let show: ((message: string) => void) | null = null;
+let waiting: string | null = null;
+
+const load = () =>
+  import('./deferred').then((m) => {
+    if (!show) {
+      show = m.showVelmorToast;
+      if (waiting !== null) show(waiting);
+      waiting = null;
+    }
+    return m;
+  });
 
 const ToastLayer = lazy(() => load().then((m) => ({ default: m.ToastLayer })));
 const LoaderOverlay = lazy(() => load().then((m) => ({ default: m.LoaderOverlay })));
@@ -12,21 +25,16 @@ export function preloadRootLayers(): void {
   load().catch(() => undefined);
 }
 
-let show: ((message: string) => void) | null = null;
-let waiting: string | null = null;
-
-/** The toast's script hands over its show operation as it runs. */
-export function provideToast(showVelmorToast: (message: string) => void): void {
-  show = showVelmorToast;
-  if (waiting !== null) showVelmorToast(waiting);
-  waiting = null;
-}
-
-/** Shows the app's toast: at once when its script is there, else as soon as it is (the newest only). */
-export function showToast(message: string): void {
-  if (show) return show(message);
-  waiting = message;
-  load().catch(() => undefined);
+/**
+ * Shows every toast asked for from now on: at once when the toast's script is there, else as soon as it is
+ * (the newest only). Until the returned function is called.
+ */
+export function followToasts(): () => void {
+  return toastRequested.listen((message) => {
+    if (show) return show(message);
+    waiting = message;
+    load().catch(() => undefined);
+  });
 }
 
 export function RootLayers() {

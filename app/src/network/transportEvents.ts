@@ -14,7 +14,7 @@ export interface RequestContext {
 
 type Listener<T> = (value: T) => void;
 
-function channel<T>() {
+export function channel<T>() {
   const listeners = new Set<Listener<T>>();
   return {
     /** Calls `listener` on every event until the returned function is called. */

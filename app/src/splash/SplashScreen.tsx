@@ -6,26 +6,29 @@ import { firstScreenFonts } from '../theme/loadFonts';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import type { NavigationLike } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
-import { preloadAppNavigator } from '../navigation/screens';
 import { useStateObject } from '../ui/useStateObject';
 import { splashLogo as logo } from './splashLogo';
 import { SplashScreenState } from './SplashScreenState';
 
-/** The screens the splash routes to, and the fonts the first of them draws with. */
-const preloadNext = () => Promise.all([preloadAppNavigator(), firstScreenFonts()]);
-
 export function SplashScreen({
   navigation,
   route,
+  preloadStack,
 }: {
   navigation: NavigationLike;
   /** Inside the stack: a splash that a 401 started, with what to give back to the chat. */
   route?: { params?: RootStackParamList['Splash'] };
+  /**
+   * The first splash: loads the screen stack it routes to, handed over by the root (the splash imports
+   * nothing of the navigator above it). A splash inside the stack has it loaded already.
+   */
+  preloadStack?: () => Promise<void>;
 }) {
   const styles = useStyles();
   const palette = usePalette();
   const state = useStateObject(
-    () => new SplashScreenState(navigation, preloadNext, route?.params),
+    // The screens the splash routes to, and the fonts the first of them draws with.
+    () => new SplashScreenState(navigation, () => Promise.all([preloadStack?.(), firstScreenFonts()]), route?.params),
     (s) => s.start(),
   );
   const version = state.getVersion();

@@ -1,6 +1,6 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
 import { platform } from '../platform';
-import { showToast } from '../navigation/rootLayers';
+import { toastRequested } from './toastEvents';
 import { TOAST_MS } from './toastTiming';
 
 // Matched from the start, with no end anchor: anything may follow the letters after the dot.
@@ -16,9 +16,9 @@ export class Utility {
     return Utility.instance;
   }
 
-  /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds. */
+  /** A toast at the top of the screen: "Velmor" above the message, for 2 seconds (the root draws it). */
   showToast(message: string, _context?: unknown): void {
-    showToast(message);
+    toastRequested.emit(message);
   }
 
   isValidEmail(text: string): boolean {

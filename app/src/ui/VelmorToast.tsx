@@ -5,7 +5,6 @@ import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toas
 
 import { themedStyles } from '../theme/usePalette';
 import { isWeb } from '../env';
-import { provideToast } from '../navigation/rootLayers';
 import { TOAST_MS } from './toastTiming';
 
 /**
@@ -128,5 +127,3 @@ const useStyles = themedStyles((c) =>
     message: { color: c.onPrimaryColor, fontSize: 14, fontFamily: 'Poppins_400Regular', marginTop: 2 },
   }),
 );
-
-provideToast(showVelmorToast);
