@@ -69,6 +69,11 @@ export interface Config {
   };
   login: { maxFailuresPerAddress: number; maxFailuresPerClient: number; slowDownAfter: number; windowMinutes: number };
   /**
+   * Answers the server runs for a "turn_id": how many one account may have running at once, after how
+   * long without a reader a running one is ended, and how long a finished one is kept to be read again.
+   */
+  turns: { maxRunningPerAccount: number; abandonMs: number; retentionMs: number };
+  /**
    * Reset mails an hour to one address asked for by one client, and by all clients together: a stranger
    * is held to the first, so the owner can still ask for the address's link from elsewhere.
    */
@@ -482,6 +487,11 @@ export function loadConfig(env: Env = process.env): Config {
       maxTotalBytes: int(env, 'SAVED_CHATS_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
       listsPerAccount: int(env, 'SAVED_CHAT_LISTS_PER_ACCOUNT', 2, 1, 1000),
       listsPerClient: int(env, 'SAVED_CHAT_LISTS_PER_CLIENT', 4, 1, 100_000),
+    },
+    turns: {
+      maxRunningPerAccount: int(env, 'TURN_MAX_RUNNING_PER_ACCOUNT', 3, 1, 1000),
+      abandonMs: int(env, 'TURN_ABANDON_SECONDS', 180, 1, 24 * 3600) * 1000,
+      retentionMs: int(env, 'TURN_RETENTION_HOURS', 24, 1, 24 * 365) * 3600_000,
     },
     login: {
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 100_000),

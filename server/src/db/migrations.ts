@@ -156,6 +156,33 @@ function migrations(dialect: Dialect, log: (line: string) => void): Record<strin
           where last_used_at is null and revoked_at is null`.execute(db);
       },
     },
+    '0005_chat_turns': {
+      async up(db) {
+        await id(db, 'chat_turns')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('turn_id', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('code', 'integer')
+          .addColumn('message', 'text')
+          .addColumn('reply', 'text')
+          .addColumn('owner', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('heartbeat_at', 'text', (c) => c.notNull())
+          .addColumn('read_at', 'text')
+          .addColumn('finished_at', 'text')
+          .execute();
+        // The key that decides, over every process, which request runs a turn.
+        await db.schema
+          .createIndex('chat_turns_key')
+          .on('chat_turns')
+          .columns(['user_id', 'turn_id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('chat_turns_state').on('chat_turns').columns(['state', 'heartbeat_at']).execute();
+        await db.schema.createIndex('chat_turns_finished').on('chat_turns').column('finished_at').execute();
+      },
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { type Selectable, sql } from 'kysely';
 import type { DB, Dialect } from './database.js';
 import { nowIso } from './database.js';
 import type { SavedChatsTable } from './schema.js';
+import { keepTurnBytesWithin } from './turns.js';
 
 type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
 
@@ -57,7 +58,9 @@ export async function insertChat(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (Number(used?.n ?? 0) >= quota.maxChats) return { full: 'count' };
-    if (Number(used?.bytes ?? 0) + bytes > quota.maxTotalBytes) return { full: 'bytes' };
+    // The answers kept to be read again count too; finished ones give their room up first.
+    const room = quota.maxTotalBytes - Number(used?.bytes ?? 0) - bytes;
+    if (room < 0 || (await keepTurnBytesWithin(trx, dialect, userId, room)) > room) return { full: 'bytes' };
     return trx
       .insertInto('saved_chats')
       .values({ user_id: userId, title, json_data: jsonData, status: 1, type, created_at: now, updated_at: now })

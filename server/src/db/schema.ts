@@ -88,6 +88,30 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** One question's answer as the server runs it ("turn_id" is the app's, unique within its account). */
+export interface ChatTurnsTable {
+  id: Generated<number>;
+  user_id: number;
+  turn_id: string;
+  /** running, done, failed, stopped or interrupted (TURN_STATES). */
+  state: string;
+  /** The answer's text so far: written in batches while running, whole once it ends. */
+  text: string;
+  /** A failure's status; null otherwise. */
+  code: number | null;
+  /** A failure's or an interruption's message. */
+  message: string | null;
+  /** The final reply's body as JSON, once done. */
+  reply: string | null;
+  /** The process that runs it; its heartbeat says that process still lives. */
+  owner: string;
+  created_at: string;
+  heartbeat_at: string;
+  /** When a reader in another process last followed it (the owner sees its own readers). */
+  read_at: string | null;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -96,4 +120,5 @@ export interface Database {
   login_failures: LoginFailuresTable;
   push_devices: PushDevicesTable;
   rate_windows: RateWindowsTable;
+  chat_turns: ChatTurnsTable;
 }

@@ -9,6 +9,8 @@ import { fail } from '../http/replies.js';
 import { answerText, BUSY_MESSAGE, chatService, providerFailure } from '../services/chat.js';
 import type { Services } from '../services/services.js';
 import { streamAnswer, wantsStream } from './chatStream.js';
+import { answerTurn, chatTurnRoutes } from './chatTurns.js';
+import { turnService } from '../services/turns.js';
 
 export { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../services/chat.js';
 
@@ -22,6 +24,10 @@ export const chatRoutes =
   async (api) => {
     const { config, assistant, limits } = services;
     const chat = chatService(services);
+    // Answers with a "turn_id" run on the server whoever reads them, through the same gate (chatTurns.ts).
+    const answerTurns = turnService(services, chat.inTurn, api.log);
+    api.addHook('onClose', async () => answerTurns.close());
+    await api.register(chatTurnRoutes(answerTurns));
     // Counted per account (the token has been checked by now) and per client address, since accounts are
     // free; before the body is read, so a request over a limit costs little.
     const limit = limits.limit('chat:account', config.chatRateLimitPerMinute, 60_000);
@@ -49,6 +55,9 @@ export const chatRoutes =
         answers.inFlight++;
         reply.raw.once('close', () => answers.inFlight--);
         const turns = chat.turnsOf(f.chat);
+        if (f.turn_id !== undefined) {
+          return answerTurn(answerTurns, req, reply, f.turn_id, config.llm.systemPrompt, turns);
+        }
         if (wantsStream(req, assistant)) {
           // A streamed answer holds its place among the calls in flight until its last event.
           const streamed = await chat.inTurn(() => streamAnswer(req, reply, assistant, config.llm.systemPrompt, turns));

@@ -14,6 +14,7 @@ import {
   type RequiredFieldOf,
   SOCIAL_APPLE,
   SOCIAL_GOOGLE,
+  TURN_ID_PATTERN,
 } from '@velmor/protocol';
 
 import { passwordProblem } from '../auth/passwords.js';
@@ -143,6 +144,22 @@ const signIn = {
 
 const pushToken = text(FIELD_LIMITS.device_token, { nonEmpty: true });
 
+/** A turn id as the app makes them; absent only where the endpoint does not require it. */
+const turnId: Rule<string | undefined> = (value, name) => {
+  if (value !== undefined && !TURN_ID_PATTERN.test(value)) {
+    throw badField(fieldProblem.mustBe(name, '32 lowercase hexadecimal characters'));
+  }
+  return value;
+};
+
+/** UTF-16 code units of the answer the client holds already. */
+const offset: Rule<number> = (value = '0', name) => {
+  if (!/^(?:0|[1-9]\d{0,9})$/.test(value) || Number(value) > MAX_ID) {
+    throw badField(fieldProblem.mustBe(name, `a whole number from 0 to ${MAX_ID}`));
+  }
+  return Number(value);
+};
+
 const RULES = {
   forgotPassword: { email },
   signup: { email, password: newPassword, ...signIn },
@@ -159,6 +176,9 @@ const RULES = {
     timezone: text(FIELD_LIMITS.timezone),
   },
   getProfile: { user_id: id },
+  chat: { turn_id: turnId },
+  chatTurn: { turn_id: (value, name) => turnId(value, name)!, offset },
+  stopChatTurn: { turn_id: (value, name) => turnId(value, name)! },
   saveChat: {
     title,
     type: (value = '0', name) => {

@@ -1,0 +1,209 @@
+// The "chat_turns" table: each question's answer as the server runs it, so that any process can read it,
+// stop it or find it interrupted. The unique key (account, turn id) decides which request runs a turn.
+import type { TurnState } from '@velmor/protocol';
+import { type Selectable, sql } from 'kysely';
+
+import type { DB, Dialect } from './database.js';
+import type { ChatTurnsTable } from './schema.js';
+
+export type TurnRow = Selectable<ChatTurnsTable>;
+
+type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
+type Conn = DB | Trx;
+
+const bytesOf = (dialect: Dialect) =>
+  dialect === 'postgres' ? sql<number>`octet_length(text)` : sql<number>`length(CAST(text AS BLOB))`;
+
+const savedBytesOf = (dialect: Dialect) =>
+  dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
+
+export async function findTurn(db: Conn, userId: number, turnId: string): Promise<TurnRow | undefined> {
+  return db
+    .selectFrom('chat_turns')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('turn_id', '=', turnId)
+    .executeTakeFirst();
+}
+
+export type Claim = { id: number } | { taken: true } | { full: true };
+
+export interface ClaimOf {
+  userId: number;
+  turnId: string;
+  owner: string;
+  now: string;
+  /** Running turns whose owner has not beaten since then run nowhere: they are interrupted first. */
+  staleBefore: string;
+  interrupted: string;
+  maxRunning: number;
+  /** The account's storage quota: finished turns give up their room past it, oldest first. */
+  maxBytes: number;
+}
+
+/**
+ * Takes the turn for this process, unless it is taken already or the account has `maxRunning` turns
+ * running. The insert counts the running turns in the same statement, which SQLite runs alone. On
+ * PostgreSQL the account's row is updated first, in one transaction with the insert: that locks it, so
+ * the claims of one account are counted one after the other there too. (No transaction on SQLite:
+ * servers of one process on one file would wait on each other's with the event loop held.)
+ */
+export async function claimTurn(db: DB, dialect: Dialect, t: ClaimOf): Promise<Claim> {
+  const steps = async (conn: Conn): Promise<Claim> => {
+    if (dialect === 'postgres') {
+      await conn
+        .updateTable('users')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', t.userId)
+        .execute();
+    }
+    if (await findTurn(conn, t.userId, t.turnId)) return { taken: true };
+    await interruptStale(conn, t.staleBefore, t.now, t.interrupted, t.userId);
+    const saved = await conn
+      .selectFrom('saved_chats')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum(savedBytesOf(dialect)), sql<number>`0`).as('bytes'))
+      .where('user_id', '=', t.userId)
+      .executeTakeFirst();
+    await keepTurnBytesWithin(conn, dialect, t.userId, t.maxBytes - Number(saved?.bytes ?? 0));
+    const inserted = await sql<{ id: number }>`
+      insert into chat_turns (user_id, turn_id, state, text, owner, created_at, heartbeat_at)
+      select cast(${t.userId} as integer), ${t.turnId}, 'running', '', ${t.owner}, ${t.now}, ${t.now}
+      where (select count(*) from chat_turns where user_id = ${t.userId} and state = 'running') < ${t.maxRunning}
+      on conflict (user_id, turn_id) do nothing
+      returning id`.execute(conn);
+    const row = inserted.rows[0];
+    if (row) return { id: Number(row.id) };
+    return (await findTurn(conn, t.userId, t.turnId)) ? { taken: true } : { full: true };
+  };
+  return dialect === 'postgres' ? db.transaction().execute(steps) : steps(db);
+}
+
+/**
+ * Deletes the account's finished turns, oldest first, until its turns hold at most `room` bytes, and
+ * gives the bytes they hold then. Nothing is deleted when the running ones alone are past the room.
+ * Finished turns are replays of answers the app has in most cases: a saved chat matters more.
+ */
+export async function keepTurnBytesWithin(trx: Conn, dialect: Dialect, userId: number, room: number): Promise<number> {
+  const rows = await trx
+    .selectFrom('chat_turns')
+    .select(['id', 'state', bytesOf(dialect).as('bytes')])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  let total = rows.reduce((n, r) => n + Number(r.bytes), 0);
+  const runningBytes = rows.filter((r) => r.state === 'running').reduce((n, r) => n + Number(r.bytes), 0);
+  if (total <= room || runningBytes > room) return total;
+  const gone: number[] = [];
+  for (const r of rows) {
+    if (total <= room) break;
+    if (r.state === 'running') continue;
+    gone.push(r.id);
+    total -= Number(r.bytes);
+  }
+  if (gone.length > 0) await trx.deleteFrom('chat_turns').where('id', 'in', gone).execute();
+  return total;
+}
+
+/** Gives a claim back (its call was refused before it began), so that a repeat may run it. */
+export async function releaseTurn(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('chat_turns').where('id', '=', id).where('state', '=', 'running').execute();
+}
+
+/** The text so far of a running turn of this owner; false when it runs no more (stopped elsewhere, deleted). */
+export async function writeProgress(db: DB, id: number, owner: string, text: string, now: string): Promise<boolean> {
+  const r = await db
+    .updateTable('chat_turns')
+    .set({ text, heartbeat_at: now })
+    .where('id', '=', id)
+    .where('owner', '=', owner)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The owner's heartbeat: its turns still running, with when a reader elsewhere last followed each. */
+export async function beat(db: DB, owner: string, now: string): Promise<{ id: number; read_at: string | null }[]> {
+  return db
+    .updateTable('chat_turns')
+    .set({ heartbeat_at: now })
+    .where('owner', '=', owner)
+    .where('state', '=', 'running')
+    .returning(['id', 'read_at'])
+    .execute();
+}
+
+export interface TurnEnd {
+  state: Exclude<TurnState, 'running'>;
+  text: string;
+  code?: number | null;
+  message?: string | null;
+  reply?: string | null;
+}
+
+/** Ends a running turn of this owner; false when it had ended already (stopped elsewhere, deleted). */
+export async function finishTurn(db: DB, id: number, owner: string, end: TurnEnd, now: string): Promise<boolean> {
+  const r = await db
+    .updateTable('chat_turns')
+    .set({
+      state: end.state,
+      text: end.text,
+      code: end.code ?? null,
+      message: end.message ?? null,
+      reply: end.reply ?? null,
+      heartbeat_at: now,
+      finished_at: now,
+    })
+    .where('id', '=', id)
+    .where('owner', '=', owner)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Stops a running turn from any process, with the text stored so far; its owner sees it at its next write. */
+export async function stopStoredTurn(db: DB, id: number, now: string): Promise<void> {
+  await db
+    .updateTable('chat_turns')
+    .set({ state: 'stopped', finished_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'running')
+    .execute();
+}
+
+/** Running turns whose owner has not beaten since `before`: interrupted, with their text so far. */
+export async function interruptStale(
+  db: Conn,
+  before: string,
+  now: string,
+  message: string,
+  userId?: number,
+  id?: number,
+): Promise<number> {
+  let q = db
+    .updateTable('chat_turns')
+    .set({ state: 'interrupted', message, finished_at: now })
+    .where('state', '=', 'running')
+    .where('heartbeat_at', '<', before);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  if (id !== undefined) q = q.where('id', '=', id);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** A reader in another process follows the turn: its owner does not count it abandoned. */
+export async function markRead(db: DB, id: number, now: string): Promise<void> {
+  await db.updateTable('chat_turns').set({ read_at: now }).where('id', '=', id).execute();
+}
+
+/** Deletes the turns that ended before `before`; gives how many. */
+export async function deleteEndedBefore(db: DB, before: string): Promise<number> {
+  const r = await db.deleteFrom('chat_turns').where('finished_at', '<', before).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** The push token of the account's device, if it gave one. */
+export async function deviceTokenOf(db: DB, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('device_token').where('id', '=', userId).executeTakeFirst();
+  return row?.device_token ? row.device_token : null;
+}

@@ -1,0 +1,536 @@
+// Turns: the answer to a question with a "turn_id", run by the server to its end whether or not a client
+// stays. The process that claims a turn (the unique key in the database decides) calls the model once and
+// keeps the answer in memory for its readers; it writes the text in batches, with its heartbeat, and the
+// finished answer once. Any process reads a turn from the database: it follows a running one there, and
+// finds it interrupted when its owner's heartbeat stopped.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
+import { type ChatBody, type ChatTurn, TURN_INTERRUPTED, type TurnState } from '@velmor/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+
+import { QUEUE_FULL } from '../assistant/gate.js';
+import type { Turn } from '../assistant/prompt.js';
+import { type Provider, ProviderError } from '../assistant/providers.js';
+import type { Config } from '../config.js';
+import type { DB, Dialect } from '../db/database.js';
+import {
+  beat,
+  claimTurn,
+  deleteEndedBefore,
+  deviceTokenOf,
+  findTurn,
+  finishTurn,
+  interruptStale,
+  markRead,
+  releaseTurn,
+  stopStoredTurn,
+  type TurnEnd,
+  type TurnRow,
+  writeProgress,
+} from '../db/turns.js';
+import { answerRecord, FAILED_MESSAGE, providerFailure } from './chat.js';
+import type { Services } from './services.js';
+
+/** How often the owner writes a running turn's new text: at most about four writes a second per turn. */
+export const FLUSH_MS = 250;
+/** How often the owner tells the database its running turns still run (and sees those stopped elsewhere). */
+export const HEARTBEAT_MS = 1000;
+/** A running turn whose heartbeat is older than this runs nowhere: it is marked interrupted. */
+export const STALE_MS = 6000;
+/** How often a reader in another process looks at the turn's stored progress. */
+export const FOLLOW_MS = 200;
+/** How often such a reader notes that it reads, so that the owner does not count the turn abandoned. */
+const READ_NOTE_MS = 2000;
+/** How often the finished turns past their keeping time are deleted. */
+const SWEEP_MS = 60_000;
+
+/** A turn as its readers see it: the whole text so far. */
+export interface TurnView {
+  turnId: string;
+  state: TurnState;
+  text: string;
+  reply: ChatBody | null;
+  code: number | null;
+  message: string | null;
+}
+
+/** The record of "aiChatTurn" and "ended": the text from `offset`. */
+export function turnRecord(v: TurnView, offset = 0): ChatTurn {
+  return {
+    turn_id: v.turnId,
+    state: v.state,
+    text: v.text.slice(offset),
+    length: v.text.length,
+    reply: v.reply,
+    message: v.message,
+  };
+}
+
+/** Who reads a turn: the text after what it holds, piece by piece, then the turn as it ended. */
+export interface TurnReader {
+  delta(text: string): void;
+  end(view: TurnView): void;
+}
+
+/** A turn that ended with its answer, for the code that tells the person (the "answer ready" push). */
+export interface AnswerFinished {
+  userId: number;
+  turnId: string;
+  /** The push token of the account's device, when it gave one. */
+  deviceToken: string | null;
+  /** Whether a client was reading the turn as it finished (then it needs no notification). */
+  read: boolean;
+}
+
+export type AnswerFinishedListener = (finished: AnswerFinished) => void | Promise<void>;
+
+const listeners = new WeakMap<Services, Set<AnswerFinishedListener>>();
+
+/**
+ * Calls `listener` once for every turn of this server that finishes with its answer, after the answer is
+ * stored. Gives the function that stops calling it.
+ */
+export function onAnswerFinished(services: Services, listener: AnswerFinishedListener): () => void {
+  let set = listeners.get(services);
+  if (!set) listeners.set(services, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+/** A piece of a provider's answer (the inside of a JSON string) as text. */
+const textOf = (json: string): string => JSON.parse(`"${json}"`) as string;
+
+function viewOf(row: TurnRow): TurnView {
+  return {
+    turnId: row.turn_id,
+    state: row.state as TurnState,
+    text: row.text,
+    reply: row.reply === null ? null : (JSON.parse(row.reply) as ChatBody),
+    code: row.code,
+    message: row.message,
+  };
+}
+
+/** A turn this process runs. */
+class LiveTurn {
+  text = '';
+  /** How much of the text is stored. */
+  stored = 0;
+  state: TurnState = 'running';
+  reply: ChatBody | null = null;
+  code: number | null = null;
+  message: string | null = null;
+  readonly readers = new Set<TurnReader>();
+  /** When a reader here was last seen (now while one reads), and when one elsewhere last said it reads. */
+  readAt = Date.now();
+  readElsewhereAt = 0;
+  readonly claimedAt = Date.now();
+  readonly ac = new AbortController();
+  writing = false;
+
+  constructor(
+    readonly key: string,
+    readonly id: number,
+    readonly userId: number,
+    readonly turnId: string,
+  ) {}
+
+  view(): TurnView {
+    const { turnId, state, text, reply, code, message } = this;
+    return { turnId, state, text, reply, code, message };
+  }
+}
+
+export interface TurnDeps {
+  db: DB;
+  dialect: Dialect;
+  config: Config;
+  provider: Provider;
+  /** The chat's gate of provider calls in flight. */
+  inTurn: <T>(task: () => Promise<T>) => Promise<T | typeof QUEUE_FULL>;
+  log: FastifyBaseLogger;
+  listeners: () => Iterable<AnswerFinishedListener>;
+}
+
+/** "ready": the turn runs, or has run; "full": the account has its most running; "busy": no model call is free. */
+export type Begun = 'ready' | 'busy' | 'full';
+
+export class TurnService {
+  /** Names this process in the rows it owns; a process that starts again is another owner. */
+  readonly owner = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
+  private readonly live = new Map<string, LiveTurn>();
+  private readonly claims = new Map<string, Promise<Begun>>();
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private closed = false;
+
+  constructor(private readonly d: TurnDeps) {}
+
+  /** The timers of the batched writes, the heartbeat and the sweep. */
+  start(): void {
+    const every = (ms: number, task: () => Promise<unknown>) => {
+      let busy = false;
+      const timer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        task()
+          .catch((err: unknown) => this.d.log.error({ err }, 'turn upkeep failed'))
+          .finally(() => (busy = false));
+      }, ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(FLUSH_MS, async () => this.flush());
+    every(HEARTBEAT_MS, () => this.beat());
+    every(SWEEP_MS, () => this.sweep());
+    void this.sweep().catch((err: unknown) => this.d.log.error({ err }, 'turn sweep failed'));
+  }
+
+  /** The answers this process is writing now. */
+  get running(): number {
+    return this.live.size;
+  }
+
+  /** Makes sure the turn runs or has run: claims it and starts its model call, or finds it claimed (here or elsewhere). */
+  async begin(userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
+    const key = `${userId}:${turnId}`;
+    for (let pending = this.claims.get(key); pending; pending = this.claims.get(key)) await pending;
+    if (this.live.has(key)) return 'ready';
+    const claim = this.claim(key, userId, turnId, system, turns);
+    this.claims.set(key, claim);
+    try {
+      return await claim;
+    } finally {
+      this.claims.delete(key);
+    }
+  }
+
+  private async claim(key: string, userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
+    // A repeat, the most frequent case under resends, needs no lock.
+    if (await findTurn(this.d.db, userId, turnId)) return 'ready';
+    const now = Date.now();
+    const c = await claimTurn(this.d.db, this.d.dialect, {
+      userId,
+      turnId,
+      owner: this.owner,
+      now: iso(now),
+      staleBefore: iso(now - STALE_MS),
+      interrupted: TURN_INTERRUPTED,
+      maxRunning: this.d.config.turns.maxRunningPerAccount,
+      maxBytes: this.d.config.savedChats.maxTotalBytes,
+    });
+    if ('full' in c) return 'full';
+    if ('taken' in c) return 'ready';
+    const t = new LiveTurn(key, c.id, userId, turnId);
+    this.live.set(key, t);
+    let refused = false;
+    void this.d
+      .inTurn(() => this.run(t, system, turns))
+      .then(
+        (r) => void (refused = r === QUEUE_FULL),
+        (err: unknown) => this.d.log.error({ err }, 'turn failed'),
+      );
+    // A full queue refuses at once, before the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    if (!refused) return 'ready';
+    this.live.delete(key);
+    await releaseTurn(this.d.db, c.id);
+    return 'busy';
+  }
+
+  private async run(t: LiveTurn, system: string, turns: Turn[]): Promise<void> {
+    if (t.state !== 'running') return;
+    const { provider, log } = this.d;
+    try {
+      const c = provider.stream
+        ? await provider.stream(system, turns, (json) => this.grow(t, textOf(json)), t.ac.signal)
+        : await provider.complete(system, turns);
+      if (t.state !== 'running') return;
+      // The whole answer is the completion's; what the deltas brought is the start of it.
+      if (c.content.startsWith(t.text)) this.grow(t, c.content.slice(t.text.length));
+      const body = answerRecord(c).body!;
+      await this.end(t, { state: 'done', text: c.content, reply: JSON.stringify(body) });
+    } catch (err) {
+      if (t.state !== 'running') return;
+      if (err instanceof ProviderError) {
+        log.warn({ kind: err.kind, detail: err.message }, 'assistant provider failed during a turn');
+        const { status, message } = providerFailure(err);
+        await this.end(t, { state: 'failed', text: t.text, code: status, message });
+      } else {
+        log.error({ err }, 'turn failed');
+        await this.end(t, { state: 'failed', text: t.text, code: 500, message: FAILED_MESSAGE });
+      }
+    }
+  }
+
+  private grow(t: LiveTurn, piece: string): void {
+    if (piece === '' || t.state !== 'running') return;
+    t.text += piece;
+    for (const r of t.readers) r.delta(piece);
+  }
+
+  /** Ends a turn this process runs, stores how, and tells its readers. */
+  private async end(t: LiveTurn, e: TurnEnd): Promise<void> {
+    if (t.state !== 'running') return;
+    t.state = e.state;
+    t.text = e.text;
+    t.code = e.code ?? null;
+    t.message = e.message ?? null;
+    t.reply = e.reply ? (JSON.parse(e.reply) as ChatBody) : null;
+    if (e.state !== 'done') t.ac.abort();
+    const read = t.readers.size > 0 || Date.now() - t.readElsewhereAt < READ_NOTE_MS * 2;
+    let stored = false;
+    try {
+      stored = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
+      if (!stored) await this.adopt(t);
+    } catch (err) {
+      this.d.log.error({ err }, 'a turn could not be stored');
+    }
+    this.settle(t);
+    if (stored && t.state === 'done') await this.finished(t, read);
+  }
+
+  /** The turn ended elsewhere (stopped in another process, or deleted with its account): as stored. */
+  private async adopt(t: LiveTurn): Promise<void> {
+    const row = await this.d.db.selectFrom('chat_turns').selectAll().where('id', '=', t.id).executeTakeFirst();
+    if (row && row.state !== 'running') Object.assign(t, { ...viewOf(row), turnId: t.turnId });
+    else if (!row) t.state = 'stopped';
+  }
+
+  /** No longer live here: the readers get the end, later ones read the row. */
+  private settle(t: LiveTurn): void {
+    t.ac.abort();
+    if (this.live.get(t.key) === t) this.live.delete(t.key);
+    const view = t.view();
+    for (const r of t.readers) r.end(view);
+    t.readers.clear();
+  }
+
+  private async finished(t: LiveTurn, read: boolean): Promise<void> {
+    const set = [...this.d.listeners()];
+    if (set.length === 0) return;
+    const deviceToken = await deviceTokenOf(this.d.db, t.userId);
+    for (const listener of set) {
+      try {
+        await listener({ userId: t.userId, turnId: t.turnId, deviceToken, read });
+      } catch (err) {
+        this.d.log.error({ err }, 'an answer-finished listener failed');
+      }
+    }
+  }
+
+  /** The new text of every running turn, one write each. */
+  private flush(): void {
+    for (const t of this.live.values()) {
+      if (t.writing || t.state !== 'running' || t.stored === t.text.length) continue;
+      t.writing = true;
+      const text = t.text;
+      writeProgress(this.d.db, t.id, this.owner, text, iso(Date.now()))
+        .then(async (still) => {
+          t.stored = text.length;
+          if (!still && t.state === 'running') await this.lost(t);
+        })
+        .catch((err: unknown) => this.d.log.error({ err }, 'a turn could not be written'))
+        .finally(() => (t.writing = false));
+    }
+  }
+
+  /** A turn that runs here no more in the database: it ends as stored there, its model call with it. */
+  private async lost(t: LiveTurn): Promise<void> {
+    if (t.state !== 'running') return;
+    t.state = 'stopped';
+    await this.adopt(t);
+    this.settle(t);
+  }
+
+  private async beat(): Promise<void> {
+    if (this.live.size === 0) return;
+    const at = Date.now();
+    const rows = await beat(this.d.db, this.owner, iso(at));
+    const running = new Map(rows.map((r) => [r.id, r.read_at]));
+    const abandonMs = this.d.config.turns.abandonMs;
+    for (const t of [...this.live.values()]) {
+      if (t.state !== 'running' || t.claimedAt >= at) continue;
+      if (!running.has(t.id)) {
+        await this.lost(t);
+        continue;
+      }
+      const elsewhere = running.get(t.id);
+      if (elsewhere) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(elsewhere));
+      if (t.readers.size > 0) t.readAt = at;
+      else if (at - Math.max(t.readAt, t.readElsewhereAt) > abandonMs) {
+        this.d.log.info({ turnId: t.turnId }, 'turn ended: nobody read it');
+        await this.end(t, { state: 'interrupted', text: t.text, message: TURN_INTERRUPTED });
+      }
+    }
+  }
+
+  /** Turns whose owner stopped beating are interrupted; those finished before the keeping time go. */
+  async sweep(): Promise<void> {
+    const now = Date.now();
+    await interruptStale(this.d.db, iso(now - STALE_MS), iso(now), TURN_INTERRUPTED);
+    await deleteEndedBefore(this.d.db, iso(now - this.d.config.turns.retentionMs));
+  }
+
+  /** The stored row, a running one whose owner is gone marked interrupted first. */
+  private async row(userId: number, turnId: string): Promise<TurnRow | undefined> {
+    const row = await findTurn(this.d.db, userId, turnId);
+    if (!row || row.state !== 'running') return row;
+    const now = Date.now();
+    if (row.heartbeat_at >= iso(now - STALE_MS)) return row;
+    await interruptStale(this.d.db, iso(now - STALE_MS), iso(now), TURN_INTERRUPTED, userId, row.id);
+    return findTurn(this.d.db, userId, turnId);
+  }
+
+  private async settled(key: string): Promise<void> {
+    for (let pending = this.claims.get(key); pending; pending = this.claims.get(key)) await pending;
+  }
+
+  /** The account's turn as it stands, or null when it has none of that id. */
+  async view(userId: number, turnId: string): Promise<TurnView | null> {
+    const key = `${userId}:${turnId}`;
+    await this.settled(key);
+    const t = this.live.get(key);
+    if (t) return t.view();
+    const row = await this.row(userId, turnId);
+    return row ? viewOf(row) : null;
+  }
+
+  /**
+   * Reads the account's turn from `offset` until it ends ("ended", after reader.end) or the signal aborts
+   * ("left"); "unknown" when the account has no turn of that id.
+   */
+  async follow(
+    userId: number,
+    turnId: string,
+    offset: number,
+    reader: TurnReader,
+    signal: AbortSignal,
+  ): Promise<'ended' | 'left' | 'unknown'> {
+    const key = `${userId}:${turnId}`;
+    await this.settled(key);
+    const t = this.live.get(key);
+    if (t) return this.followLive(t, offset, reader, signal);
+    let row = await this.row(userId, turnId);
+    if (!row) return 'unknown';
+    let held = offset;
+    let noted = 0;
+    for (;;) {
+      if (row.text.length > held) {
+        reader.delta(row.text.slice(held));
+        held = row.text.length;
+      }
+      if (row.state !== 'running') {
+        reader.end(viewOf(row));
+        return 'ended';
+      }
+      if (Date.now() - noted >= READ_NOTE_MS) {
+        noted = Date.now();
+        await markRead(this.d.db, row.id, iso(noted));
+      }
+      if (!(await pause(FOLLOW_MS, signal))) return 'left';
+      // It may have become live here meanwhile only by a claim of this process, which the row shows.
+      const next = await this.row(userId, turnId);
+      if (!next) {
+        reader.end({ ...viewOf(row), state: 'stopped' });
+        return 'ended';
+      }
+      row = next;
+    }
+  }
+
+  private followLive(t: LiveTurn, offset: number, reader: TurnReader, signal: AbortSignal) {
+    return new Promise<'ended' | 'left'>((resolve) => {
+      let held = offset;
+      const send = () => {
+        if (t.text.length <= held) return;
+        reader.delta(t.text.slice(held));
+        held = t.text.length;
+      };
+      const mine: TurnReader = {
+        delta: send,
+        end: (view) => {
+          signal.removeEventListener('abort', leave);
+          reader.end(view);
+          resolve('ended');
+        },
+      };
+      const leave = () => {
+        t.readers.delete(mine);
+        t.readAt = Date.now();
+        resolve('left');
+      };
+      if (signal.aborted) return resolve('left');
+      send();
+      t.readers.add(mine);
+      t.readAt = Date.now();
+      signal.addEventListener('abort', leave, { once: true });
+    });
+  }
+
+  /** Stops the account's running turn; a finished one stays as it is. Null when it has none of that id. */
+  async stop(userId: number, turnId: string): Promise<TurnView | null> {
+    const key = `${userId}:${turnId}`;
+    await this.settled(key);
+    const t = this.live.get(key);
+    if (t) {
+      await this.end(t, { state: 'stopped', text: t.text });
+      return t.view();
+    }
+    const row = await findTurn(this.d.db, userId, turnId);
+    if (!row) return null;
+    if (row.state === 'running') await stopStoredTurn(this.d.db, row.id, iso(Date.now()));
+    const now = await findTurn(this.d.db, userId, turnId);
+    return now ? viewOf(now) : null;
+  }
+
+  /** As the server stops: the turns it runs end interrupted, with their text so far. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    await Promise.all(
+      [...this.live.values()].map((t) =>
+        this.end(t, { state: 'interrupted', text: t.text, message: TURN_INTERRUPTED }),
+      ),
+    );
+  }
+}
+
+/** Waits `ms`; false when the signal aborts first. */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve(true);
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+const services = new WeakMap<Services, TurnService>();
+
+/** The turns of this server; made, and started, by the first caller, which gives the chat's gate. */
+export function turnService(s: Services, inTurn: TurnDeps['inTurn'], log: FastifyBaseLogger): TurnService {
+  let t = services.get(s);
+  if (!t) {
+    t = new TurnService({
+      db: s.db,
+      dialect: s.dialect,
+      config: s.config,
+      provider: s.assistant,
+      inTurn,
+      log,
+      listeners: () => listeners.get(s) ?? [],
+    });
+    services.set(s, t);
+    t.start();
+  }
+  return t;
+}
