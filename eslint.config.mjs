@@ -4,6 +4,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** The folders of the app's screens and flows, which only the root and navigation/ may draw. */
+const screenFolders = ['splash', 'authentication', 'chat', 'savedChats', 'prompts', 'settings', 'scanner'].map(
+  (folder) => `./app/src/${folder}`,
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +50,31 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The app's layers: the root and navigation/ import the screens, never the other way round.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './app/src/ui',
+              from: ['./app/src/navigation', ...screenFolders],
+              message: 'ui/ holds the views many screens share: it imports no screen and nothing of the navigator.',
+            },
+            {
+              target: ['./app/src/!(navigation)/**', './app/src/*.ts'],
+              from: './app/src/navigation',
+              except: ['./routes.ts', './actions.ts'],
+              message: 'Only the route types and the stack helpers of navigation/ may be imported from below it.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
