@@ -25,6 +25,7 @@ import { type AnswerCount, chatRoutes } from './routes/chat.js';
 import { pushRoutes } from './routes/push.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { savedChatRoutes } from './routes/savedChats.js';
+import { answerReadyPushes } from './services/push.js';
 import { makeServices } from './services/services.js';
 
 declare module 'fastify' {
@@ -78,6 +79,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config, opts.logStream));
   app.server.headersTimeout = config.timeouts.headersMs;
   const services = makeServices(opts, app.log);
+  answerReadyPushes(services, app.log);
 
   // Each plugin's hooks reach the whole app; they act in this order on a request.
   await app.register(multipartBody);

@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import type { Provider } from '../src/assistant/providers.js';
+import type { PushSender } from '../src/push/push.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DB } from '../src/db/database.js';
 
@@ -55,6 +56,8 @@ export async function startServer(
   assistant?: Provider,
   /** Another server whose database (and app key) this one shares, as a second process or server would. */
   sameDatabaseAs?: TestServer,
+  /** Where its pushes go instead of FCM, such as a fake that keeps them. */
+  push?: PushSender,
 ): Promise<TestServer> {
   const dataDir = sameDatabaseAs?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmor-test-'));
   const key =
@@ -84,7 +87,14 @@ export async function startServer(
       done();
     },
   });
-  const app = await buildApp({ config, db, dialect, logStream, ...(assistant ? { assistant } : {}) });
+  const app = await buildApp({
+    config,
+    db,
+    dialect,
+    logStream,
+    ...(assistant ? { assistant } : {}),
+    ...(push ? { push } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

@@ -4,21 +4,20 @@ import { ANSWER_READY_PUSH, type Envelope } from '@velmor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { notePushDevice } from '../db/pushDevices.js';
-import { findUser } from '../db/users.js';
 import { fail, ok } from '../http/replies.js';
 import { tokenTag } from '../push/push.js';
 import type { Services } from './services.js';
+import { onAnswerFinished } from './turns.js';
 
 export const WELCOME_PUSH = { title: 'Welcome to Velmor', body: 'Ask me anything: I am here to help.' };
 
 export function pushService({ db, push }: Pick<Services, 'db' | 'push'>) {
   return {
     /**
-     * Tells the account's device that the answer of `turnId` is ready. Best effort: the answer is kept
-     * whatever happens to the push, so a failure is logged, never thrown. True when a push went out.
+     * Tells the device that the answer of `turnId` is ready. Best effort: the answer is kept whatever
+     * happens to the push, so a failure is logged, never thrown. True when a push went out.
      */
-    async answerReady(userId: number, turnId: string, log: FastifyBaseLogger): Promise<boolean> {
-      const deviceToken = (await findUser(db, userId))?.device_token;
+    async answerReady(deviceToken: string | null, turnId: string, log: FastifyBaseLogger): Promise<boolean> {
       if (!deviceToken) return false;
       try {
         const { title, body, type } = ANSWER_READY_PUSH;
@@ -40,4 +39,15 @@ export function pushService({ db, push }: Pick<Services, 'db' | 'push'>) {
       return ok(push.configured ? 'Push sent.' : 'Push noted; delivery is not configured on this server.');
     },
   };
+}
+
+/**
+ * The answer-ready push for every turn of this server that finishes while no client reads it (a phone
+ * stops the network of an app in the background); a reader in front has the answer already.
+ */
+export function answerReadyPushes(services: Services, log: FastifyBaseLogger): void {
+  const push = pushService(services);
+  onAnswerFinished(services, async ({ deviceToken, turnId, read }) => {
+    if (!read) await push.answerReady(deviceToken, turnId, log);
+  });
 }
