@@ -32,11 +32,10 @@ async function chat(loggedIn: boolean) {
   const s = new ChatScreenState({ navigation });
   s.start();
   await settle();
-  s.engine.chatList.push(
-    new LocalChatData('human', 'Q "1"', '', 'chat', 0),
-    new LocalChatData('ai', 'Q "1"', 'Grüße', 'chat', 0),
+  s.engine.showConversation(
+    [new LocalChatData('human', 'Q "1"', '', 'chat', 0), new LocalChatData('ai', 'Q "1"', 'Grüße', 'chat', 0)],
+    1,
   );
-  s.engine.nextChatId = 1;
   return { s, navigation };
 }
 
@@ -48,8 +47,8 @@ it('asks a signed-out user to sign in instead of saving, and "CREATE AN ACCOUNT"
   s.closeLoginDialog(true);
   expect(s.sheet.visible).toBe(true);
   // Closed on the reset form with an e-mail typed, the sheet reopens there with it.
-  s.sheet.sheetStatus = SheetStatus.forgotPassword;
-  s.sheet.fields.resetEmail = 'ann@example.com';
+  s.sheet.setStatus(SheetStatus.forgotPassword);
+  s.sheet.setField('resetEmail', 'ann@example.com');
   s.sheet.close();
   s.showLoginDialog();
   s.closeLoginDialog(true);
@@ -100,7 +99,7 @@ it('shows the server message, or "error", when saving fails', async () => {
     .mockResolvedValueOnce(AnyModel.fromJson({ success: 0, message: 'The title must be at most 200 characters.' }))
     .mockResolvedValueOnce(AnyModel.fromJson({ success: 0 }));
   const { s } = await chat(true);
-  s.dialogs.titleText = 'x';
+  s.dialogs.setTitleText('x');
   await s.saveChatThread();
   await s.saveChatThread();
   expect(toasts).toEqual(['The title must be at most 200 characters.', 'error']);
@@ -193,12 +192,12 @@ it('shares the visible conversation as an image, and nothing while it is empty',
   const p = fakePlatform();
   installPlatform(p);
   const { s } = await chat(true);
-  s.listCapture = { current: {} };
+  s.attachList({ scrollToEnd: () => undefined, capture: { current: {} } });
   expect(await s.shareScreenshot()).toBe(true);
   expect(p.shared).toBe(1);
   s.closeEraseDialog(true);
   expect(await s.shareScreenshot()).toBe(false);
-  s.engine.chatList.push(new LocalChatData('human', 'again', '', 'chat', 1));
+  s.engine.showConversation([new LocalChatData('human', 'again', '', 'chat', 1)], 2);
   p.captureWorks = false;
   expect(await s.shareScreenshot()).toBe(false);
   expect(p.shared).toBe(1);

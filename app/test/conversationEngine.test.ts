@@ -5,7 +5,7 @@ import {
   NO_REPLY_MESSAGE,
   SCROLL_DELAY_MS,
 } from '../src/chat/parts/ConversationEngine';
-import { NewChatModel } from '../src/models/ChatModel';
+import { LocalChatData, NewChatModel } from '../src/models/ChatModel';
 import type { JsonObject } from '../src/models/json';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
@@ -60,8 +60,14 @@ it.each([
     'Model down.',
   ],
   [
-    'no reply at all ends without the follow-ups',
+    'no connection: the question waits for one, without a banner or the follow-ups',
     () => Promise.reject(new TypeError('Network request failed')),
+    ['sending', 'scrollToEnd'],
+    '',
+  ],
+  [
+    'a reply that is not one ends without the follow-ups',
+    () => Promise.reject(new SyntaxError('Unexpected token < in JSON')),
     ['sending', 'scrollToEnd'],
     NO_REPLY_MESSAGE,
   ],
@@ -93,4 +99,23 @@ it('asks nothing more of a host that has gone, even with a scroll step pending',
   engine.dispose();
   jest.advanceTimersByTime(10 * SCROLL_DELAY_MS);
   expect(calls).toEqual(['sending', 'replied']);
+});
+
+it('shows a conversation given whole from its newest entry, numbering after it, Regenerate asking its newest question', async () => {
+  jest.spyOn(APIManager.shared, 'chatWithAI').mockImplementation(reply(answer));
+  const pair = (q: string, id: number) => [
+    new LocalChatData('human', q, '', 'chat', id),
+    new LocalChatData('ai', q, `about ${q}`, 'chat', id),
+  ];
+  engine.showConversation([...pair('first', 0), ...pair('second', 4)], 5);
+  expect(engine.lastSentText).toBe('second');
+  jest.advanceTimersByTime(SCROLL_DELAY_MS);
+  expect(scrolls).toEqual([true]);
+  // Ids already given are not given again, even to a conversation that names a lower next id.
+  engine.showConversation(pair('third', 0), 1, 'asked again');
+  expect(engine.lastSentText).toBe('asked again');
+  engine.setMessageText('fourth');
+  await engine.sendMessage();
+  await settle();
+  expect(engine.chatList.map((e) => `${e.isFrom}:${e.id}`)).toEqual(['human:0', 'ai:0', 'human:5', 'ai:5']);
 });

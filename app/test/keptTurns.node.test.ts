@@ -83,8 +83,7 @@ async function askAfter(
   };
   const host = { mounted: true, rebuild: () => undefined, context: { navigation: { dispatch: () => undefined } } };
   const engine = new ConversationEngine(host, hooks);
-  engine.chatList = conversation(pairs, answer);
-  engine.nextChatId = pairs;
+  engine.showConversation(conversation(pairs, answer), pairs);
   const whole = promptText([...engine.chatList, new LocalChatData('human', 'And the last?', '', 'chat', pairs)]);
   engine.setMessageText('And the last?');
   await engine.sendMessage();

@@ -6,14 +6,13 @@ import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { MessageList } from '../src/chat/MessageList';
 import { LocalChatData } from '../src/models/ChatModel';
 
-function conversation(pairs: number) {
+function conversation(pairs: number, answer = (i: number) => `a${i}`) {
   const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
-  for (let i = 0; i < pairs; i++) {
-    s.engine.chatList.push(
-      new LocalChatData('human', `q${i}`, '', 'chat', i),
-      new LocalChatData('ai', `q${i}`, `a${i}`, 'chat', i),
-    );
-  }
+  const entries = Array.from({ length: pairs }, (_, i) => [
+    new LocalChatData('human', `q${i}`, '', 'chat', i),
+    new LocalChatData('ai', `q${i}`, answer(i), 'chat', i),
+  ]).flat();
+  s.engine.showConversation(entries, pairs);
   return s;
 }
 
@@ -29,15 +28,14 @@ it('shows every bubble in order and offers Regenerate under the newest answer un
   fireEvent.press(screen.getByRole('button', { name: 'Regenerate' }));
   expect(onRegenerate).toHaveBeenCalledTimes(1);
 
-  s.engine.chatList.push(new LocalChatData('human', 'q3', '', 'chat', 3));
+  s.engine.showConversation([...s.engine.chatList, new LocalChatData('human', 'q3', '', 'chat', 3)], 4);
   await act(async () => view.rerender(list()));
   expect(screen.getByText('q3')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
 });
 
 it('copies the answer of the bubble whose Copy is tapped, whole', async () => {
-  const s = conversation(2);
-  s.engine.chatList[3] = new LocalChatData('ai', 'q1', '\n\nSecond answer', 'chat', 1);
+  const s = conversation(2, (i) => (i === 1 ? '\n\nSecond answer' : `a${i}`));
   const onCopy = jest.fn();
   render(<MessageList rows={s.getChatList()} onRegenerate={jest.fn()} onCopy={onCopy} />);
   await act(async () => undefined);

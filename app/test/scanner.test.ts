@@ -265,8 +265,8 @@ describe('the chat input and the scanner', () => {
     ['keeps the input when the scanner returns nothing', undefined, 'draft'],
   ])('%s', async (_name, result, expected) => {
     const { state, actions } = chat();
-    state.engine.messageText = 'draft';
-    state.isActionsOpen = true;
+    state.engine.setMessageText('draft');
+    state.toggleActions();
     const opened = state.openScanner();
     expect(actions[0]?.payload?.name).toBe('Scanner');
     expect(state.isActionsOpen).toBe(false);

@@ -48,13 +48,11 @@ it('renders the growing row once per delta and no other row', async () => {
   const s = new ChatScreenState({ navigation: { dispatch: jest.fn() } });
   s.start();
   await settle();
-  for (let i = 0; i < 3; i++) {
-    s.engine.chatList.push(
-      new LocalChatData('human', `q${i}`, '', 'chat', i),
-      new LocalChatData('ai', `q${i}`, `a${i}`, 'chat', i),
-    );
-  }
-  s.engine.nextChatId = 3;
+  const entries = [0, 1, 2].flatMap((i) => [
+    new LocalChatData('human', `q${i}`, '', 'chat', i),
+    new LocalChatData('ai', `q${i}`, `a${i}`, 'chat', i),
+  ]);
+  s.engine.showConversation(entries, 3);
   s.engine.setMessageText('q3');
   await s.sendMessage();
   await settle();

@@ -50,14 +50,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   // False while the reader has scrolled up away from the latest message.
   const [following, setFollowing] = useState(true);
   const capture = useRef<View>(null);
-  useEffect(() => {
-    state.scrollToEnd = (own) => list.current?.scrollToEnd(own);
-    state.listCapture = capture;
-    return () => {
-      state.scrollToEnd = null;
-      state.listCapture = null;
-    };
-  }, [state]);
+  useEffect(() => state.attachList({ scrollToEnd: (own) => list.current?.scrollToEnd(own), capture }), [state]);
   // A reload on a screen the chat opens: the chat opens it again over itself, as the tap did.
   const reopen = route.params?.reopen;
   const savedChat = route.params?.savedChat;

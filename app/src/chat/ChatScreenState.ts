@@ -33,6 +33,14 @@ export interface ChatScreenOptions {
   promptText?: string;
 }
 
+/** What the view's message list offers the state. */
+export interface ChatListView {
+  /** Scrolls to the end: only while the reader is there, except after their own question (`own`). */
+  scrollToEnd(own: boolean): void;
+  /** The region around the list that a shared picture of the chat captures. */
+  capture: unknown;
+}
+
 export class ChatScreenState extends StateObject implements SheetHost {
   readonly kind = 'chat' as const;
   readonly sheet: AuthSheetState = new AuthSheetState(this);
@@ -43,7 +51,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
       void this.getUserData();
       await this.dialogs.rateCheck(this.engine.chatList.length);
     },
-    scrollToEnd: (own) => this.scrollToEnd?.(own),
+    scrollToEnd: (own) => this.list?.scrollToEnd(own),
   });
   readonly account: AccountRefresh;
   readonly voice: Voice = new Voice(this, (words) => this.engine.setMessageText(words));
@@ -55,15 +63,21 @@ export class ChatScreenState extends StateObject implements SheetHost {
   isActionsOpen = false;
   isMenuOpen = false;
   deviceToken: string | null = null;
-  /** The capture region around the message list, supplied by the view. */
-  listCapture: unknown = null;
-  /** The message list's scroll-to-end, supplied by the view. */
-  scrollToEnd: ((own: boolean) => void) | null = null;
+  /** The message list the view shows, attached by it. */
+  private list: ChatListView | null = null;
   private readonly timers = new Timers();
 
   constructor(readonly options: ChatScreenOptions) {
     super();
     this.account = new AccountRefresh(this, options.promptText, (text) => this.engine.setMessageText(text));
+  }
+
+  /** The view attaches its message list while it shows it; the answer detaches it. */
+  attachList(list: ChatListView): () => void {
+    this.list = list;
+    return () => {
+      if (this.list === list) this.list = null;
+    };
   }
 
   get eventLogger() {
@@ -205,8 +219,9 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   /** The visible part of the conversation as image.png, to the share sheet; nothing when empty. */
   async shareScreenshot(): Promise<boolean> {
-    if (this.engine.chatList.length === 0 || !this.listCapture) return false;
-    return platform.share.shareViewAsPng(this.listCapture).catch(() => false);
+    const capture = this.list?.capture;
+    if (this.engine.chatList.length === 0 || !capture) return false;
+    return platform.share.shareViewAsPng(capture).catch(() => false);
   }
 
   async logout(): Promise<void> {

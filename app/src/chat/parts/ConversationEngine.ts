@@ -431,6 +431,22 @@ export class ConversationEngine {
     this.keptSince = keptGeneration();
   }
 
+  /**
+   * Shows these entries as the conversation, from its newest entry, in place of the one on screen: new
+   * entries are numbered from `nextChatId` on (or further, past ids already given) and Regenerate asks
+   * `lastSentText` again, by default the newest question among them.
+   */
+  showConversation(
+    entries: readonly LocalChatData[],
+    nextChatId: number,
+    lastSentText = entries.filter((e) => e.isFrom === 'human').pop()?.humanMesasge ?? '',
+  ): void {
+    this.chatList = [...entries];
+    this.nextChatId = Math.max(this.nextChatId, nextChatId);
+    this.lastSentText = lastSentText;
+    this.changed(false, true);
+  }
+
   // ---- the kept conversation ----
 
   /**
@@ -445,12 +461,8 @@ export class ConversationEngine {
     if (!this.host.mounted || conversation !== this.conversation || since !== keptGeneration()) return;
     if (!kept || (kept.account !== account && !kept.carried)) return;
     if (this.chatList.length > 0) return;
-    this.chatList = kept.entries;
-    this.nextChatId = Math.max(this.nextChatId, kept.nextChatId);
-    this.lastSentText = kept.lastSentText;
     if (this.messageText === '') this.messageText = kept.draft;
-    // Shown from its newest entry, as it was left.
-    this.changed(false, true);
+    this.showConversation(kept.entries, kept.nextChatId, kept.lastSentText);
     // Taken over after a session's end: from now on it is this account's.
     if (kept.carried) this.keepSoon();
   }
