@@ -6,16 +6,20 @@ import { APIManager } from '../src/network/APIManager';
 import { LocalNotificationService } from '../src/notifications/LocalNotificationService';
 import { installPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fakes';
+import { captureLog, type LogCapture } from './logLines';
 
 let p: FakePlatform;
+let log: LogCapture;
+/** The development log's texts. */
 let logs: string[];
 beforeEach(() => {
   p = fakePlatform();
   installPlatform(p);
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  log = captureLog('development');
+  logs = log.texts;
 });
 afterEach(() => {
+  log.stop();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -42,7 +46,7 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     LocalNotificationService.initNotification();
     p.receiveForeground(message('Velmor', 'Your answer is ready'));
     await settle();
-    expect(logs).toContain('LocalNotificationService_onMessage_foreground: {"chat":"42","kind":"reply"}');
+    expect(logs).toContain('push message in the foreground: {"chat":"42","kind":"reply"}');
     expect(p.notificationsShown).toEqual(
       os === 'android'
         ? [{ id: 1797760800, title: 'Velmor', body: 'Your answer is ready', payload: '{"chat":"42","kind":"reply"}' }]
@@ -79,7 +83,7 @@ describe('display', () => {
   it('a failure to show is logged and dropped', async () => {
     p.showFails = new Error('channel blocked');
     await expect(LocalNotificationService.display(message('a', 'b'))).resolves.toBeUndefined();
-    expect(logs).toContain('notification_show_error: channel blocked');
+    expect(log.lines).toContainEqual({ level: 'warn', text: 'local notification not shown: channel blocked' });
   });
 });
 
@@ -87,11 +91,7 @@ describe('taps and opening messages', () => {
   beforeEach(() => setPlatformOS('android'));
 
   it.each([
-    [
-      'a JSON object',
-      '{"chat":"42"}',
-      ['LocalNotificationService_redirectScreen_from: initialize, Date: {"chat":"42"}'],
-    ],
+    ['a JSON object', '{"chat":"42"}', ['notification tap from initialize: {"chat":"42"}']],
     ['text that is no JSON', 'not json', []],
     ['a JSON list', '[1,2]', []],
     ['no payload', null, []],
@@ -99,8 +99,8 @@ describe('taps and opening messages', () => {
     LocalNotificationService.initNotification();
     await settle();
     p.tapNotification(payload);
-    expect(logs).toContain(`LocalNotificationService_onSelectNotification: ${String(payload)}`);
-    expect(logs.filter((l) => l.startsWith('LocalNotificationService_redirectScreen'))).toEqual(redirects);
+    expect(logs).toContain(`local notification tapped: ${String(payload)}`);
+    expect(logs.filter((l) => l.startsWith('notification tap from'))).toEqual(redirects);
   });
 
   it('logs the launch message and a message opened from the background, once each', async () => {
@@ -111,10 +111,10 @@ describe('taps and opening messages', () => {
     await settle();
     p.openFromBackground({ data: { id: '7' } });
     expect(p.pushListeners).toEqual({ refresh: 0, foreground: 1, opened: 1 });
-    expect(logs.filter((l) => l.startsWith('LocalNotificationService_redirectScreen'))).toEqual([
-      'LocalNotificationService_redirectScreen_from: getInitialMessage, Date: {"chat":"42","kind":"reply"}',
-      'LocalNotificationService_redirectScreen_from: getInitialMessage, Date: {"chat":"42","kind":"reply"}',
-      'LocalNotificationService_redirectScreen_from: onMessageOpenedApp.listen, Date: {"id":"7"}',
+    expect(logs.filter((l) => l.startsWith('notification tap from'))).toEqual([
+      'notification tap from getInitialMessage: {"chat":"42","kind":"reply"}',
+      'notification tap from getInitialMessage: {"chat":"42","kind":"reply"}',
+      'notification tap from onMessageOpenedApp.listen: {"id":"7"}',
     ]);
   });
 });
@@ -126,7 +126,7 @@ it('registers the background handler once; it logs the data map', async () => {
   LocalNotificationService.registerBackgroundHandler();
   expect(register).toHaveBeenCalledTimes(1);
   await p.backgroundHandler?.({ data: { a: '1' } });
-  expect(logs).toContain('LocalNotificationService_backgroundHandler: {"a":"1"}');
+  expect(logs).toContain('push message in the background: {"a":"1"}');
 });
 
 describe('the push token on the onboarding host', () => {
@@ -142,7 +142,7 @@ describe('the push token on the onboarding host', () => {
     await s.init();
     expect(push.mock.calls[0]![0]).toEqual({ type: '0', device_token: sent });
     expect(push.mock.calls[0]![1]).toBeNull();
-    if (token) expect(logs).toContain(`FCM_TOKEN======>${token}`);
+    if (token) expect(logs).toContain(`push token: ${token}`);
   });
 
   it('a refreshed token goes with the next sign-in, and stops with the screen', async () => {

@@ -13,6 +13,7 @@ import { isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fakes';
 import { MASK } from '../src/logging/logging';
+import { captureLog, type LogCapture } from './logLines';
 
 const welcome = SignupModel.fromJson({
   success: 1,
@@ -27,7 +28,7 @@ let p: FakePlatform;
 let toasts: string[];
 let order: string[];
 let events: { name: string; values: Record<string, string> }[];
-let logs: string[];
+let logs: LogCapture;
 beforeEach(() => {
   p = fakePlatform();
   installPlatform(p);
@@ -35,15 +36,15 @@ beforeEach(() => {
   toasts = [];
   order = [];
   events = [];
-  logs = [];
+  logs = captureLog('development');
   jest.spyOn(Toast, 'show').mockImplementation((o) => {
     toasts.push(o?.text2 ?? '');
     order.push(`toast:${o?.text2}`);
   });
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
 });
 const realFetch = globalThis.fetch;
 afterEach(() => {
+  logs.stop();
   jest.restoreAllMocks();
   globalThis.fetch = realFetch;
 });
@@ -116,10 +117,10 @@ describe('the social-login request', () => {
     expect(p.googleSignOuts).toBe(2);
   });
 
-  it('never writes the ID token into the request log line', async () => {
+  it('never writes the ID token into the development request line', async () => {
     let logged = '';
     answerFetch(async () => {
-      logged = logs.find((l) => l.startsWith('Request API==>')) ?? '';
+      logged = logs.lines.find((l) => l.text.startsWith('Request POST'))?.text ?? '';
       return { status: 400, text: async () => JSON.stringify({ success: 0, code: 400, message: 'no' }) };
     });
     const { sheet } = host('chat');
@@ -288,10 +289,9 @@ describe('the Apple answer', () => {
     });
     expect(events).toEqual([{ name: 'Social Signup', values: { email: 'a@privaterelay.example' } }]);
     // The debug line names the method only; the account's identifiers stay out of the log.
-    expect(logs).toContain('Apple sign-in call: iOSAppleLogin');
-    expect(logs.filter((l) => !l.startsWith('Request API') && !l.startsWith('RESPONSE')).join('\n')).not.toContain(
-      'apple-9',
-    );
+    const lines = logs.lines.filter((l) => !l.text.startsWith('Request') && !l.text.startsWith('Reply'));
+    expect(lines).toContainEqual({ level: 'debug', text: 'Apple sign-in call: iOSAppleLogin' });
+    expect(lines.map((l) => l.text).join('\n')).not.toContain('apple-9');
   });
 
   it.each([
@@ -343,7 +343,7 @@ describe('the Apple answer', () => {
       throw new Error('no channel');
     };
     host('onboarding').sheet.appleSignInCallback();
-    expect(logs).toContain('Error no channel');
+    expect(logs.lines).toContainEqual({ level: 'warn', text: 'Error no channel' });
     expect(toasts).toEqual([]);
   });
 });

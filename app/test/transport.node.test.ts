@@ -5,12 +5,13 @@ import { setSettings } from '../src/config';
 import { UserPreference } from '../src/storage/UserPreference';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager, deviceLoginFields } from '../src/network/APIManager';
-import { withQuery } from '../src/network/APIProvider';
+import { APIProvider, withQuery } from '../src/network/APIProvider';
 import { type SessionEnd, sessionEnded } from '../src/network/transportEvents';
 import { followBusy, isLoaderShown } from '../src/ui/loader';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
-import { MASK } from '../src/logging/logging';
+import { MASK, type LogMode, PREVIEW_CHARS } from '../src/logging/logging';
+import { captureLog, type LogCapture } from './logLines';
 
 interface Seen {
   method: string;
@@ -48,7 +49,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-let logs: string[];
+let logs: LogCapture;
 let ended: SessionEnd[];
 let stopListening: (() => void)[];
 beforeEach(() => {
@@ -57,10 +58,10 @@ beforeEach(() => {
   seen = [];
   reply = () => ({ body: '{"success":1,"code":200,"message":"ok"}' });
   installPlatform(fakePlatform());
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logs = captureLog('development');
 });
 afterEach(() => {
+  logs.stop();
   stopListening.forEach((stop) => stop());
   jest.restoreAllMocks();
 });
@@ -202,7 +203,7 @@ it('fails the operation and closes the overlay on a body that is not a JSON obje
   }
 });
 
-it('writes the two log lines with the key, the token and the password masked', async () => {
+it('writes the two development lines with the key, the token and the password masked', async () => {
   await signIn('tok-secret-1');
   // The replies carry the account's token too, as device registration, sign-in and the profile do.
   reply = (req) =>
@@ -211,12 +212,11 @@ it('writes the two log lines with the key, the token and the password masked', a
       : { status: 502, body: '<p>{"authorization":"tok-in-\\"page","password":"pw-in-page"}</p>' };
   await APIManager.shared.login({ email: 'a@b.co', password: 'hunter2-pass' }, null);
   await expect(APIManager.shared.getSavedChatTitles(null)).rejects.toThrow();
-  expect(logs.length).toBeGreaterThanOrEqual(4);
-  const all = logs.join('\n');
-  expect(all).toContain('Request API==> URL:http://127.0.0.1:');
-  expect(all).toContain('\n Header: ');
-  expect(all).toContain('\n  Field: ');
-  expect(all).toContain('RESPONSE API==> Res:{"success":1');
+  expect(logs.lines.map((l) => l.level)).toEqual(['debug', 'debug', 'debug', 'debug']);
+  const all = logs.text();
+  expect(all).toMatch(/^Request POST http:\/\/127\.0\.0\.1:\d+\/apis\/login \{"headers":\{/m);
+  expect(all).toMatch(/^Reply 200 http:\/\/127\.0\.0\.1:\d+\/apis\/login: \{"success":1/m);
+  expect(all).toMatch(/^Reply 502 http:\/\/127\.0\.0\.1:\d+\/apis\/getSavedChatTitles: <p>/m);
   expect(all).toContain('a@b.co');
   expect(all).toContain('"id":12');
   for (const secret of [
@@ -234,7 +234,38 @@ it("writes no device id: neither the registration's field nor the one in its rep
   reply = () => ({ body: '{"success":1,"code":200,"message":"ok","body":{"id":3,"device_id":"dev-in-reply-9"}}' });
   await APIManager.shared.deviceLogin(deviceLoginFields('dev-sent-7', null, 'Europe/Paris'), null);
   expect(seen[0]!.body).toContain('dev-sent-7');
-  const all = logs.join('\n');
+  const all = logs.text();
   expect(all).toContain(`"device_id":"${MASK}"`);
   for (const id of ['dev-sent-7', 'dev-in-reply-9']) expect(all).not.toContain(id);
+});
+
+it('shows a long field in a development line as its start and its length, never whole', async () => {
+  const chat = 'Hello there, how are you? '.repeat(4000);
+  await signIn('tok-secret-3');
+  await APIManager.shared.chatWithAI({ chat, category: 'chat', is_save: '0' }, null);
+  expect(seen[0]!.body).toContain(chat);
+  const request = logs.lines.find((l) => l.text.startsWith('Request POST'))!.text;
+  expect(request).toContain(`"chat":"${chat.slice(0, PREVIEW_CHARS)}… (${chat.length} chars)"`);
+  expect(request).toContain('"category":"chat"');
+  expect(request.length).toBeLessThan(1000);
+});
+
+it('masks a secret sent in the query of a development line', async () => {
+  const fields = { device_id: 'dev-in-query-4', ids: '1,2' };
+  await new APIProvider().send({ method: 'GET', path: 'someList', fields, auth: false, loader: false });
+  expect(seen[0]!.url).toContain('dev-in-query-4');
+  expect(logs.text()).toContain(`?device_id=${MASK}&ids=1%2C2`);
+  expect(logs.text()).not.toContain('dev-in-query-4');
+});
+
+it.each<[LogMode, string[]]>([
+  ['development', ['debug', 'debug']],
+  ['production', []],
+  ['test', []],
+])('a %s build writes %j for a request and its reply', async (mode, levels) => {
+  logs.stop();
+  logs = captureLog(mode);
+  reply = () => ({ body: '{"success":1,"code":200,"message":"ok","body":{"id":12,"email":"a@b.co"}}' });
+  await APIManager.shared.login({ email: 'a@b.co', password: 'pw-9' }, null);
+  expect(logs.lines.map((l) => l.level)).toEqual(levels);
 });

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { UserPreference } from '../storage/UserPreference';
 import type { ScreenContext } from '../navigation/actions';
 import { isDeviceAccount } from './signedIn';
+import { log } from '../logging/logging';
 
 export type Registration =
   /**
@@ -41,13 +42,13 @@ export async function registerDevice({ context, timeZone, stillShown }: Register
   let timezone: string;
   try {
     deviceToken = await platform.push.getToken();
-    if (deviceToken) console.log('FCM_TOKEN======>' + deviceToken);
+    if (deviceToken) log.debug('push token: ' + deviceToken);
     deviceId = await platform.device.getDeviceId();
     if (!stillShown()) return { kind: 'gone' };
     timezone = await timeZone();
     if (!stillShown()) return { kind: 'gone' };
   } catch (e) {
-    console.log('device registration stopped: ' + String(e));
+    log.info('device registration stopped:', e);
     return stillShown() ? { kind: 'noDevice' } : { kind: 'gone' };
   }
   const prefs = UserPreference.shared;
@@ -61,7 +62,7 @@ export async function registerDevice({ context, timeZone, stillShown }: Register
     const fields = deviceLoginFields(deviceId, deviceToken, timezone);
     reply = await APIManager.shared.deviceLogin(fields, context, withToken);
   } catch (e) {
-    console.log('device registration failed without a reply: ' + String(e));
+    log.info('device registration failed without a reply:', e);
     return stillShown() ? { kind: 'noReply', deviceToken } : { kind: 'gone' };
   }
   if (!stillShown()) return { kind: 'gone' };

@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import type { SocialUser } from '../platform/types';
 import type { ScreenContext } from '../navigation/actions';
 import type { EventLogger } from '../logging/eventLogger';
+import { log } from '../logging/logging';
 
 export enum SheetStatus {
   welcomSignin = 'welcomSignin',
@@ -227,13 +228,13 @@ export class AuthSheetState {
     try {
       platform.socialSignIn.setAppleCallHandler((method, args) => this.onAppleCall(method, args));
     } catch (e) {
-      console.log(`Error ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Error ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
   /** An answer from the Apple side; its arguments carry the account's identifiers and are not logged. */
   onAppleCall(method: string, args: Record<string, unknown>): void {
-    console.log(`Apple sign-in call: ${method}`);
+    log.debug(`Apple sign-in call: ${method}`);
     if (method !== 'iOSAppleLogin') return;
     if (args.status === 'success') {
       const { appleId, email, identityToken } = args;

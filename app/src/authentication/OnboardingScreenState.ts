@@ -8,6 +8,7 @@ import { type NavigationLike, replaceStack } from '../navigation/actions';
 import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 import { AuthSheetState, type SheetHost, SheetStatus } from './AuthSheetState';
+import { log } from '../logging/logging';
 
 export const PAGE_COUNT = 6;
 
@@ -71,7 +72,7 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
       return;
     }
     if (token) {
-      console.log('FCM_TOKEN======>' + token);
+      log.debug('push token: ' + token);
       this.sheet.deviceToken = token;
     }
     if (await UserPreference.shared.isFirstTime()) {

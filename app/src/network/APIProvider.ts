@@ -3,7 +3,7 @@
 import type { Method } from '@velmor/protocol';
 
 import { settings } from '../config';
-import { debugLog } from '../logging/logging';
+import { logReply, logRequest } from '../logging/logging';
 import { storedToken } from '../storage/UserPreference';
 import { busy, type RequestContext, sessionEnded } from './transportEvents';
 
@@ -93,16 +93,8 @@ export class APIProvider {
     const url = settings().apiBaseUrl + (query ? withQuery(path, fields) : path);
     const headers = await this.headers(auth);
     const init = query ? { method, headers } : { method, headers, body: formOf(fields) };
-    const fieldLog = query ? '' : Object.fromEntries(fieldEntries(fields));
     if (loader) busy.emit(true);
-    debugLog(
-      'Request API==> URL:' +
-        url +
-        '\n Header: ' +
-        JSON.stringify(init.headers) +
-        '\n  Field: ' +
-        JSON.stringify(fieldLog),
-    );
+    logRequest(method, url, headers, query ? [] : fieldEntries(fields));
     let status: number;
     let retryAfter: string | null;
     let text: string;
@@ -116,7 +108,7 @@ export class APIProvider {
       if (loader) busy.emit(false);
     }
     if (status === 401 && context) endSession(context);
-    debugLog('RESPONSE API==> Res:' + text);
+    logReply(url, status, text);
     return { status, retryAfter, body: JSON.parse(text) as unknown };
   }
 }

@@ -5,7 +5,7 @@
 import { ChatDeltaSchema, decode, DecodeError, ENDPOINTS } from '@velmor/protocol';
 
 import { settings } from '../config';
-import { maskSecrets } from '../logging/logging';
+import { logReply, logRequest } from '../logging/logging';
 import { NewChatModel } from '../models/ChatModel';
 import { platform } from '../platform';
 import { APIProvider, endSession, type Fields, fieldEntries, formOf, retryAfterSeconds } from './APIProvider';
@@ -43,19 +43,12 @@ export async function streamChatWithAI(
   const { path, auth } = ENDPOINTS.chat;
   const url = settings().apiBaseUrl + path;
   const headers = { ...(await new APIProvider().headers(auth)), Accept: 'text/event-stream' };
-  console.log(
-    'Request API==> URL:' +
-      url +
-      '\n Header: ' +
-      JSON.stringify(maskSecrets(headers)) +
-      '\n  Field: ' +
-      JSON.stringify(maskSecrets(Object.fromEntries(fieldEntries(fields)))),
-  );
+  logRequest('POST', url, headers, fieldEntries(fields));
   const res = await platform.streaming.post(url, { headers, body: formOf(fields), signal });
   if (res.status === 401 && ctx) endSession(ctx);
   if (!res.contentType.includes('text/event-stream') || !res.body) {
     const text = await res.text();
-    console.log('RESPONSE API==> Res:' + text);
+    logReply(url, res.status, text);
     const reply = NewChatModel.fromJson(JSON.parse(text));
     reply.retryAfter = retryAfterSeconds(res.header('retry-after')) ?? undefined;
     return reply;
@@ -65,7 +58,7 @@ export async function streamChatWithAI(
       const text = deltaText(data);
       if (text !== '') onDelta(text);
     } else if (event === 'reply' || event === 'error') {
-      console.log('RESPONSE API==> Res:' + data);
+      logReply(url, res.status, data);
       const record = NewChatModel.fromJson(JSON.parse(data));
       if (event === 'error') throw new AnswerCut(record);
       return record;

@@ -3,6 +3,7 @@
 import { isAndroid, isIOS, isWeb } from '../env';
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/types';
+import { log } from '../logging/logging';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -33,7 +34,7 @@ export const LocalNotificationService = {
         });
       }
     } catch (e) {
-      console.log(`Firebase initialisation failed: ${errorText(e)}`);
+      log.warn(`Firebase initialisation failed: ${errorText(e)}`);
     }
   },
 
@@ -47,18 +48,18 @@ export const LocalNotificationService = {
       platform.push.setBackgroundMessageHandler(LocalNotificationService.backgroundHandler);
       backgroundRegistered = true;
     } catch (e) {
-      console.log(`Push background handler not registered: ${errorText(e)}`);
+      log.warn(`Push background handler not registered: ${errorText(e)}`);
     }
   },
 
   async backgroundHandler(message: PushMessage): Promise<void> {
-    console.log('LocalNotificationService_backgroundHandler: ' + JSON.stringify(message.data));
+    log.debug('push message in the background:', message.data);
   },
 
   /** The splash's start: the local-notification client and the three message listeners. */
   initNotification(): void {
     void LocalNotificationService.initialize().catch((e: unknown) =>
-      console.log(`LocalNotificationService_initialize_error: ${errorText(e)}`),
+      log.warn(`local notifications not set up: ${errorText(e)}`),
     );
     detach.forEach((stop) => stop());
     detach = [];
@@ -66,18 +67,18 @@ export const LocalNotificationService = {
       .getInitialMessage()
       .then((message) => {
         if (!message) return;
-        console.log('notification_getInitialMessage: ' + JSON.stringify(message.data));
+        log.debug('push message that launched the app:', message.data);
         LocalNotificationService.redirectScreen('getInitialMessage', message.data);
       })
-      .catch((e: unknown) => console.log(`notification_getInitialMessage_error: ${errorText(e)}`));
+      .catch((e: unknown) => log.warn(`launch message not read: ${errorText(e)}`));
     detach.push(
       platform.push.onMessage((message) => {
-        console.log('LocalNotificationService_onMessage_foreground: ' + JSON.stringify(message.data));
+        log.debug('push message in the foreground:', message.data);
         // iOS presents foreground messages itself.
         if (isAndroid()) void LocalNotificationService.display(message);
       }),
       platform.push.onMessageOpenedApp((message) => {
-        console.log('notification_onMessageOpenedApp: ' + JSON.stringify(message.data));
+        log.debug('push message opened the app:', message.data);
         LocalNotificationService.redirectScreen('onMessageOpenedApp.listen', message.data);
       }),
     );
@@ -92,7 +93,7 @@ export const LocalNotificationService = {
 
   /** A tap on a local notification: its payload is the message's data map as JSON text. */
   onSelectNotification(payload: string | null): void {
-    console.log('LocalNotificationService_onSelectNotification: ' + String(payload));
+    log.debug('local notification tapped:', String(payload));
     if (payload === null || payload === '') return;
     let data: unknown;
     try {
@@ -117,12 +118,12 @@ export const LocalNotificationService = {
         payload: JSON.stringify(message.data),
       });
     } catch (e) {
-      console.log('notification_show_error: ' + errorText(e));
+      log.warn('local notification not shown: ' + errorText(e));
     }
   },
 
   /** Where a tap came from, logged; no screen is opened. */
   redirectScreen(source: string, data: Record<string, unknown>): void {
-    console.log(`LocalNotificationService_redirectScreen_from: ${source}, Date: ${JSON.stringify(data)}`);
+    log.debug(`notification tap from ${source}:`, data);
   },
 };

@@ -3,6 +3,7 @@ import { getApp } from '@react-native-firebase/app';
 import { getCrashlytics, recordError } from '@react-native-firebase/crashlytics';
 
 import type { CrashPort } from './types';
+import { log } from '../logging/logging';
 
 export const crash = {
   async init() {
@@ -10,11 +11,11 @@ export const crash = {
     getApp();
   },
   recordError(error: unknown) {
-    console.error(error);
+    log.error(error);
     try {
       recordError(getCrashlytics(), error instanceof Error ? error : new Error(String(error)));
     } catch (e) {
-      console.log('crash report failed', e);
+      log.warn('crash report failed:', e);
     }
   },
 } satisfies CrashPort;

@@ -4,6 +4,7 @@
 import { Asset } from 'expo-asset';
 
 import type { SoundPort, Tone } from './types';
+import { log } from '../logging/logging';
 
 const SOURCES: Record<Tone, number> = {
   send: require('../../assets/sounds/sendTone.mp3'),
@@ -22,7 +23,7 @@ export const sound = {
     try {
       await element.play();
     } catch (e) {
-      console.log(`tone not played: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`tone not played: ${e instanceof Error ? e.message : String(e)}`);
     }
   },
 } satisfies SoundPort;

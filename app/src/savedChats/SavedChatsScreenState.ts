@@ -77,15 +77,7 @@ export class SavedChatsScreenState extends StateObject {
 
   onSearchTextChanged = (text: string): void => {
     this.searchText = text;
-    console.log('On empty saved Data Count ' + this.chats.length);
-    console.log('On empty saved Data Count ' + this.allChats.length);
     this.chats = this.filtered(text);
-    if (text !== '') {
-      console.log('On Filter saved Data Count ' + this.chats.length);
-    } else {
-      console.log('On empty saved Data Count ' + this.chats.length);
-      console.log('On empty saved Data Count ' + this.allChats.length);
-    }
     this.rebuild();
   };
 

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import type { CameraController, CapturedPicture, TextRecognizer } from '../platform/types';
 import { StateObject } from '../ui/StateObject';
 import { ScannerUtils } from './ScannerUtils';
+import { log } from '../logging/logging';
 
 export const SCAN_ERROR_TEXT = 'An error occurred when scanning text: ';
 export const SNACK_MS = 4000;
@@ -74,7 +75,7 @@ export class ScannerScreenState extends StateObject {
       this.rebuild();
     } catch (error) {
       if (!this.mounted) return;
-      console.log(String(error instanceof Error ? error.message : error));
+      log.warn(String(error instanceof Error ? error.message : error));
       this.controller?.dispose();
       this.controller = null;
       this.cameraReady = false;
@@ -105,16 +106,15 @@ export class ScannerScreenState extends StateObject {
       const picture = await take();
       if (!this.mounted) return;
       if (!picture) return;
-      console.log('Here is the image');
       const detector = this._detector ?? platform.recognizer.createRecognizer();
       this._detector = detector;
       const text = await detector.processImage(picture);
       if (!this.mounted) return;
-      console.log(`Detected Text is: ${text}`);
+      log.debug(`Detected Text is: ${text}`);
       this.finish(text);
     } catch (error) {
       if (!this.mounted) return;
-      console.log(String(error instanceof Error ? error.message : error));
+      log.warn(String(error instanceof Error ? error.message : error));
       this.showSnack(SCAN_ERROR_TEXT);
     } finally {
       if (this.mounted) {

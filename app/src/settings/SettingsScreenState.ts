@@ -11,6 +11,7 @@ import { type NavigationLike, replaceStack, type ScreenContext } from '../naviga
 import type { EventLogger } from '../logging/eventLogger';
 import { StateObject } from '../ui/StateObject';
 import { type Appearance, appearanceStore } from '../theme/appearance';
+import { log } from '../logging/logging';
 
 export const PRIVACY_POLICY = 'Privacy Policy';
 export const TERMS_OF_SERVICE = 'Terms of Service';
@@ -60,7 +61,7 @@ export class SettingsScreenState extends StateObject {
   }
 
   private log(line: string): void {
-    (this.options.log ?? console.log)(line);
+    (this.options.log ?? log.debug)(line);
   }
 
   get context(): ScreenContext {

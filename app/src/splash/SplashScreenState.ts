@@ -14,6 +14,7 @@ import type { DeepLinkStatus } from '../platform/types';
 import { type NavigationLike, replace, replaceStack } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { StateObject } from '../ui/StateObject';
+import { log } from '../logging/logging';
 
 export const ROUTE_DELAY_MS = 1800;
 /** The longest the launch screen waits for the splash logo to report that it is drawn. */
@@ -33,6 +34,7 @@ export class SplashScreenState extends StateObject {
   registering = false;
   private launchScreenTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
+  private attributionStarted = false;
   /** Whether what the next screen needs has loaded (or failed to); until then the splash stays. */
   private nextLoaded = true;
   private nextReady: Promise<unknown> = Promise.resolve();
@@ -90,37 +92,38 @@ export class SplashScreenState extends StateObject {
       },
       {
         onAppOpenAttribution: (res) => {
-          console.log('onAppOpenAttribution res: ' + JSON.stringify(res));
+          log.debug('onAppOpenAttribution', res);
           this.rebuild();
         },
         onInstallConversionData: (res) => {
-          console.log('onInstallConversionData res: ' + JSON.stringify(res));
+          log.debug('onInstallConversionData', res);
           this.rebuild();
         },
         onDeepLinking: (res) => {
           const messages: Record<DeepLinkStatus, () => void> = {
             FOUND: () => {
-              console.log(JSON.stringify(res.deepLink));
-              console.log('deep link value: ' + String(res.deepLinkValue));
+              log.debug('deep link value: ' + String(res.deepLinkValue), res.deepLink);
             },
-            NOT_FOUND: () => console.log('deep link not found'),
-            ERROR: () => console.log('deep link error: ' + String(res.error)),
-            PARSE_ERROR: () => console.log('deep link status parsing error'),
+            NOT_FOUND: () => log.debug('deep link not found'),
+            ERROR: () => log.debug('deep link error: ' + String(res.error)),
+            PARSE_ERROR: () => log.debug('deep link status parsing error'),
           };
           messages[res.status]?.();
-          console.log('onDeepLinking res: ' + JSON.stringify(res));
+          log.debug('onDeepLinking', res);
           this.rebuild();
         },
       },
     );
   }
 
-  /** Asked by the view on every build; the splash shows its logo whatever the outcome. */
+  /**
+   * Asked by the view on every build; the SDK is started once per splash (the splash shows its logo
+   * whatever the outcome).
+   */
   startAttribution(): void {
-    platform.attribution
-      .start()
-      .catch(() => undefined)
-      .finally(() => console.log('AppsFlyer finished running'));
+    if (this.attributionStarted) return;
+    this.attributionStarted = true;
+    platform.attribution.start().catch((e: unknown) => log.info('attribution not started:', e));
   }
 
   async loginWithDevice(): Promise<void> {
@@ -170,7 +173,6 @@ export class SplashScreenState extends StateObject {
     this.userData = await UserPreference.shared.getUserData();
     this.chatAlreadyOpened = await UserPreference.shared.isChatAlreadyOpened();
     if (!this.mounted) return;
-    console.log('Im here');
     this.rebuild();
     this.timer = setTimeout(() => {
       if (this.nextLoaded) this.route();

@@ -1,7 +1,6 @@
 // The stored account record ("VelmorUser", in the protected store) and the four flags.
 import { SignupModel } from '../models/SignupModel';
 import { platform } from '../platform';
-import { debugLog } from '../logging/logging';
 
 export const KEYS = {
   user: 'VelmorUser',
@@ -23,6 +22,24 @@ async function flag(key: string, fallback: boolean): Promise<boolean> {
   return v === null ? fallback : v === yes;
 }
 
+/** The account record kept as `text`; null for none, or for a text this app did not write. */
+function decodeAccount(text: string | null): SignupModel | null {
+  if (text === null) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Not written by this app; treat it as no account, so the next registration replaces it.
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  try {
+    return SignupModel.fromJson(json as Record<string, never>);
+  } catch {
+    return null;
+  }
+}
+
 export class UserPreference {
   private static instance: UserPreference | null = null;
 
@@ -31,32 +48,32 @@ export class UserPreference {
     return UserPreference.instance;
   }
 
+  /**
+   * The stored account's text as last read or written here, with its decoding. Every request asks for the
+   * token: the store is read each time, as another tab (or process) may have written it, but the record is
+   * decoded again only when its text has changed.
+   */
+  private kept: { text: string | null; model: SignupModel | null } | null = null;
+
+  /** The stored account; one shared record until the next write, which no reader changes. */
   async getUserData(): Promise<SignupModel | null> {
     const text = await platform.protectedStore.getItem(KEYS.user);
-    if (text === null) return null;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // Not written by this app; treat it as no account, so the next registration replaces it.
-      return null;
-    }
-    debugLog('My Json Details:==> ', json);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    try {
-      return SignupModel.fromJson(json as Record<string, never>);
-    } catch {
-      return null;
-    }
+    if (this.kept !== null && this.kept.text === text) return this.kept.model;
+    const model = decodeAccount(text);
+    this.kept = { text, model };
+    return model;
   }
 
   async setUserData(model: SignupModel): Promise<void> {
-    await platform.protectedStore.setItem(KEYS.user, JSON.stringify(model.toJson()));
+    const text = JSON.stringify(model.toJson());
+    await platform.protectedStore.setItem(KEYS.user, text);
+    this.kept = { text, model: decodeAccount(text) };
   }
 
   /** Forgets the stored account record (its token with it). */
   async clearUserData(): Promise<void> {
     await platform.protectedStore.removeItem(KEYS.user);
+    this.kept = { text: null, model: null };
   }
 
   async setLoggedIn(value: boolean): Promise<void> {
