@@ -141,6 +141,7 @@ async function round(side) {
       const fields = { chat: '\\n\\nHuman:Hello?\\n\\nVelmor:', category: 'chat', is_save: '0' };
       if (side.turns) fields.turn_id = randomBytes(16).toString('hex');
       const body = multipart(fields, boundary);
+      const t0 = performance.now();
       return oneStream(
         agent,
         `${side.url}/apis/aiChatNewModel`,
@@ -156,7 +157,7 @@ async function round(side) {
         },
         'event: delta',
         'event: reply',
-      );
+      ).then((r) => ({ ...r, ms: performance.now() - t0 }));
     }),
   );
   agent.destroy();
@@ -166,6 +167,8 @@ async function round(side) {
     p50: quantile(firsts, 0.5),
     p90: quantile(firsts, 0.9),
     rss: peak,
+    // From the request to the answer's end: about how long the server kept the turn running.
+    seconds: results.reduce((n, r) => n + r.ms, 0) / results.length / 1000,
     failed: results.filter((r) => !r.ok).length,
     why: results.find((r) => !r.ok)?.why ?? null,
   };
@@ -220,10 +223,11 @@ export async function benchTurns() {
     const firstRatios = rounds.map((r) => r.turns.p50 / r.plain.p50);
     const rssRatios = rounds.map((r) => r.turns.rss / r.plain.rss);
     const failed = (name) => rounds.reduce((n, r) => n + r[name].failed, 0);
-    const seconds = (PIECES * PIECE_MS) / 1000;
-    // The turn's own rows: its record once, its progress at most about 4 times a second, the end once.
-    const writeGoal = 2 + Math.ceil(4 * seconds);
+    // The turn's own rows beyond its record (made once) and its end (written once), per second it ran:
+    // its progress and heartbeat, at most about 4 a second.
+    const seconds = side('turns', 'seconds');
     const added = writes.turns - writes.plain;
+    const perSecond = (added - 2) / seconds;
     const x = med(firstRatios);
     console.log(
       `Turns on PostgreSQL (${TURNS} answers at once, ${WORKERS} processes, ${PIECES} pieces ${PIECE_MS} ms apart, ` +
@@ -233,8 +237,9 @@ export async function benchTurns() {
         `(rounds: ${firstRatios.map((r) => r.toFixed(2)).join(' ')}); ` +
         `peak RSS of all ${WORKERS + 1} processes ${side('turns', 'rss').toFixed(0)} MiB | ${side('plain', 'rss').toFixed(0)} MiB | ` +
         `ratio ${med(rssRatios).toFixed(2)}×; database rows written per answer ${writes.turns.toFixed(1)} | ` +
-        `${writes.plain.toFixed(1)}: the turn adds ${added.toFixed(1)} for ${PIECES} deltas over ${seconds} s ` +
-        `(goal ≤ ${writeGoal}: ${added <= writeGoal ? 'met' : 'not met'})` +
+        `${writes.plain.toFixed(1)}: the turn adds ${added.toFixed(1)} for ${PIECES} deltas, its answers lasting ` +
+        `${seconds.toFixed(2)} s on average: ${perSecond.toFixed(1)} a second beyond its first and last ` +
+        `(goal ≤ about 4: ${perSecond <= 4 ? 'met' : 'not met'})` +
         (failed('turns') + failed('plain')
           ? ` | failed answers: with turn ids ${failed('turns')}, plain ${failed('plain')} (such as ${
               rounds.map((r) => r.turns.why ?? r.plain.why).find((w) => w) ?? '?'
