@@ -45,30 +45,30 @@ describe('token reads in the turn snapshot', () => {
 
   it('sees a revocation written by this process in the same turn', async () => {
     const token = await issueToken(db, userId);
-    expect(userForToken(db, token)).toBe(userId);
+    expect(await userForToken(db, token)).toBe(userId);
     await revokeTokens(db, { tokenHash: hashSecret(token) });
-    expect(userForToken(db, token)).toBeNull();
+    expect(await userForToken(db, token)).toBeNull();
   });
 
   it('finds at once a token that another process issued after the snapshot began', async () => {
     const first = await issueToken(db, userId);
-    expect(userForToken(db, first)).toBe(userId);
+    expect(await userForToken(db, first)).toBe(userId);
     const token = newSecret();
     other
       .prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
       .run(userId, hashSecret(token), new Date().toISOString());
-    expect(userForToken(db, token)).toBe(userId);
+    expect(await userForToken(db, token)).toBe(userId);
   });
 
   it("sees another process's revocation from the next turn on, and holds no snapshot past its turn", async () => {
     const token = await issueToken(db, userId);
-    expect(userForToken(db, token)).toBe(userId);
+    expect(await userForToken(db, token)).toBe(userId);
     other.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run('2026-01-01', hashSecret(token));
     // While this turn's snapshot is open, the WAL cannot be checkpointed past it...
     expect(other.pragma('wal_checkpoint(TRUNCATE)', { simple: true })).toBe(1);
     await nextTurn();
     // ...and once the turn is over, nothing of this process holds it.
     expect(other.pragma('wal_checkpoint(TRUNCATE)', { simple: true })).toBe(0);
-    expect(userForToken(db, token)).toBeNull();
+    expect(await userForToken(db, token)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { DB } from '../db/database.js';
-import { findLiveToken, insertToken, revokeTokens, type TokenRow, touchToken } from '../db/tokens.js';
+import { findLiveToken, insertToken, revokeTokens, touchToken } from '../db/tokens.js';
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -33,33 +33,21 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 
 /**
  * The user id a live token belongs to, or null for a missing, unknown or revoked token, or one idle for
- * longer than idleMs (when that is above 0). Its last use is recorded about hourly. This runs on every authorised request: on SQLite it answers
- * at once, without a promise.
+ * longer than idleMs (when that is above 0). Its last use is recorded about hourly.
  */
-export function userForToken(db: DB, token: string, idleMs = 0): number | null | Promise<number | null> {
+export async function userForToken(db: DB, token: string, idleMs = 0): Promise<number | null> {
   if (token === '' || token.length > 200) return null;
   const tokenHash = hashSecret(token);
-  const decide = (row: TokenRow | undefined, touch: (at: string) => unknown): number | null => {
-    if (!row) return null;
-    const now = Date.now();
-    const seen = Date.parse(row.last_used_at ?? row.created_at);
-    if (idleMs > 0 && now - seen > idleMs) return null;
-    // Written with the idle limit off too: the cap on an account's sessions ends the least recently used.
-    if (now - seen > (idleMs > 0 ? Math.min(TOUCH_EVERY_MS, idleMs / 24) : TOUCH_EVERY_MS)) {
-      touch(new Date(now).toISOString());
-    }
-    return row.user_id;
-  };
-  const found = findLiveToken(db, tokenHash);
-  if (!(found instanceof Promise)) return decide(found, (at) => touchToken(db, tokenHash, at));
-  return found.then(async (row) => {
-    let write: Promise<unknown> | undefined;
-    const id = decide(row, (at) => {
-      write = touchToken(db, tokenHash, at);
-    });
-    await write;
-    return id;
-  });
+  const row = await findLiveToken(db, tokenHash);
+  if (!row) return null;
+  const now = Date.now();
+  const seen = Date.parse(row.last_used_at ?? row.created_at);
+  if (idleMs > 0 && now - seen > idleMs) return null;
+  // Written with the idle limit off too: the cap on an account's sessions ends the least recently used.
+  if (now - seen > (idleMs > 0 ? Math.min(TOUCH_EVERY_MS, idleMs / 24) : TOUCH_EVERY_MS)) {
+    await touchToken(db, tokenHash, new Date(now).toISOString());
+  }
+  return row.user_id;
 }
 
 export async function revokeToken(db: DB, token: string): Promise<void> {

@@ -63,29 +63,37 @@ function queriesOf(db: DB) {
 }
 
 /**
- * The unrevoked token of this hash. On SQLite it is read at once, without a promise, in the turn's
- * snapshot; a miss is read again afresh, since the token may have been issued by another process since
- * the snapshot began.
+ * The unrevoked token of this hash. On SQLite it is read at once, in the turn's snapshot, and the promise
+ * returned is already settled, so the request goes on within the same turn; a miss is read again
+ * afresh, since the token may have been issued by another process since the snapshot began.
  */
-export function findLiveToken(db: DB, tokenHash: string): TokenRow | undefined | Promise<TokenRow | undefined> {
+export function findLiveToken(db: DB, tokenHash: string): Promise<TokenRow | undefined> {
   const q = queriesOf(db);
   const file = sqliteOf(db);
-  if (file) {
-    const row = file.readValues(q.find, false, tokenHash) ?? file.readValues(q.find, true, tokenHash);
-    return row && { user_id: row[0] as number, created_at: row[1] as string, last_used_at: row[2] as string | null };
+  if (!file) {
+    return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(({ rows }) => rows[0] as TokenRow | undefined);
   }
-  return db.executeQuery(CompiledQuery.raw(q.find, [tokenHash])).then(({ rows }) => rows[0] as TokenRow | undefined);
+  try {
+    const row = file.readValues(q.find, false, tokenHash) ?? file.readValues(q.find, true, tokenHash);
+    return Promise.resolve(
+      row && { user_id: row[0] as number, created_at: row[1] as string, last_used_at: row[2] as string | null },
+    );
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
 }
 
-/** Records when the token was last seen; on SQLite at once. */
-export function touchToken(db: DB, tokenHash: string, at: string): undefined | Promise<unknown> {
+/** Records when the token was last seen; on SQLite written at once. */
+export function touchToken(db: DB, tokenHash: string, at: string): Promise<void> {
   const q = queriesOf(db);
   const file = sqliteOf(db);
-  if (file) {
+  if (!file) return db.executeQuery(CompiledQuery.raw(q.touch, [at, tokenHash])).then(() => undefined);
+  try {
     file.prepare(q.touch).run(at, tokenHash);
-    return undefined;
+    return Promise.resolve();
+  } catch (err) {
+    return Promise.reject(err as Error);
   }
-  return db.executeQuery(CompiledQuery.raw(q.touch, [at, tokenHash]));
 }
 
 /** Ends the live token of this hash, or every live token of the account. */

@@ -1,8 +1,7 @@
-// The request limits of the server. Each counts requests per key in fixed windows: in this process's
-// memory when it alone serves its database, in the database when several processes or servers share it,
-// so that a limit holds however the requests are spread.
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-
+// The request limits of the server, one mechanism for every limit of a request: each counts requests
+// per key in fixed windows, in this process's memory when it alone serves its database, in the first
+// process for the workers on one SQLite file (http/primaryLimits.ts), and in the database when several
+// servers share it, so that a limit holds however the requests are spread.
 import type { DB } from '../db/database.js';
 import { countInWindows, dropWindowsBefore } from '../db/rateWindows.js';
 import { WindowLimit } from './windowLimit.js';
@@ -14,27 +13,51 @@ export interface Limit {
   readonly windowMs: number;
 }
 
+/** A key's count in its window, this request included, and the milliseconds until the window ends. */
+export interface WindowCount {
+  count: number;
+  msLeft: number;
+}
+
 export interface Limits {
   limit(bucket: string, max: number, windowMs: number): Limit;
-  /**
-   * Counts one request of each key against its limit, all at once: 0 when every one allows it, else the
-   * whole seconds until all would. In memory it answers at once; in the database, with one statement.
-   */
-  take(...takes: [Limit, string][]): number | Promise<number>;
-  /** The rate-limit plugin's store for these counts; none for the plugin's own, in memory. */
-  pluginStore?: FastifyRateLimitStoreCtor;
+  /** Counts one request of each key against its limit, all at once (in the database, with one statement). */
+  count(...takes: [Limit, string][]): Promise<WindowCount[]>;
+  /** As `count`: 0 when every limit allows the request, else the whole seconds until all would. */
+  take(...takes: [Limit, string][]): Promise<number>;
+}
+
+/** The whole seconds to wait until every count is within its limit again (at least 1), or 0. */
+export function waitOf(takes: [Limit, string][], counts: WindowCount[]): number {
+  return counts.reduce(
+    (wait, c, i) => (c.count <= takes[i]![0].max ? wait : Math.max(wait, Math.ceil(c.msLeft / 1000), 1)),
+    0,
+  );
+}
+
+/** Limits over a way of counting; `take` follows from the counts. */
+export function limitsOf(
+  count: (takes: [Limit, string][]) => Promise<WindowCount[]>,
+  limit: Limits['limit'] = (bucket, max, windowMs) => ({ bucket, max, windowMs }),
+): Limits {
+  return {
+    limit,
+    count: (...takes) => count(takes),
+    take: async (...takes) => waitOf(takes, await count(takes)),
+  };
 }
 
 export function memoryLimits(now: () => number = Date.now): Limits {
   const counters = new Map<Limit, WindowLimit<string>>();
-  return {
-    limit(bucket, max, windowMs) {
+  return limitsOf(
+    // Counted at once; the promise is already settled when it is returned.
+    (takes) => Promise.resolve(takes.map(([limit, key]) => counters.get(limit)!.count(key))),
+    (bucket, max, windowMs) => {
       const limit = { bucket, max, windowMs };
       counters.set(limit, new WindowLimit<string>(max, windowMs, now));
       return limit;
     },
-    take: (...takes) => takes.reduce((wait, [limit, key]) => Math.max(wait, counters.get(limit)!.take(key)), 0),
-  };
+  );
 }
 
 /** How many counts a process makes between two clean-ups of old windows. */
@@ -47,41 +70,11 @@ export function databaseLimits(db: DB, now: () => number = Date.now): Limits {
     if (counted !== 0) return;
     for (const b of buckets) void dropWindowsBefore(db, b.bucket, b.slot).catch(() => undefined);
   };
-
-  const count = async (takes: { bucket: string; key: string; windowMs: number }[]) => {
+  return limitsOf(async (takes) => {
     const t = now();
-    const rows = takes.map(({ bucket, key, windowMs }) => ({ bucket, key, slot: Math.floor(t / windowMs) }));
+    const rows = takes.map(([{ bucket, windowMs }, key]) => ({ bucket, key, slot: Math.floor(t / windowMs) }));
     prune(rows);
     const counts = await countInWindows(db, rows);
-    return counts.map((c, i) => ({ count: c, msLeft: (rows[i]!.slot + 1) * takes[i]!.windowMs - t }));
-  };
-
-  // The rate-limit plugin's store: each route's limit is a bucket of its own, named by its address.
-  class DatabaseStore {
-    private readonly bucket: string;
-    constructor(options?: object) {
-      this.bucket = `route:${(options as { routeInfo?: { url?: string } } | undefined)?.routeInfo?.url ?? ''}`;
-    }
-    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      count([{ bucket: this.bucket, key, windowMs: timeWindow }]).then(
-        ([r]) => cb(null, { current: r!.count, ttl: r!.msLeft }),
-        (err: Error) => cb(err),
-      );
-    }
-    child(options: object) {
-      return new DatabaseStore(options);
-    }
-  }
-
-  return {
-    limit: (bucket, max, windowMs) => ({ bucket, max, windowMs }),
-    async take(...takes) {
-      const results = await count(takes.map(([limit, key]) => ({ ...limit, key })));
-      return results.reduce(
-        (wait, r, i) => (r.count <= takes[i]![0].max ? wait : Math.max(wait, Math.ceil(r.msLeft / 1000), 1)),
-        0,
-      );
-    },
-    pluginStore: DatabaseStore,
-  };
+    return counts.map((c, i) => ({ count: c, msLeft: (rows[i]!.slot + 1) * takes[i]![0].windowMs - t }));
+  });
 }

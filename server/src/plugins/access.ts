@@ -45,28 +45,17 @@ const plugin: FastifyPluginAsync<AccessOptions> = async (app, { appKey, db, toke
   app.decorateRequest('token', '');
 
   const { wrongKey, keyRefused } = appKeyCheck(appKey);
-  // Both checks run on every request, so they are plain callbacks: no promise unless the token lookup
-  // needs one (PostgreSQL).
+  // The key is checked on every request, so it is a plain callback.
   const checkAppKey: onRequestHookHandler = (req, _reply, done) => done(wrongKey(req) ? keyRefused() : undefined);
 
   const sessionEnded = () => new ApiError(401, 'Your session has ended. Please sign in again.');
-  const checkToken: onRequestHookHandler = (req, _reply, done) => {
+  const checkToken: onRequestHookHandler = async (req) => {
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
-    const signIn = (userId: number | null) => {
-      if (userId === null) return done(sessionEnded());
-      req.userId = userId;
-      req.token = token;
-      done();
-    };
-    let found;
-    try {
-      found = userForToken(db, token, tokenIdleMs);
-    } catch (err) {
-      return done(err as Error);
-    }
-    if (found instanceof Promise) found.then(signIn, (err: Error) => done(err));
-    else signIn(found);
+    const userId = await userForToken(db, token, tokenIdleMs);
+    if (userId === null) throw sessionEnded();
+    req.userId = userId;
+    req.token = token;
   };
 
   // A client may reset the connection right after sending a whole request. Its address is read here, while

@@ -13,15 +13,15 @@ export const accountRoutes =
     const { config } = services;
 
     // Each registration is a new free account, so one client may make only so many.
-    const perClient = { rateLimit: { max: config.deviceLoginsPerClientPerMinute, timeWindow: '1 minute' } };
+    const registrations = { perClient: { max: config.deviceLoginsPerClientPerMinute, windowMs: 60_000 } };
     // The token is not required here, but read when sent: a live one keeps its account signed in.
-    endpoint(api, 'deviceLogin', { config: perClient }, (f, req) => {
+    endpoint(api, 'deviceLogin', { config: registrations }, (f, req) => {
       const header = req.headers.authorization;
       return accounts.registerDevice(f, typeof header === 'string' ? header.trim() : '');
     });
 
     // Each sign-up is an account that lasts, so one client may make only so many an hour.
-    const signUpsPerClient = { rateLimit: { max: config.signUpsPerClientPerHour, timeWindow: '1 hour' } };
+    const signUpsPerClient = { perClient: { max: config.signUpsPerClientPerHour, windowMs: 60 * 60_000 } };
     endpoint(api, 'signup', { config: signUpsPerClient }, ({ email, password, ...device }) =>
       accounts.signUp({ email, password, device }),
     );
@@ -30,7 +30,7 @@ export const accountRoutes =
       accounts.logIn({ email, password, device }, req.ip),
     );
 
-    endpoint(api, 'forgotPassword', { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } } }, (f, req) =>
+    endpoint(api, 'forgotPassword', { config: { perClient: { max: 10, windowMs: 15 * 60_000 } } }, (f, req) =>
       accounts.forgotPassword(f.email, req.ip, req.log),
     );
 

@@ -38,16 +38,11 @@ export const chatRoutes =
       api,
       'chat',
       {
-        onRequest: (req, reply, done) => {
-          const decide = (retryAfter: number) => {
-            if (retryAfter === 0) return done();
-            void reply.header('retry-after', String(retryAfter));
-            done(busy());
-          };
-          const wait = limits.take([limit, String(req.userId)], [clientLimit, req.ip]);
-          // Counted in memory, the answer is there at once; counted in the database, it is awaited.
-          if (typeof wait === 'number') return decide(wait);
-          wait.then(decide, done);
+        onRequest: async (req, reply) => {
+          const retryAfter = await limits.take([limit, String(req.userId)], [clientLimit, req.ip]);
+          if (retryAfter === 0) return;
+          void reply.header('retry-after', String(retryAfter));
+          throw busy();
         },
       },
       async (f, req, reply) => {

@@ -10,7 +10,7 @@ export const pushRoutes =
   async (api) => {
     const push = pushService(services);
     // Unauthenticated by design (first run), so bounded per client.
-    endpoint(api, 'pushSend', { config: { rateLimit: { max: 10, timeWindow: '1 hour' } } }, (f, req) =>
+    endpoint(api, 'pushSend', { config: { perClient: { max: 10, windowMs: 60 * 60_000 } } }, (f, req) =>
       push.welcome(f.device_token, req.log),
     );
   };
