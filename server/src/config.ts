@@ -203,14 +203,35 @@ export const dataDirIn = (env: Env = process.env): string => path.resolve(text(e
 /** The SQLite database the server opens in its data folder. */
 export const sqliteFileIn = (dataDir: string): string => path.join(dataDir, 'velmor.sqlite');
 
+/**
+ * Makes a folder and its missing parents one at a time. Node's recursive mkdir never returns where a
+ * folder cannot be made and the parent says it does not exist (under /proc), so it is not used.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let d = dir; !existsSync(d) && path.dirname(d) !== d; d = path.dirname(d)) missing.unshift(d);
+  if (missing.length === 0 && !statSync(dir).isDirectory()) {
+    throw Object.assign(new Error(`${dir} is not a folder`), { code: 'EEXIST' });
+  }
+  for (const d of missing) {
+    try {
+      mkdirSync(d);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 /** DATA_DIR, made when missing: it must be a folder the server can write (the SQLite file lives there). */
 function dataDir(env: Env): string {
   const dir = dataDirIn(env);
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     accessSync(dir, constants.W_OK);
   } catch (err) {
-    throw new ConfigError(`DATA_DIR must be a folder this user can write, but "${dir}" is not: ${fileProblem(err)}`);
+    // Only the making of a folder fails with ENOENT here: the system refused it (as under /proc).
+    const problem = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no folder can be made there' : fileProblem(err);
+    throw new ConfigError(`DATA_DIR must be a folder this user can write, but "${dir}" is not: ${problem}`);
   }
   return dir;
 }

@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { countForWorkers } from './http/primaryLimits.js';
-import { checkBeforeStart, listenProblem } from './startCheck.js';
+import { checkBeforeStart, listenProblem, probeModel } from './startCheck.js';
 
 /** The exit code of a start refused for a setting (its message printed); other failures end with 1. */
 const START_REFUSED = 2;
@@ -109,7 +109,11 @@ async function primary(config: Config): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig();
   // The database and the address are tried once, by the first process, before anything else starts.
-  if (cluster.isPrimary) await checkBeforeStart(config);
+  if (cluster.isPrimary) {
+    await checkBeforeStart(config);
+    const model = await probeModel(config.llm);
+    if (model !== null) console.warn(`Velmor warning: ${model}`);
+  }
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   const port = await serve(config);
   if (config.workers === 1) announce(config, port);

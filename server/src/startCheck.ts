@@ -1,6 +1,7 @@
 // What is checked before the server starts, and before `npm start` spends a minute building the web app:
 // the database answers, and the address and port can be listened on. Each failure is a ConfigError whose
-// one-line message names the setting to change.
+// one-line message names the setting to change. The model's server is only asked whether it answers: it
+// may come up after this one, so a model that does not answer is a warning, not a refusal.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -127,4 +128,45 @@ export async function checkListen(config: Pick<Config, 'host' | 'port'>): Promis
     throw new ConfigError(problem);
   }
   await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** How long the model's server may take to answer the start's question. */
+export const MODEL_PROBE_TIMEOUT_MS = 3000;
+
+/**
+ * Asks LLM_BASE_URL for its list of models, as every OpenAI-compatible server answers: null when it
+ * answers, else the one line to warn with (no server there, a refused key, a base that is not the API's).
+ */
+export async function probeModel(
+  llm: Pick<Config['llm'], 'baseUrl' | 'apiKey'>,
+  timeoutMs = MODEL_PROBE_TIMEOUT_MS,
+): Promise<string | null> {
+  if (!llm.baseUrl) return null;
+  const base = llm.baseUrl.replace(/\/+$/, '');
+  const later = 'answers fail until it does';
+  let status: number;
+  try {
+    const res = await fetch(`${base}/models`, {
+      headers: llm.apiKey ? { authorization: `Bearer ${llm.apiKey}` } : {},
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    status = res.status;
+    await res.body?.cancel();
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name;
+    const why: Record<string, string> = {
+      ECONNREFUSED: 'no server accepts connections there',
+      ENOTFOUND: 'its host cannot be found',
+      EAI_AGAIN: 'its host cannot be found',
+      TimeoutError: `nothing answered within ${timeoutMs / 1000} seconds`,
+    };
+    return `LLM_BASE_URL ${base} does not answer (${why[cause] ?? firstLine(err)}); ${later}`;
+  }
+  if (status === 401 || status === 403) {
+    return `LLM_BASE_URL ${base} refused ${llm.apiKey ? 'LLM_API_KEY' : 'a request without LLM_API_KEY'} (${status}); ${later}`;
+  }
+  if (status === 404) {
+    return `LLM_BASE_URL ${base} has no ${base}/models (404): is it the API's base, such as http://localhost:11434/v1?`;
+  }
+  return null;
 }

@@ -1,6 +1,6 @@
 // Every setting is checked when the server starts: a bad value is refused with one line naming it and
 // saying what is accepted, and a good one is taken as given.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -85,6 +85,21 @@ describe('settings', () => {
       aFile,
       `DATA_DIR must be a folder this user can write, but "${aFile}" is not: a file of that name is in the way`,
     ],
+    [
+      'DATA_DIR',
+      path.join(aFile, 'data'),
+      `DATA_DIR must be a folder this user can write, but "${path.join(aFile, 'data')}" is not: a part of the path is a file`,
+    ],
+    // A folder the system refuses to make without saying why, as under /proc: refused, not waited on.
+    ...(existsSync('/proc/self')
+      ? [
+          [
+            'DATA_DIR',
+            '/proc/nope',
+            'DATA_DIR must be a folder this user can write, but "/proc/nope" is not: no folder can be made there',
+          ],
+        ]
+      : []),
     ['MAIL_FROM', 'banana', 'MAIL_FROM must be one mail address, such as Velmor <no-reply@example.com>, got "banana"'],
     [
       'MAIL_FROM',

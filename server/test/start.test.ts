@@ -109,6 +109,12 @@ describe('the server started with settings it cannot run on', () => {
       () => ({ HOST: '192.0.2.1', PORT: '0' }),
       'HOST 192.0.2.1 is not an address of this machine',
     ],
+    // A folder the system refuses to make (Linux's /proc): refused at once, not waited on.
+    [
+      'a data folder that cannot be made',
+      () => ({ DATA_DIR: '/proc/nope' }),
+      'DATA_DIR must be a folder this user can write, but "/proc/nope" is not: no folder can be made there',
+    ],
   ])('stops on %s', async (_label, env, message) => {
     const r = await startServer(env());
     expectRefusal(r, typeof message === 'function' ? message() : message);
@@ -131,6 +137,46 @@ describe('the server started with settings it cannot run on', () => {
       await startServer({ PORT: '0', DATABASE_URL: noDatabase.href }),
       `DATABASE_URL names the database "velmor_no_such_database", which does not exist at ${at}`,
     );
+  });
+});
+
+describe('the server started with a model server that does not answer', () => {
+  beforeAll(buildOnce, 120_000);
+
+  it('starts all the same, with one warning line naming LLM_BASE_URL before the line saying where it runs', async () => {
+    const port = await closedPort();
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? tmpdir(),
+        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'velmor-start-')),
+        PORT: '0',
+        LLM_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      },
+    });
+    let stderr = '';
+    let warnedFirst = false;
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let stdout = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (!stdout.includes('Velmor is running')) return;
+          warnedFirst = stderr !== '';
+          resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${stderr}`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(stderr).toBe(
+      `Velmor warning: LLM_BASE_URL http://127.0.0.1:${port}/v1 does not answer ` +
+        '(no server accepts connections there); answers fail until it does\n',
+    );
+    expect(warnedFirst).toBe(true);
   });
 });
 
