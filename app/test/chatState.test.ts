@@ -1,7 +1,9 @@
 // The chat screen's state with fake backend and device services.
+import { ASSISTANT_TAG, HUMAN_TAG } from '@velmor/protocol';
+
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { MENU_CLOSE_MS } from '../src/chat/ChatScreenState';
-import { ASSISTANT_TAG, getExtendedVersionNumber, HUMAN_TAG, updateAvailable } from '../src/chat/chatText';
+import { getExtendedVersionNumber, updateAvailable } from '../src/chat/chatText';
 import { NO_REPLY_MESSAGE, SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { UserPreference } from '../src/storage/UserPreference';
 import { setPhysicalKeyboard, setPlatformOS } from '../src/env';

@@ -1,7 +1,8 @@
 // Answers read as they are written, through a fake streaming transport.
+import { ASSISTANT_TAG, HUMAN_TAG } from '@velmor/protocol';
+
 import { CUT_OFF_MESSAGE } from '../src/chat/AnswerStream';
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
-import { ASSISTANT_TAG, HUMAN_TAG } from '../src/chat/chatText';
 import { SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { entryKey } from '../src/chat/rowKeys';
 import { setPlatformOS } from '../src/env';

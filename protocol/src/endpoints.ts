@@ -116,6 +116,16 @@ export const FIELD_LIMITS = {
 /** How many characters a password has: at least, at most. */
 export const PASSWORD_LENGTH = { min: 8, max: 128 } as const;
 
+/**
+ * An e-mail address as the server takes it, blanks around it aside: a name, "@" and a domain with a dot
+ * inside it, no blank and no second "@", at most FIELD_LIMITS.email characters. The app checks the same
+ * before it asks.
+ */
+export function isEmailAddress(text: string): boolean {
+  const address = text.trim();
+  return address.length <= FIELD_LIMITS.email && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address);
+}
+
 /** A turn id: 128 random bits as 32 lowercase hex characters. */
 export const TURN_ID_PATTERN = /^[0-9a-f]{32}$/;
 

@@ -1,11 +1,8 @@
 // Pure helpers of the chat: the prompt text sent to the assistant and the update check's version numbers.
-import { keptPromptText, turnTokens } from '@velmor/protocol';
+import { ASSISTANT_TAG, HUMAN_TAG, keptPromptText, turnTokens } from '@velmor/protocol';
 
 import type { LocalChatData } from '../models/ChatModel';
 import { contextBudget } from '../network/contextBudget';
-
-export const HUMAN_TAG = '\\n\\nHuman:';
-export const ASSISTANT_TAG = '\\n\\nVelmor:';
 
 /** The conversation as one prompt text, with tags of literal backslashes, ending with the assistant tag. */
 export function promptText(chatList: readonly LocalChatData[]): string {

@@ -1,10 +1,9 @@
 // Shared UI utilities: the toast, the e-mail check, vibration and the two tones.
+import { isEmailAddress } from '@velmor/protocol';
+
 import { platform } from '../platform';
 import { toastRequested } from './toastEvents';
 import { TOAST_MS } from './toastTiming';
-
-// Matched from the start, with no end anchor: anything may follow the letters after the dot.
-export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
 
 export const TOAST_SECONDS = TOAST_MS / 1000;
 
@@ -21,8 +20,9 @@ export class Utility {
     toastRequested.emit(message);
   }
 
+  /** The server's own rule, so an address it would refuse is told at once and one it takes is never refused. */
   isValidEmail(text: string): boolean {
-    return EMAIL_PATTERN.test(text);
+    return isEmailAddress(text);
   }
 
   vibrateDevice(): Promise<void> {

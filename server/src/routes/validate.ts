@@ -10,6 +10,7 @@ import {
   FIELD_LIMITS,
   FROM_AI,
   FROM_HUMAN,
+  isEmailAddress,
   MAX_DELETE_IDS,
   type RequiredFieldOf,
   SOCIAL_APPLE,
@@ -19,8 +20,6 @@ import {
 
 import { passwordProblem } from '../auth/passwords.js';
 import { badField, fieldProblem, fieldReader, type Rule } from '../http/fields.js';
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The largest id the databases' integer key columns hold (32-bit signed). */
 export const MAX_ID = 2 ** 31 - 1;
@@ -59,8 +58,7 @@ const id: Rule<number> = (value = '', name) => {
 const email: Rule<string> = (value = '') => {
   const trimmed = value.trim();
   if (trimmed === '') throw badField('Please enter your e-mail address.');
-  if (trimmed.length > FIELD_LIMITS.email || !EMAIL.test(trimmed))
-    throw badField('Please enter a valid e-mail address.');
+  if (!isEmailAddress(trimmed)) throw badField('Please enter a valid e-mail address.');
   return trimmed;
 };
 
