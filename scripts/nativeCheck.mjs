@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { appDir, expoExport } from './exportWeb.mjs';
+import { sdkTemplate } from './sdkTemplate.mjs';
 
 const root = path.dirname(appDir);
 
@@ -35,7 +36,7 @@ export function prebuild() {
     // The copy resolves its packages from the repository's installs.
     symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'), 'dir');
     symlinkSync(path.join(appDir, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-    const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], {
+    const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--template', sdkTemplate(base)], {
       cwd: copy,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
