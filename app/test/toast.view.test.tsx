@@ -3,9 +3,20 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { DialogCard } from '../src/ui/DialogCard';
 import { Utility } from '../src/ui/Utility';
 import { ToastLayer } from '../src/ui/VelmorToast';
 import { TOAST_MS } from '../src/ui/toastTiming';
+
+// A closing Modal keeps its content drawn while it fades out, as the browser's does; the test renderer's
+// own Modal drops it at once.
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const { View: Host } = jest.requireActual<{ View: typeof View }>('react-native');
+  return {
+    __esModule: true,
+    default: ({ children }: { children: React.ReactNode }) => <Host testID="sheet">{children}</Host>,
+  };
+});
 
 function Layers({ sheetOpen }: { sheetOpen: boolean }) {
   return (
@@ -54,5 +65,36 @@ it.each([
   act(() => jest.advanceTimersByTime(elapsed));
   const view = render(<Layers sheetOpen={false} />);
   expect(shownIn('You were signed out.')).toEqual(shown);
+  view.unmount();
+});
+
+it.each([
+  ['is drawn on the dialog while it is open', true, ['sheet']],
+  ['once the dialog is closing, is drawn on the layer below from the start', false, ['root']],
+])('a toast asked for from a dialog %s', async (_label, open, shown) => {
+  const dialog = (visible: boolean) => (
+    <View>
+      <ToastLayer />
+      <DialogCard
+        visible={visible}
+        height={200}
+        title="Save this chat?"
+        body=""
+        leftLabel="CANCEL"
+        rightLabel="SAVE"
+        rightColor="green"
+        onLeft={() => undefined}
+        onRight={() => undefined}
+        onDismiss={() => undefined}
+      />
+    </View>
+  );
+  const view = render(dialog(true));
+  view.rerender(dialog(open));
+  act(() => Utility.shared.showToast('Chat saved successfully'));
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(shownIn('Chat saved successfully')).toEqual(shown);
   view.unmount();
 });

@@ -267,8 +267,9 @@ export function AuthSheet({
           {footer}
         </View>
       </View>
-      {/* Toasts of the sheet's operations show above the sheet, not under its backdrop. */}
-      <ToastLayer />
+      {/* Toasts of the sheet's operations show above the sheet, not under its backdrop; once the sheet is
+          closing (still sliding away) they show on the layer below, so none slides in twice. */}
+      {sheet.visible && <ToastLayer />}
     </Modal>
   );
 }

@@ -77,7 +77,9 @@ export function DialogCard(p: DialogCardProps) {
           </View>
         </View>
       </View>
-      <ToastLayer />
+      {/* Only while shown: a toast asked for once the dialog is closing (still fading out) belongs to the
+          layer below, where it stays, instead of starting here and sliding in again there. */}
+      {p.visible && <ToastLayer />}
     </Modal>
   );
 }
