@@ -284,12 +284,13 @@ describe.each(DATABASES)('aiChatNewModel on %s', (database) => {
     });
 
     it.each([
-      ['a 429', () => json(429, { error: { message: 'slow down' } }), 429, BUSY_MESSAGE],
-      ['a 500', () => json(500, { error: { message: 'internal trace at line 3' } }), 502, FAILED_MESSAGE],
-      ['a reply without content', () => json(200, { choices: [] }), 502, FAILED_MESSAGE],
-      ['a body that is not JSON', () => (res: ServerResponse) => res.end('<html>'), 502, FAILED_MESSAGE],
-      ['no answer in time', () => () => undefined, 504, TIMEOUT_MESSAGE],
-    ])('turns %s from the provider into code %i with a readable message', async (_label, make, code, message) => {
+      // The title's placeholders take the row's values in order: the label, then the code.
+      ['a 429', 429, () => json(429, { error: { message: 'slow down' } }), BUSY_MESSAGE],
+      ['a 500', 502, () => json(500, { error: { message: 'internal trace at line 3' } }), FAILED_MESSAGE],
+      ['a reply without content', 502, () => json(200, { choices: [] }), FAILED_MESSAGE],
+      ['a body that is not JSON', 502, () => (res: ServerResponse) => res.end('<html>'), FAILED_MESSAGE],
+      ['no answer in time', 504, () => () => undefined, TIMEOUT_MESSAGE],
+    ])('turns %s from the provider into code %i with a readable message', async (_label, code, make, message) => {
       respond = make();
       const r = await ask(`${H}Hello${V}`);
       expect(r.json).toEqual({ success: 0, code, message });
