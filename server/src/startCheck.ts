@@ -3,6 +3,8 @@
 // one-line message names the setting to change. The model's server is only asked whether it answers: it
 // may come up after this one, so a model that does not answer is a warning, not a refusal.
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { createServer } from 'node:net';
 
 import SQLite from 'better-sqlite3';
@@ -146,21 +148,16 @@ export async function probeModel(
   const later = 'answers fail until it does';
   let status: number;
   try {
-    const res = await fetch(`${base}/models`, {
-      headers: llm.apiKey ? { authorization: `Bearer ${llm.apiKey}` } : {},
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    status = res.status;
-    await res.body?.cancel();
+    status = await statusOf(`${base}/models`, llm.apiKey, timeoutMs);
   } catch (err) {
-    const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name;
+    const code = (err as NodeJS.ErrnoException).code ?? '';
     const why: Record<string, string> = {
       ECONNREFUSED: 'no server accepts connections there',
       ENOTFOUND: 'its host cannot be found',
       EAI_AGAIN: 'its host cannot be found',
-      TimeoutError: `nothing answered within ${timeoutMs / 1000} seconds`,
+      ETIMEDOUT: `nothing answered within ${timeoutMs / 1000} seconds`,
     };
-    return `LLM_BASE_URL ${base} does not answer (${why[cause] ?? firstLine(err)}); ${later}`;
+    return `LLM_BASE_URL ${base} does not answer (${why[code] ?? firstLine(err)}); ${later}`;
   }
   if (status === 401 || status === 403) {
     return `LLM_BASE_URL ${base} refused ${llm.apiKey ? 'LLM_API_KEY' : 'a request without LLM_API_KEY'} (${status}); ${later}`;
@@ -169,4 +166,20 @@ export async function probeModel(
     return `LLM_BASE_URL ${base} has no ${base}/models (404): is it the API's base, such as http://localhost:11434/v1?`;
   }
   return null;
+}
+
+/** The status of a GET, through node:http as the model's calls go (fetch refuses some ports). */
+function statusOf(url: string, apiKey: string | null, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = (url.startsWith('https:') ? https : http).get(
+      url,
+      { headers: apiKey ? { authorization: `Bearer ${apiKey}` } : {}, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    req.on('error', reject);
+  });
 }

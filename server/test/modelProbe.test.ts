@@ -51,6 +51,30 @@ describe('the model server asked at start', () => {
     expect(await probeModel({ baseUrl: b, apiKey })).toBe(line(b));
   });
 
+  it('asks a server on a port that browsers refuse (as the model calls do, through node:http)', async () => {
+    // 6665 to 6669 are ports fetch() never connects to; the model's calls do, so the question must too.
+    const ports = [6665, 6666, 6667, 6668, 6669];
+    let listening: Server | undefined;
+    for (const port of ports) {
+      const candidate = createServer((_req, res) => res.writeHead(200).end('{"data":[]}'));
+      const ok = await new Promise<boolean>((resolve) => {
+        candidate.once('error', () => resolve(false));
+        candidate.listen(port, '127.0.0.1', () => resolve(true));
+      });
+      if (ok) {
+        listening = candidate;
+        break;
+      }
+    }
+    if (!listening) return;
+    try {
+      const port = (listening.address() as { port: number }).port;
+      expect(await probeModel({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: null })).toBeNull();
+    } finally {
+      await new Promise((resolve) => listening.close(resolve));
+    }
+  });
+
   it('warns when nothing listens there, when its host cannot be found, and when it does not answer in time', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
