@@ -141,9 +141,18 @@ export interface TurnEnd {
   reply?: string | null;
 }
 
-/** Ends a running turn of this owner; false when it had ended already (stopped elsewhere, deleted). */
-export async function finishTurn(db: DB, id: number, owner: string, end: TurnEnd, now: string): Promise<boolean> {
-  const r = await db
+/**
+ * Ends a running turn of this owner, giving when a reader elsewhere last followed it; undefined when it had
+ * ended already (stopped elsewhere, deleted).
+ */
+export async function finishTurn(
+  db: DB,
+  id: number,
+  owner: string,
+  end: TurnEnd,
+  now: string,
+): Promise<{ read_at: string | null } | undefined> {
+  return db
     .updateTable('chat_turns')
     .set({
       state: end.state,
@@ -157,8 +166,8 @@ export async function finishTurn(db: DB, id: number, owner: string, end: TurnEnd
     .where('id', '=', id)
     .where('owner', '=', owner)
     .where('state', '=', 'running')
+    .returning('read_at')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Stops a running turn from any process, with the text stored so far; its owner sees it at its next write. */

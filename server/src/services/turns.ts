@@ -41,7 +41,7 @@ export const STALE_MS = 6000;
 /** How often a reader in another process looks at the turn's stored progress. */
 export const FOLLOW_MS = 200;
 /** How often such a reader notes that it reads, so that the owner does not count the turn abandoned. */
-const READ_NOTE_MS = 2000;
+const READ_NOTE_MS = 1000;
 /** How often the finished turns past their keeping time are deleted. */
 const SWEEP_MS = 60_000;
 
@@ -279,10 +279,14 @@ export class TurnService {
     t.message = e.message ?? null;
     t.reply = e.reply ? (JSON.parse(e.reply) as ChatBody) : null;
     if (e.state !== 'done') t.ac.abort();
-    const read = t.readers.size > 0 || Date.now() - t.readElsewhereAt < READ_NOTE_MS * 2;
+    let read = t.readers.size > 0;
     let stored = false;
     try {
-      stored = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
+      const row = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
+      stored = row !== undefined;
+      if (row?.read_at) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(row.read_at));
+      // A reader elsewhere notes itself every READ_NOTE_MS.
+      read ||= Date.now() - t.readElsewhereAt < READ_NOTE_MS * 2.5;
       if (!stored) await this.adopt(t);
     } catch (err) {
       this.d.log.error({ err }, 'a turn could not be stored');

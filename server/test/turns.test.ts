@@ -1,0 +1,395 @@
+// Answers with a turn id, on two servers sharing one database as two processes would: the model is
+// called once per turn whoever repeats it and wherever, any server reads, follows and stops it, and the
+// server ends what nobody reads, counts what an account runs and keeps, and deletes what is old.
+import { randomBytes } from 'node:crypto';
+
+import {
+  ASSISTANT_TAG,
+  ChatReplySchema,
+  ChatTurnReplySchema,
+  decode,
+  HUMAN_TAG,
+  TURN_CAP_REACHED,
+  TURN_INTERRUPTED,
+} from '@velmor/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { PushMessage, PushSender } from '../src/push/push.js';
+import { type FakeProvider, startFakeProvider } from './fakeProvider.mjs';
+import { DATABASES, DEVICE, startServer, type TestServer } from './helper.js';
+
+const question = `${HUMAN_TAG}Tell me a story${ASSISTANT_TAG}`;
+const newTurnId = () => randomBytes(16).toString('hex');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A slow answer: so many pieces, each after `ms`. */
+const slow = (pieces: number, ms: number) => ({
+  pieces: Array.from({ length: pieces }, (_, i) => `word${i} `),
+  delayMs: ms,
+  after: 'done' as const,
+});
+
+interface Event {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** A server-sent event stream read as it comes: its events so far, and its end. */
+function readEvents(res: Response) {
+  const events: Event[] = [];
+  let text = '';
+  let notify = () => undefined as void;
+  const reader = res.body!.getReader();
+  const done = (async () => {
+    const decoder = new TextDecoder();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      text += decoder.decode(r.value, { stream: true });
+      let cut: number;
+      while ((cut = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, cut);
+        text = text.slice(cut + 2);
+        events.push({
+          event: /^event: (.*)$/m.exec(block)![1]!,
+          data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as Record<string, unknown>,
+        });
+        notify();
+      }
+    }
+    return events;
+  })();
+  return {
+    events,
+    done,
+    /** Resolves once the stream has sent some text. */
+    firstDelta: new Promise<void>((resolve) => {
+      notify = () => {
+        if (events.some((e) => e.event === 'delta')) resolve();
+      };
+    }),
+    cancel: () => reader.cancel(),
+  };
+}
+
+const deltasOf = (events: Event[]) =>
+  events
+    .filter((e) => e.event === 'delta')
+    .map((e) => e.data.content)
+    .join('');
+
+/** Waits until `check` gives a value, for at most `ms`. */
+async function until<T>(check: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('waited too long');
+    await sleep(50);
+  }
+}
+
+describe.each(DATABASES)('turns on two servers of one database (%s)', (database) => {
+  let provider: FakeProvider;
+  let a: TestServer;
+  let b: TestServer;
+  let devices = 0;
+  /** What each server was asked to push, by device token. */
+  const pushed: { server: string; deviceToken: string; message: PushMessage }[] = [];
+  const pushTo = (server: string): PushSender => ({
+    configured: true,
+    send: async (deviceToken, message) => void pushed.push({ server, deviceToken, message }),
+  });
+  const env = {
+    CHAT_RATE_LIMIT_PER_MINUTE: '100000',
+    CHATS_PER_CLIENT_PER_MINUTE: '100000',
+    DEVICE_LOGINS_PER_CLIENT: '100000',
+    TURN_MAX_RUNNING_PER_ACCOUNT: '2',
+    TURN_ABANDON_SECONDS: '2',
+    SAVED_CHATS_MAX_BYTES: '4096',
+  };
+
+  beforeAll(async () => {
+    provider = await startFakeProvider();
+    a = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, undefined, pushTo('a'));
+    b = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, a, pushTo('b'));
+  });
+  afterEach(() => {
+    pushed.length = 0;
+    provider.requests.length = 0;
+    provider.script = { pieces: ['Once', ' upon', ' a time.'], delayMs: 0, after: 'done' };
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+    await provider.close();
+  });
+
+  async function account(deviceToken = DEVICE.device_token): Promise<{ token: string; id: number }> {
+    const device_id = `turns-${++devices}`;
+    const r = await a.call('loginWithDevice', { fields: { ...DEVICE, device_id, device_token: deviceToken } });
+    const body = r.json.body as { authorization: string; id: number };
+    return { token: body.authorization, id: body.id };
+  }
+
+  const ask = (s: TestServer, token: string, turn_id: string) =>
+    s.call('aiChatNewModel', { token, fields: { chat: question, turn_id } });
+
+  const askStreamed = async (s: TestServer, token: string, turn_id: string) => {
+    const form = new FormData();
+    form.append('chat', question);
+    form.append('turn_id', turn_id);
+    const res = await fetch(`${s.url}/apis/aiChatNewModel`, {
+      method: 'POST',
+      headers: { accept: 'text/event-stream', security_key: s.key, authorization: token },
+      body: form,
+    });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    return readEvents(res);
+  };
+
+  const rejoin = async (s: TestServer, token: string, turn_id: string, offset = 0) => {
+    const res = await fetch(`${s.url}/apis/aiChatTurn?turn_id=${turn_id}&offset=${offset}`, {
+      headers: { accept: 'text/event-stream', security_key: s.key, authorization: token },
+    });
+    return readEvents(res);
+  };
+
+  const view = async (s: TestServer, token: string, turn_id: string, offset = 0) =>
+    decode(
+      ChatTurnReplySchema,
+      (await s.call('aiChatTurn', { method: 'GET', token, query: { turn_id, offset: String(offset) } })).json,
+    ).body;
+
+  const stop = (s: TestServer, token: string, turn_id: string) =>
+    s.call('aiChatTurnStop', { token, fields: { turn_id } });
+
+  const rowsOf = (userId: number) =>
+    a.db.selectFrom('chat_turns').select(['turn_id', 'state', 'text']).where('user_id', '=', userId).execute();
+
+  it('calls the model once for 100 requests of one turn at once, on both servers, and replays it after', async () => {
+    provider.script = slow(5, 30);
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(i % 2 ? a : b, token, turn_id)));
+    expect(provider.requests).toHaveLength(1);
+    const whole = provider.script.pieces.join('');
+    for (const r of replies) {
+      expect(r.status, r.text).toBe(200);
+      expect(decode(ChatReplySchema, r.json).body?.choices?.[0]?.message?.content).toBe(whole);
+    }
+    const again = await askStreamed(b, token, turn_id);
+    const events = await again.done;
+    expect(deltasOf(events)).toBe(whole);
+    expect(events.at(-1)!.event).toBe('reply');
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it('reads a running turn on the other server from an offset, as it grows, to its reply', async () => {
+    provider.script = slow(12, 60);
+    const whole = provider.script.pieces.join('');
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    const midway = await until(async () => {
+      const v = await view(b, token, turn_id);
+      return v && v.length > 0 && v;
+    });
+    expect(midway.state).toBe('running');
+    expect(whole.startsWith(midway.text)).toBe(true);
+    const offset = 3;
+    const followed = await rejoin(b, token, turn_id, offset);
+    const [events, own] = await Promise.all([followed.done, asked.done]);
+    expect(deltasOf(events)).toBe(whole.slice(offset));
+    expect(deltasOf(own)).toBe(whole);
+    for (const e of [events, own]) {
+      expect(e.at(-1)!.event).toBe('reply');
+      expect(decode(ChatReplySchema, e.at(-1)!.data).body?.choices?.[0]?.message?.content).toBe(whole);
+    }
+    expect(await view(b, token, turn_id, offset)).toMatchObject({
+      state: 'done',
+      text: whole.slice(offset),
+      length: whole.length,
+    });
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it('stops a running turn from the other server: the model call ends, its reader gets "ended"', async () => {
+    provider.script = slow(60, 50);
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    await sleep(300);
+    const stopped = decode(ChatTurnReplySchema, (await stop(b, token, turn_id)).json).body!;
+    expect(stopped.state).toBe('stopped');
+    const events = await asked.done;
+    expect(events.at(-1)).toMatchObject({ event: 'ended', data: { turn_id, state: 'stopped' } });
+    await until(async () => provider.requests[0]!.hungUp);
+    // Stopping it again changes nothing.
+    expect(decode(ChatTurnReplySchema, (await stop(a, token, turn_id)).json).body).toMatchObject({
+      state: 'stopped',
+      text: stopped.text,
+    });
+    expect(provider.script.pieces.join('').startsWith(stopped.text)).toBe(true);
+  });
+
+  it.each([
+    ['nobody reads it: it ends interrupted, its model call with it', false, 'interrupted'],
+    ['a reader on the other server follows it: it runs to its end', true, 'done'],
+  ])('a turn whose client left, %s', async (_label, followed, state) => {
+    // 30 pieces of 150 ms: longer than TURN_ABANDON_SECONDS (2).
+    provider.script = slow(30, 150);
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    await asked.cancel();
+    const reader = followed ? await rejoin(b, token, turn_id) : null;
+    const ended = await until(async () => {
+      const v = await view(b, token, turn_id);
+      return v?.state !== 'running' && v;
+    }, 10_000);
+    expect(ended.state).toBe(state);
+    if (state === 'interrupted') {
+      expect(ended.message).toBe(TURN_INTERRUPTED);
+      expect(provider.requests[0]!.hungUp).toBe(true);
+    } else {
+      expect((await reader!.done).at(-1)!.event).toBe('reply');
+    }
+  });
+
+  it.each([
+    ['its client reads it to the end: no push', 'stays', []],
+    ['its client left: a push to the device that asked, from the server that ran it', 'leaves', ['a']],
+    ['its client left but reads it on the other server: no push', 'moves', []],
+  ] as const)('a turn that finishes while %s', async (_label, client, servers) => {
+    provider.script = slow(10, 60);
+    const deviceToken = `push-${newTurnId()}`;
+    const { token } = await account(deviceToken);
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    if (client !== 'stays') await asked.cancel();
+    const reader = client === 'moves' ? await rejoin(b, token, turn_id) : asked;
+    if (client !== 'leaves') expect((await reader.done).at(-1)!.event).toBe('reply');
+    await until(async () => (await view(b, token, turn_id))?.state === 'done');
+    await sleep(200);
+    expect(pushed).toEqual(
+      servers.map((server) => ({
+        server,
+        deviceToken,
+        message: { title: 'Velmor', body: 'Your answer is ready.', data: { type: 'answer_ready', turn_id } },
+      })),
+    );
+  });
+
+  it('holds an account to its cap of running turns, counted over both servers; repeats are not refused', async () => {
+    provider.script = slow(40, 50);
+    const [mine, other] = [await account(), await account()];
+    const [first, second] = [newTurnId(), newTurnId()];
+    const running = [await askStreamed(a, mine.token, first), await askStreamed(b, mine.token, second)];
+    await Promise.all(running.map((r) => r.firstDelta));
+    const refused = await ask(b, mine.token, newTurnId());
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toBe(TURN_CAP_REACHED);
+    const refusedHere = await ask(a, mine.token, newTurnId());
+    expect(refusedHere.json.message).toBe(TURN_CAP_REACHED);
+    // Another account, and a repeat of a running turn, are not held.
+    const elsewhere = await askStreamed(a, other.token, newTurnId());
+    await elsewhere.firstDelta;
+    const repeat = await askStreamed(a, mine.token, second);
+    await repeat.firstDelta;
+    expect(provider.requests).toHaveLength(3);
+    await stop(a, mine.token, first);
+    const third = await askStreamed(b, mine.token, newTurnId());
+    await third.firstDelta;
+    expect(provider.requests).toHaveLength(4);
+    for (const s of [...running, elsewhere, repeat, third]) await s.cancel();
+  });
+
+  it("never shows or joins another account's turn of the same id", async () => {
+    provider.script = slow(20, 50);
+    const [owner, stranger] = [await account(), await account()];
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, owner.token, turn_id);
+    await asked.firstDelta;
+    for (const s of [a, b]) {
+      const read = await s.call('aiChatTurn', { method: 'GET', token: stranger.token, query: { turn_id } });
+      expect(read.status).toBe(404);
+      expect(read.json.message).toMatch(/No answer/);
+      const stopped = await stop(s, stranger.token, turn_id);
+      expect(stopped.status).toBe(404);
+    }
+    // The same id asked by the stranger is the stranger's own turn: a second model call.
+    provider.script = { pieces: ['Their', ' own'], delayMs: 0, after: 'done' };
+    const theirs = await ask(b, stranger.token, turn_id);
+    expect(decode(ChatReplySchema, theirs.json).body?.choices?.[0]?.message?.content).toBe('Their own');
+    expect(provider.requests).toHaveLength(2);
+    expect((await view(a, owner.token, turn_id))!.state).toBe('running');
+    const events = await asked.done;
+    expect(events.at(-1)!.event).toBe('reply');
+    expect(deltasOf(events)).not.toContain('Their');
+  });
+
+  it('counts finished turns in the storage quota: a saved chat takes the room of the oldest', async () => {
+    const { token, id } = await account();
+    const [older, newer] = [newTurnId(), newTurnId()];
+    for (const turn_id of [older, newer]) {
+      provider.script = { pieces: ['x'.repeat(1500)], delayMs: 0, after: 'done' };
+      expect((await ask(a, token, turn_id)).status).toBe(200);
+    }
+    const entry = { isFrom: 'human', humanMesasge: 'y'.repeat(1800), aiMessage: '', category: 'chat', id: 1 };
+    const saved = await b.call('saveChat', { token, fields: { title: 'Kept', json_data: JSON.stringify([entry]) } });
+    expect(saved.json.success, saved.text).toBe(1);
+    expect((await rowsOf(id)).map((r) => r.turn_id)).toEqual([newer]);
+    // A chat the room of every finished turn would not make fit is refused, and nothing is deleted.
+    const big = { ...entry, humanMesasge: 'z'.repeat(2500) };
+    const refused = await b.call('saveChat', { token, fields: { title: 'Big', json_data: JSON.stringify([big]) } });
+    expect(refused.json.message).toMatch(/saved chats are full/);
+    expect((await rowsOf(id)).map((r) => r.turn_id)).toEqual([newer]);
+  });
+
+  it("deletes an account's turns with the account", async () => {
+    const { token, id } = await account();
+    expect((await ask(a, token, newTurnId())).status).toBe(200);
+    expect(await rowsOf(id)).toHaveLength(1);
+    expect((await b.call('deleteAccount', { method: 'DELETE', token })).json.success).toBe(1);
+    expect(await rowsOf(id)).toHaveLength(0);
+  });
+
+  it('a starting server deletes turns finished past the keeping time and interrupts those whose owner is gone', async () => {
+    const { id } = await account();
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    const row = (turn_id: string, state: string, at: string, finished: string | null) => ({
+      user_id: id,
+      turn_id,
+      state,
+      text: 'kept text',
+      owner: 'gone-host:1:0',
+      created_at: at,
+      heartbeat_at: at,
+      finished_at: finished,
+    });
+    await a.db
+      .insertInto('chat_turns')
+      .values([
+        row('a'.repeat(32), 'done', hoursAgo(25), hoursAgo(25)),
+        row('b'.repeat(32), 'done', hoursAgo(23), hoursAgo(23)),
+        row('c'.repeat(32), 'running', hoursAgo(1), null),
+      ])
+      .execute();
+    const c = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, a);
+    try {
+      const rows = await until(async () => {
+        const r = await rowsOf(id);
+        return r.length === 2 && r.every((t) => t.state !== 'running') && r;
+      });
+      expect(rows.map((r) => [r.turn_id, r.state, r.text]).sort()).toEqual([
+        ['b'.repeat(32), 'done', 'kept text'],
+        ['c'.repeat(32), 'interrupted', 'kept text'],
+      ]);
+    } finally {
+      await c.close();
+    }
+  });
+});
