@@ -10,7 +10,7 @@ import { BlockSplitter } from '../src/chat/markdown/blocks';
 import { loadMarkdown } from '../src/chat/markdown/load';
 import { parseBlock } from '../src/chat/markdown/MarkdownAnswer';
 import { ChatRowView, rowKey } from '../src/chat/MessageList';
-import type { ChatRow } from '../src/chat/parts/ConversationEngine';
+import type { ChatRow } from '../src/chat/chatRows';
 import { carryKey } from '../src/chat/rowKeys';
 import { displayedAnswer } from '../src/chat/views/text';
 import { LocalChatData } from '../src/models/ChatModel';

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { ChatScreenState } from '../src/chat/ChatScreenState';
-import type { ChatRow } from '../src/chat/parts/ConversationEngine';
+import type { ChatRow } from '../src/chat/chatRows';
 import { ChatRowView, rowKey } from '../src/chat/MessageList';
 import { ReceiverTextView } from '../src/chat/views/ReceiverTextView';
 import { SenderTextView } from '../src/chat/views/SenderTextView';

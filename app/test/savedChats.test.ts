@@ -535,6 +535,8 @@ describe('the read-only viewer', () => {
     expect(rows.map((r) => r.kind)).toEqual(['human', 'ai', 'loader', 'ai']);
     expect(rows[0]).toMatchObject({ senderName: 'zoe@example.com', entry: { humanMesasge: 'Q' } });
     expect(rows[3]).toMatchObject({ isLast: false, entry: { aiMessage: 'odd kind' } });
+    // Asked again for the same conversation, the viewer gives the same rows, so nothing draws again.
+    expect(v.getChatList()).toBe(rows);
     expect(v.chatList[0]).toBeInstanceOf(LocalChatData);
     expect(navigation.dispatch).not.toHaveBeenCalled();
   });

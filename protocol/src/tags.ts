@@ -8,6 +8,7 @@ export const ASSISTANT_TAG = '\\n\\nVelmor:';
 /** Who wrote a conversation entry ("isFrom"); "loader" is the app's own placeholder while it waits. */
 export const FROM_HUMAN = 'human';
 export const FROM_AI = 'ai';
+export const FROM_LOADER = 'loader';
 
 /** The "device_type" of a registration: the platform the app runs on. */
 export const DEVICE_ANDROID = '1';

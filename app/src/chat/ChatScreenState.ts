@@ -14,7 +14,8 @@ import { Utility } from '../ui/Utility';
 import { copyAnswer } from './copyAnswer';
 import { AccountRefresh } from './parts/AccountRefresh';
 import { ChatDialogsState } from './parts/ChatDialogsState';
-import { type ChatRow, ConversationEngine } from './parts/ConversationEngine';
+import type { ChatRow } from './chatRows';
+import { ConversationEngine } from './parts/ConversationEngine';
 import { Timers } from './parts/PartHost';
 import { Voice } from './parts/Voice';
 

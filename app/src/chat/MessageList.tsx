@@ -6,7 +6,7 @@ import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet
 
 import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { LiveEntries } from './liveEntries';
-import type { ChatRow } from './parts/ConversationEngine';
+import type { ChatRow } from './chatRows';
 import { entryKey } from './rowKeys';
 import { ChatLoader } from './views/ChatLoader';
 import { ReceiverTextView } from './views/ReceiverTextView';

@@ -3,7 +3,7 @@
 import { CommonActions } from '@react-navigation/native';
 
 import { copyAnswer } from '../chat/copyAnswer';
-import type { ChatRow } from '../chat/parts/ConversationEngine';
+import { type ChatRow, ChatRows } from '../chat/chatRows';
 import type { LocalChatData } from '../models/ChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
 import { UserPreference } from '../storage/UserPreference';
@@ -23,6 +23,7 @@ export class ReadOnlySavedChatState extends StateObject {
   email = '';
   /** Until the conversation has come. */
   loading = true;
+  private readonly rows = new ChatRows();
 
   readonly context: ScreenContext;
 
@@ -64,14 +65,9 @@ export class ReadOnlySavedChatState extends StateObject {
     this.options.navigation.dispatch(CommonActions.goBack());
   }
 
-  /** One row per entry: the user's bubble, the typing indicator, or (any other kind) an answer without Regenerate. */
+  /** One row per entry, as the chat draws them, with no Regenerate. */
   getChatList(entries: readonly LocalChatData[] = this.chatList): ChatRow[] {
-    const senderName = this.email;
-    return entries.map((entry): ChatRow => {
-      if (entry.isFrom === 'human') return { kind: 'human', entry, senderName };
-      if (entry.isFrom === 'loader') return { kind: 'loader', entry };
-      return { kind: 'ai', entry, isLast: false };
-    });
+    return this.rows.rows(entries, this.email);
   }
 
   /** Regenerate is never offered here; the bubbles still take a callback. */

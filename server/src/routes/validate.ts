@@ -10,6 +10,7 @@ import {
   FIELD_LIMITS,
   FROM_AI,
   FROM_HUMAN,
+  FROM_LOADER,
   isEmailAddress,
   MAX_DELETE_IDS,
   type RequiredFieldOf,
@@ -26,7 +27,7 @@ export const MAX_ID = 2 ** 31 - 1;
 export const MAX_TITLE = FIELD_LIMITS.title;
 export const MAX_IDS = MAX_DELETE_IDS;
 /** Who may have written an entry of a saved conversation: "loader" is the app's placeholder while it waits. */
-export const ENTRY_KINDS = new Set([FROM_HUMAN, FROM_AI, 'loader']);
+export const ENTRY_KINDS = new Set([FROM_HUMAN, FROM_AI, FROM_LOADER]);
 
 /** Whether the text is an id the key columns can hold: 1 to MAX_ID, without a leading zero. */
 export function isId(value: string): boolean {

@@ -15,6 +15,7 @@ import { questionText } from '../chatText';
 import { Changes } from '../../ui/Changes';
 import { LiveEntries } from '../liveEntries';
 import { carryKey, entryKey } from '../rowKeys';
+import { type ChatRow, ChatRows } from '../chatRows';
 import { type PartHost, Timers } from './PartHost';
 
 export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
@@ -57,11 +58,6 @@ interface Attempt {
 
 const FIRST: Attempt = { wait: 0, waited: 0, asked: null };
 
-export type ChatRow =
-  | { kind: 'human'; entry: LocalChatData; senderName: string }
-  | { kind: 'loader'; entry: LocalChatData }
-  | { kind: 'ai'; entry: LocalChatData; isLast: boolean };
-
 /** What the engine asks of the rest of the screen. */
 export interface EngineHooks {
   /** A question is being sent: dictation stops. */
@@ -87,9 +83,8 @@ export class ConversationEngine {
   /** The answers being written: a piece of text redraws its own row alone. */
   readonly growingRows = new LiveEntries();
   private text = '';
-  /** The rows as last given, and each entry's row, so an unchanged list is the same array of the same rows. */
-  private rowsGiven: ChatRow[] = [];
-  private readonly rowOf = new WeakMap<LocalChatData, ChatRow>();
+  /** The message list's rows, kept while they stay the same. */
+  private readonly rows = new ChatRows();
   /** The pending scroll step; while it runs, a growing answer only redraws. */
   timer: ReturnType<typeof setTimeout> | null = null;
   /** The pending scroll step follows a question of the reader's own. */
@@ -380,37 +375,10 @@ export class ConversationEngine {
     });
   }
 
-  /**
-   * The rows of the message list, one per entry. An entry keeps its row while its options stay, and a
-   * list whose rows are all the same is the same array, so the list and its rows skip drawing again.
-   */
+  /** The rows of the message list, one per entry: Regenerate under the newest answer once it is whole. */
   getChatList(senderName: string): ChatRow[] {
     const lastId = this.chatList[this.chatList.length - 1]?.id;
-    const given = this.rowsGiven;
-    let same = given.length === this.chatList.length;
-    const rows = this.chatList.map((entry, i): ChatRow => {
-      const row = this.rowFor(entry, senderName, entry.id === lastId && !this.growing.has(entry));
-      same &&= row === given[i];
-      return row;
-    });
-    if (same) return given;
-    this.rowsGiven = rows;
-    return rows;
-  }
-
-  private rowFor(entry: LocalChatData, senderName: string, isLast: boolean): ChatRow {
-    const kept = this.rowOf.get(entry);
-    if (kept?.kind === 'human' && kept.senderName === senderName) return kept;
-    if (kept?.kind === 'ai' && kept.isLast === isLast) return kept;
-    if (kept?.kind === 'loader') return kept;
-    const row: ChatRow =
-      entry.isFrom === 'human'
-        ? { kind: 'human', entry, senderName }
-        : entry.isFrom === 'loader'
-          ? { kind: 'loader', entry }
-          : { kind: 'ai', entry, isLast };
-    this.rowOf.set(entry, row);
-    return row;
+    return this.rows.rows(this.chatList, senderName, (entry) => entry.id === lastId && !this.growing.has(entry));
   }
 
   regenerate = (): void => {
