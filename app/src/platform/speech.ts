@@ -3,6 +3,7 @@
 import type * as SpeechModule from 'expo-speech';
 import type { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
+import { isWeb } from '../env';
 import type { SpeechPort } from './types';
 
 type Modules = { Speech: typeof SpeechModule; Recognition: typeof ExpoSpeechRecognitionModule };
@@ -42,8 +43,10 @@ export const speech = {
     try {
       const m = await modules();
       subscribe(m);
-      const permission = await m.Recognition.requestPermissionsAsync();
-      available = permission.granted && m.Recognition.isRecognitionAvailable();
+      // The browser asks for the microphone itself when listening starts; its module has no permission to
+      // ask for and warns in the console when asked.
+      const granted = isWeb() || (await m.Recognition.requestPermissionsAsync()).granted;
+      available = granted && m.Recognition.isRecognitionAvailable();
     } catch {
       available = false;
     }
