@@ -357,6 +357,18 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     expect(await rowsOf(id)).toHaveLength(0);
   });
 
+  it('a server that stops lets the turns it runs finish first, read by nobody', async () => {
+    provider.script = slow(10, 60);
+    const c = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, a);
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(c, token, turn_id);
+    await asked.firstDelta;
+    await asked.cancel();
+    await c.close();
+    expect(await view(a, token, turn_id)).toMatchObject({ state: 'done', text: provider.script.pieces.join('') });
+  });
+
   it('a starting server deletes turns finished past the keeping time and interrupts those whose owner is gone', async () => {
     const { id } = await account();
     const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();

@@ -200,6 +200,7 @@ export async function deleteAccount(db: DB, id: number): Promise<boolean> {
     if (!user) return false;
     await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
     await trx.deleteFrom('saved_chats').where('user_id', '=', id).execute();
+    await trx.deleteFrom('chat_turns').where('user_id', '=', id).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
     if (user.device_token) {

@@ -489,10 +489,16 @@ export class TurnService {
     return now ? viewOf(now) : null;
   }
 
-  /** As the server stops: the turns it runs end interrupted, with their text so far. */
+  /**
+   * As the server stops, the answers being written finish (their heartbeat goes on meanwhile), as a
+   * streamed answer without a turn does; those still running after the model's time-out end interrupted,
+   * with their text so far.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const until = Date.now() + this.d.config.llm.timeoutMs;
+    while (this.live.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     for (const timer of this.timers) clearInterval(timer);
     await Promise.all(
       [...this.live.values()].map((t) =>
