@@ -1,6 +1,7 @@
 // The chat screen: the app bar, the conversation, banners, dictation pill, input bar, actions, side menu
 // and dialogs, drawn from its state.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FROM_LOADER } from '@velmor/protocol';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -97,7 +98,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
       >
         {/* While the sign-in sheet is open, the screen behind it leaves the accessibility tree. */}
         <View style={styles.page} aria-hidden={state.sheet.visible}>
-          <AnswerStatus answering={engine.isStreaming || rows.some((r) => r.kind === 'loader')} />
+          <AnswerStatus answering={engine.isStreaming || rows.some((r) => r.kind === FROM_LOADER)} />
           <AppBar onMenu={on.menu} onClear={state.clearConversation} />
 
           <KeyboardAvoidingView style={styles.body} behavior={isIOS() ? 'padding' : undefined}>

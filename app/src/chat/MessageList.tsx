@@ -2,6 +2,7 @@
 // are memoised, so appending an entry renders only the rows whose options changed, and a piece of a
 // growing answer renders its own row alone.
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useSyncExternalStore } from 'react';
+import { FROM_AI, FROM_HUMAN, FROM_LOADER } from '@velmor/protocol';
 import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
 import { COLUMN_MAX_WIDTH } from '../ui/column';
@@ -41,8 +42,8 @@ function useLiveEntry(row: ChatRow, live: LiveEntries | undefined) {
 export const ChatRowView = memo(
   function ChatRowView({ row, onRegenerate, onCopy, live }: RowCallbacks & { row: ChatRow; live?: LiveEntries }) {
     const entry = useLiveEntry(row, live);
-    if (row.kind === 'human') return <SenderTextView chatData={entry} senderName={row.senderName} />;
-    if (row.kind === 'loader') return <ChatLoader />;
+    if (row.kind === FROM_HUMAN) return <SenderTextView chatData={entry} senderName={row.senderName} />;
+    if (row.kind === FROM_LOADER) return <ChatLoader />;
     return <ReceiverTextView chatData={entry} isLast={row.isLast} onRegenerate={onRegenerate} onCopy={onCopy} />;
   },
   // Rows may be made afresh (a caller's own list); one whose entry and options are the same is not drawn again.
@@ -53,8 +54,8 @@ export const ChatRowView = memo(
     (a.row === b.row ||
       (a.row.entry === b.row.entry &&
         a.row.kind === b.row.kind &&
-        (a.row.kind !== 'human' || b.row.kind !== 'human' || a.row.senderName === b.row.senderName) &&
-        (a.row.kind !== 'ai' || b.row.kind !== 'ai' || a.row.isLast === b.row.isLast))),
+        (a.row.kind !== FROM_HUMAN || b.row.kind !== FROM_HUMAN || a.row.senderName === b.row.senderName) &&
+        (a.row.kind !== FROM_AI || b.row.kind !== FROM_AI || a.row.isLast === b.row.isLast))),
 );
 
 /** Within this distance of the end the reader is at the latest message, and the list follows it. */

@@ -1,5 +1,5 @@
 // Pure helpers of the chat: the prompt text sent to the assistant and the update check's version numbers.
-import { ASSISTANT_TAG, HUMAN_TAG, keptPromptText, turnTokens } from '@velmor/protocol';
+import { ASSISTANT_TAG, FROM_AI, FROM_HUMAN, HUMAN_TAG, keptPromptText, turnTokens } from '@velmor/protocol';
 
 import type { LocalChatData } from '../models/ChatModel';
 import { contextBudget } from '../network/contextBudget';
@@ -8,8 +8,8 @@ import { contextBudget } from '../network/contextBudget';
 export function promptText(chatList: readonly LocalChatData[]): string {
   let text = '';
   for (const entry of chatList) {
-    if (entry.isFrom === 'ai') text += ASSISTANT_TAG + entry.aiMessage;
-    else if (entry.isFrom === 'human') text += HUMAN_TAG + entry.humanMesasge;
+    if (entry.isFrom === FROM_AI) text += ASSISTANT_TAG + entry.aiMessage;
+    else if (entry.isFrom === FROM_HUMAN) text += HUMAN_TAG + entry.humanMesasge;
   }
   return text + ASSISTANT_TAG;
 }
@@ -26,8 +26,8 @@ export function questionText(chatList: readonly LocalChatData[], budget = contex
   let from = chatList.length;
   for (let cost = 0; from > 0 && cost <= budget;) {
     const e = chatList[--from]!;
-    if (e.isFrom === 'ai') cost += turnTokens({ role: 'assistant', content: e.aiMessage });
-    else if (e.isFrom === 'human') cost += turnTokens({ role: 'user', content: e.humanMesasge });
+    if (e.isFrom === FROM_AI) cost += turnTokens({ role: 'assistant', content: e.aiMessage });
+    else if (e.isFrom === FROM_HUMAN) cost += turnTokens({ role: 'user', content: e.humanMesasge });
   }
   return keptPromptText(promptText(chatList.slice(from)), budget);
 }

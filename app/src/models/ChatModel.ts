@@ -17,8 +17,6 @@ import { DecodeError, type JsonObject, type Plain, recordOf } from './json';
 
 type Choice = NonNullable<ChatBody['choices']>[number];
 
-export type ChatKind = 'human' | 'ai' | 'loader';
-
 export type { AnswerEnding };
 
 export class LocalChatData implements Plain<Omit<ConversationEntry, 'ended'>> {

@@ -1,6 +1,8 @@
 // The conversation on screen, kept on the device (in the preferences) so that it comes back at the next
 // launch: its entries, the text being typed and the ids the engine goes on from. One conversation is
 // kept at a time, with the account it belongs to.
+import { FROM_AI, FROM_HUMAN } from '@velmor/protocol';
+
 import { LocalChatData } from '../models/ChatModel';
 import { platform } from '../platform';
 
@@ -46,7 +48,7 @@ export async function readKept(): Promise<KeptConversation | null> {
     if (typeof draft !== 'string' || typeof lastSentText !== 'string' || !isInt(nextChatId)) return null;
     const list = entries.map((e) => LocalChatData.fromJson(e));
     // Only questions and answers are kept; a typing indicator is never written.
-    if (list.some((e) => e.isFrom !== 'human' && e.isFrom !== 'ai')) return null;
+    if (list.some((e) => e.isFrom !== FROM_HUMAN && e.isFrom !== FROM_AI)) return null;
     return { account, carried: carried === true, entries: list, draft, nextChatId, lastSentText };
   } catch {
     return null;
