@@ -81,7 +81,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services = makeServices(opts, app.log);
   answerReadyPushes(services, app.log);
 
-  // Each plugin's hooks reach the whole app; they act in this order on a request.
+  // Registered before the routes, so that their hooks reach every route. On a request: the app key and
+  // the token (access), the route's limits (requestLimits, then its own), all before the body is read;
+  // then the body (multipartBody), the route, and on the way out the headers and compression (replies).
   await app.register(multipartBody);
   await app.register(requestLimits, { limits: services.limits });
   await app.register(devOrigins, { origins: config.devOrigins });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { clientKey, inWords } from '../src/plugins/requestLimits.js';
-import { DATABASES, DEVICE, startServer, type TestServer } from './helper.js';
+import { DATABASES, DEVICE, deviceToken, startServer, type TestServer } from './helper.js';
 
 describe('the key a client is counted by', () => {
   it.each([
@@ -31,7 +31,11 @@ describe('the key a client is counted by', () => {
 describe.each(DATABASES)('route limits per client on %s', (database) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(database, { DEVICE_LOGINS_PER_CLIENT: '2', TRUST_PROXY: '1' });
+    s = await startServer(database, {
+      DEVICE_LOGINS_PER_CLIENT: '2',
+      CHAT_RATE_LIMIT_PER_MINUTE: '1',
+      TRUST_PROXY: '1',
+    });
   });
   afterAll(() => s.close());
 
@@ -56,5 +60,24 @@ describe.each(DATABASES)('route limits per client on %s', (database) => {
     expect(refused.json).toMatchObject({ success: 0, code: 429 });
     expect(refused.json.message).toBe(`Too many requests. Please wait ${inWords(wait)} and try again.`);
     expect((await register('2001:db8:5:7::1', 3)).status).toBe(200);
+  });
+
+  it('refuses a request past a limit before its body is read', async () => {
+    // A body the form reader refuses (400) while the limit allows the request, so a 429 means it was not read.
+    const broken = {
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body: 'not a form ' + 'x'.repeat(4096),
+    };
+    const client = { 'x-forwarded-for': '203.0.113.40' };
+    const registrations = [];
+    for (let i = 0; i < 3; i++) {
+      registrations.push(
+        (await s.call('loginWithDevice', { ...broken, headers: { ...broken.headers, ...client } })).status,
+      );
+    }
+    expect(registrations).toEqual([400, 400, 429]);
+    const token = await deviceToken(s, 'limit-before-body');
+    const chat = () => s.call('aiChatNewModel', { token, ...broken });
+    expect([(await chat()).status, (await chat()).status]).toEqual([400, 429]);
   });
 });
