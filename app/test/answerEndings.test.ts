@@ -40,7 +40,12 @@ async function answeredHalf(end: (s: ChatScreenState, r: Held) => Promise<void> 
 
 it.each([
   ['stopped by the person', (s: ChatScreenState) => s.stopAnswer(), 'stopped'],
-  ['cut off by a broken connection', (_s: ChatScreenState, r: Held) => r.drop(), 'cut'],
+  [
+    'cut off when its server went away',
+    (_s: ChatScreenState, r: Held) =>
+      r.ended({ turn_id: r.fields.turn_id, state: 'interrupted', text: 'Part one,', length: 9 }),
+    'cut',
+  ],
   [
     'cut off by the server',
     (_s: ChatScreenState, r: Held) => r.error({ success: 0, code: 504, message: 'Slow.' }),

@@ -159,12 +159,23 @@ describe('faults the engine mends', () => {
     expect(p.tones).toEqual(['send']);
   });
 
-  it('removes the typing indicator and says so when no reply comes; the question stays', async () => {
+  it('removes the typing indicator when no reply comes; the question stays, waiting for the connection', async () => {
     const s = await screen();
     await ask(s, 'anyone?');
     pending[0]!.reject(new TypeError('Network request failed'));
     await settle();
     expect(kinds(s)).toEqual(['human:0']);
+    expect(s.engine.chatList[0]!.waiting).toBe(true);
+    expect(s.engine.errorPrompt).toBe('');
+  });
+
+  it('says so when the reply is not one', async () => {
+    const s = await screen();
+    await ask(s, 'anyone?');
+    pending[0]!.reject(new SyntaxError('Unexpected token < in JSON'));
+    await settle();
+    expect(kinds(s)).toEqual(['human:0']);
+    expect(s.engine.chatList[0]!.waiting).toBeUndefined();
     expect(s.engine.errorPrompt).toBe(NO_REPLY_MESSAGE);
   });
 

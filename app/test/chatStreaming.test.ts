@@ -1,7 +1,6 @@
 // Answers read as they are written, through a fake streaming transport.
-import { ASSISTANT_TAG, HUMAN_TAG } from '@velmor/protocol';
+import { ASSISTANT_TAG, HUMAN_TAG, TURN_INTERRUPTED } from '@velmor/protocol';
 
-import { CUT_OFF_MESSAGE } from '../src/chat/AnswerStream';
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { SCROLL_DELAY_MS } from '../src/chat/parts/ConversationEngine';
 import { entryKey } from '../src/chat/rowKeys';
@@ -56,7 +55,12 @@ it('keeps the typing indicator until the first piece, then grows the answer in o
   const req = net.requests[0]!;
   expect(req.url).toBe('http://127.0.0.1:9/apis/aiChatNewModel');
   expect(req.headers.Accept).toBe('text/event-stream');
-  expect(req.fields).toEqual({ chat: `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`, category: 'chat', is_save: '0' });
+  expect(req.fields).toEqual({
+    chat: `${HUMAN_TAG}Say hello${ASSISTANT_TAG}`,
+    category: 'chat',
+    is_save: '0',
+    turn_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+  });
   expect(kinds(s)).toEqual(['human:0', 'loader:0']);
   expect(s.engine.isStreaming).toBe(true);
 
@@ -144,7 +148,12 @@ it.each([
     (r: FakeStreaming['requests'][number]) => r.error({ success: 0, code: 504, message: 'Velmor took too long.' }),
     'Velmor took too long.',
   ],
-  ['a broken connection', (r: FakeStreaming['requests'][number]) => r.drop(), CUT_OFF_MESSAGE],
+  [
+    'an interruption of its server',
+    (r: FakeStreaming['requests'][number]) =>
+      r.ended({ turn_id: r.fields.turn_id, state: 'interrupted', text: 'Part one,', length: 9, message: null }),
+    TURN_INTERRUPTED,
+  ],
 ])('keeps the text so far after %s mid-answer and says what happened', async (_label, fail, message) => {
   const s = await asked('Explain');
   const req = net.requests[0]!;
@@ -197,7 +206,8 @@ it('drops the answer of a conversation cleared meanwhile and stops reading it', 
 });
 
 it('uses the plain request where the platform cannot read a body as it arrives', async () => {
-  installPlatform({ streaming: { available: () => false, post: () => Promise.reject(new Error('unused')) } });
+  const unused = () => Promise.reject(new Error('unused'));
+  installPlatform({ streaming: { available: () => false, post: unused, get: unused } });
   plain.mockReturnValue(new Promise(() => undefined));
   await asked('Hi');
   expect(plain).toHaveBeenCalledTimes(1);

@@ -1,6 +1,6 @@
 // The conversation kept on the device: it comes back at the next launch for the same account, goes with a
 // clear, a new chat or a logout, survives bad stored data, and an answer being written when the app went
-// away comes back as far as it came, marked as cut off.
+// away comes back as far as it came and is read on from there.
 import type { ChatScreenState } from '../src/chat/ChatScreenState';
 import { KEEP_DELAY_MS, KEEP_MOST_MS, KEEP_SPACING } from '../src/chat/parts/ConversationEngine';
 import { setPlatformOS } from '../src/env';
@@ -233,23 +233,32 @@ describe('an answer being written when the app goes away', () => {
   it.each([
     ['half written', ['Half ', 'an answer'], 'Half an answer'],
     ['not begun', [], ''],
-  ])('comes back %s, marked as cut off, with Regenerate', async (_label, pieces, text) => {
+  ])('comes back %s and is read on from the text it has, in the same bubble', async (_label, pieces, text) => {
     const first = await launch();
     await ask(first, 'Tell me more');
+    const turnId = net.requests[0]!.fields.turn_id;
     for (const piece of pieces) await net.requests[0]!.delta(piece);
     p.leave();
     await settle();
     const next = await launch();
-    expect(shown(next)).toEqual(['human:0:Tell me more', `ai:0:${text}`]);
-    expect(next.engine.chatList[1]!.ended).toBe('cut');
+    // The same turn, from the length of the text kept.
+    expect(net.requests).toHaveLength(2);
+    const again = net.requests[1]!;
+    expect(again).toMatchObject({
+      method: 'GET',
+      url: 'http://127.0.0.1:9/apis/aiChatTurn',
+      fields: { turn_id: turnId, offset: String(text.length) },
+    });
+    expect(shown(next)).toEqual(['human:0:Tell me more', text === '' ? 'loader:0:Tell me more' : `ai:0:${text}`]);
+    // Still being written: no Regenerate, no mark.
+    expect(next.getChatList()[1]).not.toMatchObject({ isLast: true });
+    expect(next.engine.chatList[1]!.ended).toBeUndefined();
+    await again.delta(' and more.');
+    expect(shown(next)).toEqual(['human:0:Tell me more', `ai:0:${text} and more.`]);
+    await again.finish({ success: 1, body: { choices: [{ message: { content: `${text} and more.` } }] } });
+    await settle();
+    expect(shown(next)).toEqual(['human:0:Tell me more', `ai:0:${text} and more.`]);
     expect(next.getChatList()[1]).toMatchObject({ kind: 'ai', isLast: true });
-    // Regenerate asks the same question again, under new ids.
-    next.regenerate();
-    await settle();
-    expect(net.requests[1]!.fields.chat).toContain('Tell me more');
-    await net.requests[1]!.finish({ success: 1, body: { choices: [{ message: { content: 'Whole.' } }] } });
-    await settle();
-    expect(shown(next).slice(2)).toEqual(['ai:1:Whole.']);
   });
 
   it('is written a few times a second at most while it grows, and whole once it is done', async () => {

@@ -51,7 +51,15 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
   // False while the reader has scrolled up away from the latest message.
   const [following, setFollowing] = useState(true);
   const capture = useRef<View>(null);
-  useEffect(() => state.attachList({ scrollToEnd: (own) => list.current?.scrollToEnd(own), capture }), [state]);
+  useEffect(
+    () =>
+      state.attachList({
+        scrollToEnd: (own) => list.current?.scrollToEnd(own),
+        scrollToKey: (key) => list.current?.scrollToKey(key),
+        capture,
+      }),
+    [state],
+  );
   // A reload on a screen the chat opens: the chat opens it again over itself, as the tap did.
   const reopen = route.params?.reopen;
   const savedChat = route.params?.savedChat;
@@ -119,6 +127,7 @@ export function ChatScreen({ navigation, route }: NativeStackScreenProps<RootSta
                     live={engine.growingRows}
                     onRegenerate={state.regenerate}
                     onCopy={state.copyAnswer}
+                    onCancel={state.cancelWaiting}
                     onFollowingChange={setFollowing}
                   />
                 )}

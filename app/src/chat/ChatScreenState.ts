@@ -1,23 +1,38 @@
 // The chat screen's state: composes the conversation engine, the account refresh, voice and the dialogs,
 // and holds the screen's own switches (the action column, the side menu) and the actions that open
 // other screens. The operations the rest of the app calls by name delegate to the parts.
+import { ANSWER_READY_PUSH } from '@velmor/protocol';
+
 import { registerDevice } from '../account/registerDevice';
+import { isWeb } from '../env';
 import { AuthSheetState, type SheetHost } from '../authentication/AuthSheetState';
-import { encodeConversation } from '../models/ChatModel';
+import { encodeConversation, type LocalChatData } from '../models/ChatModel';
 import { APIManager, NO_CONNECTION } from '../network/APIManager';
+import { onOpenAnswer } from '../notifications/answerReady';
 import { platform } from '../platform';
 import type { EventLogger } from '../logging/eventLogger';
-import { type NavigationLike, push, pushForResult, replaceStack, type ScreenContext } from '../navigation/actions';
+import {
+  type NavigationLike,
+  popToTop,
+  push,
+  pushForResult,
+  replaceStack,
+  type ScreenContext,
+} from '../navigation/actions';
 import { StateObject } from '../ui/StateObject';
 import { UserPreference } from '../storage/UserPreference';
 import { Utility } from '../ui/Utility';
 import { copyAnswer } from './copyAnswer';
+import { entryKey } from './rowKeys';
 import { AccountRefresh } from './parts/AccountRefresh';
 import { ChatDialogsState } from './parts/ChatDialogsState';
 import type { ChatRow } from './chatRows';
 import { ConversationEngine } from './parts/ConversationEngine';
 import { Timers } from './parts/PartHost';
 import { Voice } from './parts/Voice';
+
+/** The web's "answer ready" notification: one at a time, a newer one replacing it. */
+export const ANSWER_READY_ID = 1;
 
 /** A side-menu entry acts once the menu has slid away, so the menu and what the entry opens never overlap. */
 export const MENU_CLOSE_MS = 250;
@@ -38,6 +53,8 @@ export interface ChatScreenOptions {
 export interface ChatListView {
   /** Scrolls to the end: only while the reader is there, except after their own question (`own`). */
   scrollToEnd(own: boolean): void;
+  /** Brings the row of this key into view (an answer a notification opens). */
+  scrollToKey?(key: string): void;
   /** The region around the list that a shared picture of the chat captures. */
   capture: unknown;
 }
@@ -53,6 +70,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
       await this.dialogs.rateCheck(this.engine.chatList.length);
     },
     scrollToEnd: (own) => this.list?.scrollToEnd(own),
+    answerReady: (turnId) => void this.tellAnswerReady(turnId),
   });
   readonly account: AccountRefresh;
   readonly voice: Voice = new Voice(this, (words) => this.engine.setMessageText(words));
@@ -67,6 +85,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
   /** The message list the view shows, attached by it. */
   private list: ChatListView | null = null;
   private readonly timers = new Timers();
+  private stopOpening: (() => void) | null = null;
 
   constructor(readonly options: ChatScreenOptions) {
     super();
@@ -104,9 +123,41 @@ export class ChatScreenState extends StateObject implements SheetHost {
     this.voice.watchListening();
     void this.init();
     void this._initSpeech();
-    void this.engine.restoreKept();
+    void this.engine.restoreKept().then(() => {
+      // A notification's tap, also the one that launched the app, once the kept conversation is back.
+      if (this.mounted) this.stopOpening ??= onOpenAnswer((turnId) => this.openAnswer(turnId));
+    });
     void this.getUserData();
   }
+
+  /**
+   * A turn's answer came whole while the tab is hidden: on the web, a notification says so where the person
+   * has allowed them (the phones get the server's push instead).
+   */
+  async tellAnswerReady(turnId: string): Promise<void> {
+    if (!isWeb() || platform.lifecycle.inFront()) return;
+    if (!(await platform.notifications.permitted().catch(() => false))) return;
+    const { title, body, type } = ANSWER_READY_PUSH;
+    await platform.notifications
+      .show({ id: ANSWER_READY_ID, title, body, payload: JSON.stringify({ type, turn_id: turnId }) })
+      .catch(() => undefined);
+  }
+
+  /** The chat at that turn's answer: the screens over it closed, its row in view. */
+  openAnswer(turnId: string): void {
+    this.setMenuOpen(false);
+    // The chat is the first screen: whatever was opened over it closes.
+    const nav = this.options.navigation as NavigationLike & { isFocused?: () => boolean };
+    if (nav.isFocused?.() === false) popToTop(nav);
+    const list = this.engine.chatList;
+    let at = list.length - 1;
+    while (at >= 0 && !(list[at]!.turnId === turnId && list[at]!.isFrom !== 'human')) at--;
+    if (at < 0 || at === list.length - 1 || !this.list?.scrollToKey) this.list?.scrollToEnd(true);
+    else this.list.scrollToKey(entryKey(list[at]!));
+  }
+
+  /** A waiting question's Cancel. */
+  cancelWaiting = (entry: LocalChatData): void => this.engine.cancelWaiting(entry);
 
   async init(): Promise<void> {
     this.sheet.appleSignInCallback();
@@ -118,14 +169,16 @@ export class ChatScreenState extends StateObject implements SheetHost {
     } catch {
       this.deviceToken = null;
     }
-    this.sheet.deviceToken = this.deviceToken;
+    this.sheet.setDevice({ token: this.deviceToken });
     const stored = await UserPreference.shared.getUserData();
     if (!this.mounted) return;
-    this.sheet.deviceId = stored?.body?.device_id ?? '';
+    this.sheet.setDevice({ id: stored?.body?.device_id ?? '' });
     this.rebuild();
   }
 
   override dispose(): void {
+    this.stopOpening?.();
+    this.stopOpening = null;
     this.engine.dispose();
     this.sheet.dispose();
     this.voice.dispose();

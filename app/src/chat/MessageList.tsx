@@ -5,6 +5,7 @@ import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, 
 import { FROM_AI, FROM_HUMAN, FROM_LOADER } from '@velmor/protocol';
 import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
+import type { LocalChatData } from '../models/ChatModel';
 import { COLUMN_MAX_WIDTH } from '../ui/column';
 import type { LiveEntries } from './liveEntries';
 import type { ChatRow } from './chatRows';
@@ -16,10 +17,11 @@ import { SenderTextView } from './views/SenderTextView';
 /** On a wide window the conversation and the input keep to the readable column in the middle. */
 export { COLUMN_MAX_WIDTH };
 
-/** What the rows' buttons call: Regenerate under the newest answer, Copy on every answer. */
+/** What the rows' buttons call: Regenerate under the newest answer, Copy on every answer, Cancel on a waiting question. */
 export interface RowCallbacks {
   onRegenerate: () => void;
   onCopy: (text: string) => void;
+  onCancel?: (entry: LocalChatData) => void;
 }
 
 export function rowKey(row: ChatRow): string {
@@ -40,9 +42,17 @@ function useLiveEntry(row: ChatRow, live: LiveEntries | undefined) {
 }
 
 export const ChatRowView = memo(
-  function ChatRowView({ row, onRegenerate, onCopy, live }: RowCallbacks & { row: ChatRow; live?: LiveEntries }) {
+  function ChatRowView({
+    row,
+    onRegenerate,
+    onCopy,
+    onCancel,
+    live,
+  }: RowCallbacks & { row: ChatRow; live?: LiveEntries }) {
     const entry = useLiveEntry(row, live);
-    if (row.kind === FROM_HUMAN) return <SenderTextView chatData={entry} senderName={row.senderName} />;
+    if (row.kind === FROM_HUMAN) {
+      return <SenderTextView chatData={entry} senderName={row.senderName} onCancel={onCancel} />;
+    }
     if (row.kind === FROM_LOADER) return <ChatLoader />;
     return <ReceiverTextView chatData={entry} isLast={row.isLast} onRegenerate={onRegenerate} onCopy={onCopy} />;
   },
@@ -50,6 +60,7 @@ export const ChatRowView = memo(
   (a, b) =>
     a.onRegenerate === b.onRegenerate &&
     a.onCopy === b.onCopy &&
+    a.onCancel === b.onCancel &&
     a.live === b.live &&
     (a.row === b.row ||
       (a.row.entry === b.row.entry &&
@@ -88,6 +99,8 @@ export interface MessageListHandle {
    * the list; `own` (their question, the jump button) always, animated, and following again.
    */
   scrollToEnd(own?: boolean): void;
+  /** Brings the row of this key into view from its top (an answer a notification opens). */
+  scrollToKey(key: string): void;
 }
 
 export interface MessageListProps extends RowCallbacks {
@@ -100,7 +113,7 @@ export interface MessageListProps extends RowCallbacks {
 
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { rows, onRegenerate, onCopy, onFollowingChange, live },
+    { rows, onRegenerate, onCopy, onCancel, onFollowingChange, live },
     ref,
   ) {
     const list = useRef<FlatList<ChatRow>>(null);
@@ -146,6 +159,8 @@ export const MessageList = memo(
       following.current = next;
       report.current?.(next);
     }, []);
+    const rowsNow = useRef(rows);
+    rowsNow.current = rows;
     // A list that goes away (the conversation cleared) leaves nobody scrolled up.
     useEffect(() => () => follow(true), [follow]);
     useImperativeHandle(
@@ -160,9 +175,20 @@ export const MessageList = memo(
             jumpToEnd();
           }
         },
+        scrollToKey(key) {
+          const index = rowsNow.current.findIndex((r) => rowKey(r) === key);
+          if (index < 0) return;
+          follow(index === rowsNow.current.length - 1);
+          list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+        },
       }),
       [follow, jumpToEnd],
     );
+    // A row not drawn yet has no place to scroll to: near its guessed place first, then to it.
+    const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+      setTimeout(() => list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0 }), 100);
+    }, []);
     const onScroll = useCallback(
       (e: NativeSyntheticEvent<NativeScrollEvent>) => {
         const { contentOffset, contentSize } = e.nativeEvent;
@@ -179,9 +205,9 @@ export const MessageList = memo(
     );
     const renderItem = useCallback(
       ({ item }: { item: ChatRow }) => (
-        <ChatRowView row={item} onRegenerate={onRegenerate} onCopy={onCopy} live={live} />
+        <ChatRowView row={item} onRegenerate={onRegenerate} onCopy={onCopy} onCancel={onCancel} live={live} />
       ),
-      [onRegenerate, onCopy, live],
+      [onRegenerate, onCopy, onCancel, live],
     );
     // The list learns its rows' heights as it draws them (a long conversation shown from its end at first
     // draws the rows near the end, then more): while the reader follows the end, it keeps to it.
@@ -198,6 +224,7 @@ export const MessageList = memo(
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={32}
         onTouchStart={fingerOn}
         onTouchMove={touched}

@@ -22,6 +22,12 @@ export type { AnswerEnding };
 export class LocalChatData implements Plain<Omit<ConversationEntry, 'ended'>> {
   /** Set on an answer that ended before it was whole; an ending this app does not know reads as none. */
   ended?: AnswerEnding;
+  /** The server's turn of this question or answer (32 hex); kept on the device only, never saved. */
+  turnId?: string;
+  /** A question waiting for the connection, sent with its turn id once it returns. */
+  waiting?: boolean;
+  /** An answer its server may still be writing: read again from its length. */
+  open?: boolean;
 
   constructor(
     public isFrom: string = '',
@@ -49,6 +55,7 @@ export class LocalChatData implements Plain<Omit<ConversationEntry, 'ended'>> {
 export function endedEarly(entry: LocalChatData, ended: AnswerEnding): LocalChatData {
   const marked = new LocalChatData(entry.isFrom, entry.humanMesasge, entry.aiMessage, entry.category, entry.id);
   marked.ended = ended;
+  if (entry.turnId !== undefined) marked.turnId = entry.turnId;
   return marked;
 }
 

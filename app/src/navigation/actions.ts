@@ -33,6 +33,11 @@ export function replaceStack<R extends Route>(nav: NavigationLike, name: R, para
   nav.dispatch({ type: 'RESET', payload: { index: 0, routes: [{ name, params }] } });
 }
 
+/** Closes every screen over the first one of the stack, which is then shown. */
+export function popToTop(nav: NavigationLike): void {
+  nav.dispatch({ type: 'POP_TO_TOP' });
+}
+
 const results = new Map<string, (value: unknown) => void>();
 let nextResultId = 0;
 

@@ -103,6 +103,10 @@ export class APIManager {
     reply.retryAfter = retryAfterSeconds(res.retryAfter) ?? undefined;
     return reply;
   }
+  /** Stop: the server ends the turn where it is (a finished one stays as it was); replies with the turn. */
+  async stopChatTurn(fields: FieldsFor<'stopChatTurn'>, ctx: Ctx) {
+    return decode(ENDPOINTS.stopChatTurn.reply, await send('stopChatTurn', fields, ctx));
+  }
   logout(ctx: Ctx) {
     return call('logout', AnyModel, null, ctx);
   }

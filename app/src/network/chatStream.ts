@@ -2,7 +2,7 @@
 // event's text goes to onDelta; the final "reply" event is the same record the plain request gives. A
 // server that answers with plain JSON (a failure before the first delta, or an older server) is decoded as
 // the plain reply.
-import { ChatDeltaSchema, decode, DecodeError, ENDPOINTS } from '@velmor/protocol';
+import { ChatDeltaSchema, type ChatTurn, ChatTurnSchema, decode, DecodeError, ENDPOINTS } from '@velmor/protocol';
 
 import { settings } from '../config';
 import { logReply, logRequest } from '../logging/logging';
@@ -20,12 +20,20 @@ export class AnswerCut extends Error {
   }
 }
 
+/** The turn ended without an answer of its own: stopped, or interrupted when its server went away. */
+export class TurnEnded extends Error {
+  constructor(readonly turn: ChatTurn) {
+    super(`the turn was ${turn.state}`);
+    this.name = 'TurnEnded';
+  }
+}
+
 export function streamingAvailable(): boolean {
   return platform.streaming.available();
 }
 
 /** A delta's text, or the empty text for an event that carries none. */
-function deltaText(data: string): string {
+export function deltaText(data: string): string {
   try {
     return decode(ChatDeltaSchema, JSON.parse(data)).content;
   } catch (e) {
@@ -62,6 +70,8 @@ export async function streamChatWithAI(
       const record = NewChatModel.fromJson(JSON.parse(data));
       if (event === 'error') throw new AnswerCut(record);
       return record;
+    } else if (event === 'ended') {
+      throw new TurnEnded(decode(ChatTurnSchema, JSON.parse(data)));
     }
   }
   throw new AnswerCut(null);

@@ -2,6 +2,7 @@
 // notifications for messages that arrive while the app is in the foreground on Android.
 import { isAndroid, isIOS, isWeb } from '../env';
 import { platform } from '../platform';
+import { answerReadyTurn, isAnswerReady, openAnswer } from './answerReady';
 import type { PushMessage } from '../platform/types';
 import { log } from '../logging/logging';
 
@@ -74,8 +75,8 @@ export const LocalNotificationService = {
     detach.push(
       platform.push.onMessage((message) => {
         log.debug('push message in the foreground:', message.data);
-        // iOS presents foreground messages itself.
-        if (isAndroid()) void LocalNotificationService.display(message);
+        // iOS presents foreground messages itself. An answer ready is no news to a person in the app.
+        if (isAndroid() && !isAnswerReady(message.data)) void LocalNotificationService.display(message);
       }),
       platform.push.onMessageOpenedApp((message) => {
         log.debug('push message opened the app:', message.data);
@@ -122,8 +123,11 @@ export const LocalNotificationService = {
     }
   },
 
-  /** Where a tap came from, logged; no screen is opened. */
+  /** Where a tap came from, logged; an answer ready opens the chat at that answer. */
   redirectScreen(source: string, data: Record<string, unknown>): void {
     log.debug(`notification tap from ${source}:`, data);
+    // "Your answer is ready": the chat opens at that answer.
+    const turnId = answerReadyTurn(data);
+    if (turnId !== null) openAnswer(turnId);
   },
 };

@@ -108,6 +108,16 @@ export interface FakePlatform extends Platform {
   /** The app goes away (a reload, the background), telling whoever listens. */
   leave(): void;
   leaveListeners: number;
+  /** Whether the app is in front; returnToFront() brings it back, telling whoever listens. */
+  front: boolean;
+  returnToFront(): void;
+  /** Whether notifications are allowed (the web's answer-ready notification). */
+  notificationsPermitted: boolean;
+  /** The connection as the network port reports it; setOnline changes it, telling whoever listens. */
+  isOnline: boolean;
+  setOnline(online: boolean): void;
+  /** How many random bytes were asked for. */
+  randomBytes: number;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
@@ -123,6 +133,8 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
   const opened = new Set<(m: PushMessage) => void>();
   let onTap: ((payload: string | null) => void) | null = null;
   const leaving = new Set<() => void>();
+  const returning = new Set<() => void>();
+  const connection = new Set<(online: boolean) => void>();
   const listen =
     <T>(set: Set<T>) =>
     (l: T) => {
@@ -321,6 +333,7 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
         if (p.showFails) throw p.showFails;
         p.notificationsShown = [...p.notificationsShown.filter((o) => o.id !== n.id), n];
       },
+      permitted: async () => p.notificationsPermitted,
     },
     socialSignIn: {
       signInGoogle: async () => {
@@ -356,12 +369,38 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
     streaming: {
       available: () => false,
       post: () => Promise.reject(new Error('no streaming transport in this test')),
+      get: () => Promise.reject(new Error('no streaming transport in this test')),
     },
     leave: () => leaving.forEach((l) => l()),
     get leaveListeners() {
       return leaving.size;
     },
-    lifecycle: { onLeave: listen(leaving) },
+    front: true,
+    returnToFront: () => {
+      p.front = true;
+      returning.forEach((l) => l());
+    },
+    lifecycle: { onLeave: listen(leaving), onReturn: listen(returning), inFront: () => p.front },
+    notificationsPermitted: false,
+    isOnline: true,
+    setOnline: (online) => {
+      if (p.isOnline === online) return;
+      p.isOnline = online;
+      connection.forEach((l) => l(online));
+    },
+    network: { online: () => p.isOnline, onChange: listen(connection) },
+    randomBytes: 0,
+    // Not random, but never the same twice in one test, which is all a test relies on.
+    random: {
+      bytes: (count) => {
+        const out = new Uint8Array(count);
+        // The running count of bytes in the first four, so no two draws are alike.
+        const n = p.randomBytes + count;
+        for (let i = 0; i < count; i++) out[i] = i < 4 ? (n >>> (8 * (3 - i))) & 0xff : (i * 37 + n) & 0xff;
+        p.randomBytes = n;
+        return out;
+      },
+    },
     launchScreen: {
       keep: () => undefined,
       shownMs: () => p.launchScreenShownMs,

@@ -8,8 +8,10 @@ import { haptics } from './haptics';
 import { launchScreen } from './launchScreen';
 import { lifecycle } from './lifecycle';
 import { links } from './links';
+import { network } from './network';
 import { notifications } from './notifications';
 import { push } from './push';
+import { random } from './random';
 import { recognizer } from './recognizer';
 import { review } from './review';
 import { share } from './share';
@@ -41,6 +43,8 @@ export const platform: Platform = {
   recognizer,
   streaming,
   lifecycle,
+  network,
+  random,
 };
 
 export function installPlatform(change: Partial<Platform>): void {

@@ -10,4 +10,13 @@ export const lifecycle = {
     });
     return () => sub.remove();
   },
+  onReturn: (listener) => {
+    let last = AppState.currentState;
+    const sub = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && last !== 'active') listener();
+      last = next;
+    });
+    return () => sub.remove();
+  },
+  inFront: () => AppState.currentState === 'active',
 } satisfies LifecyclePort;

@@ -14,4 +14,13 @@ export const lifecycle = {
       document.removeEventListener('visibilitychange', hidden);
     };
   },
+  onReturn: (listener) => {
+    if (typeof document === 'undefined') return () => undefined;
+    const shown = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', shown);
+    return () => document.removeEventListener('visibilitychange', shown);
+  },
+  inFront: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
 } satisfies LifecyclePort;

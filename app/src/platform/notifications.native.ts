@@ -2,6 +2,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { isAndroid } from '../env';
+import { isAnswerReady } from '../notifications/answerReady';
 import type { NotificationsPort } from './types';
 
 export const CHANNEL = {
@@ -40,12 +41,11 @@ export const notifications = {
   requestPermission,
   async setForegroundPresentation() {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      // "Your answer is ready" says nothing to a person already in the app.
+      handleNotification: async (n) => {
+        const show = !isAnswerReady(n.request.content.data);
+        return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: show };
+      },
     });
   },
   async initialize(onTap) {
@@ -56,6 +56,9 @@ export const notifications = {
     });
     await ensureChannel();
     await requestPermission();
+  },
+  async permitted() {
+    return (await Notifications.getPermissionsAsync()).granted;
   },
   async show({ id, title, body, payload }) {
     await ensureChannel();

@@ -1,18 +1,20 @@
 // React Native's own fetch reads a body only whole; Expo's fetch hands it over as it arrives.
 import { fetch } from 'expo/fetch';
 
-import type { StreamingFetchPort } from './types';
+import type { StreamedResponse, StreamingFetchPort } from './types';
+
+function streamed(res: Awaited<ReturnType<typeof fetch>>): StreamedResponse {
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? '',
+    body: res.body,
+    text: () => res.text(),
+    header: (name: string) => res.headers.get(name),
+  };
+}
 
 export const streaming = {
   available: () => true,
-  post: async (url, { headers, body, signal }) => {
-    const res = await fetch(url, { method: 'POST', headers, body, signal });
-    return {
-      status: res.status,
-      contentType: res.headers.get('content-type') ?? '',
-      body: res.body,
-      text: () => res.text(),
-      header: (name: string) => res.headers.get(name),
-    };
-  },
+  post: async (url, { headers, body, signal }) => streamed(await fetch(url, { method: 'POST', headers, body, signal })),
+  get: async (url, { headers, signal }) => streamed(await fetch(url, { method: 'GET', headers, signal })),
 } satisfies StreamingFetchPort;

@@ -70,6 +70,8 @@ export interface NotificationsPort {
   initialize(onTap: (payload: string | null) => void): Promise<void>;
   /** Shows one notification on the app's channel; a later one with the same id replaces it. */
   show(notification: LocalNotification): Promise<void>;
+  /** Whether the person has allowed notifications already; never asks. */
+  permitted(): Promise<boolean>;
 }
 
 /** The account a provider vouches for, with its ID token for the server to verify. */
@@ -148,6 +150,22 @@ export interface LifecyclePort {
    * hidden, the app goes to the background. Work kept for later is written then. Returns the unsubscribe.
    */
   onLeave(listener: () => void): () => void;
+  /** Calls the listener when the app comes back to the front (the page shown again). Returns the unsubscribe. */
+  onReturn(listener: () => void): () => void;
+  /** Whether the app is in front now: the page visible, the app active. */
+  inFront(): boolean;
+}
+
+export interface NetworkPort {
+  /** Whether the device has a connection, as far as the platform knows (true when it cannot tell). */
+  online(): boolean;
+  /** Calls the listener with each change of online(); returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+export interface RandomPort {
+  /** This many bytes from the platform's cryptographic source of randomness. */
+  bytes(count: number): Uint8Array;
 }
 
 export interface Platform {
@@ -171,6 +189,8 @@ export interface Platform {
   recognizer: TextRecognizerPort;
   streaming: StreamingFetchPort;
   lifecycle: LifecyclePort;
+  network: NetworkPort;
+  random: RandomPort;
 }
 
 export interface SpeechPort {
@@ -297,4 +317,6 @@ export interface StreamingFetchPort {
     url: string,
     init: { headers: Record<string, string>; body: FormData; signal: AbortSignal },
   ): Promise<StreamedResponse>;
+  /** A GET whose reply can be read as it arrives, as post. */
+  get(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<StreamedResponse>;
 }

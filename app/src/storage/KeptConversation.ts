@@ -1,9 +1,10 @@
 // The conversation on screen, kept on the device (in the preferences) so that it comes back at the next
 // launch: its entries, the text being typed and the ids the engine goes on from. One conversation is
 // kept at a time, with the account it belongs to.
-import { FROM_AI, FROM_HUMAN } from '@velmor/protocol';
+import { FROM_AI, FROM_HUMAN, TURN_ID_PATTERN } from '@velmor/protocol';
 
 import { LocalChatData } from '../models/ChatModel';
+import type { JsonObject } from '../models/json';
 import { platform } from '../platform';
 
 export const KEPT_CONVERSATION_KEY = 'KeptConversation';
@@ -46,13 +47,32 @@ export async function readKept(): Promise<KeptConversation | null> {
     const { account, carried, entries, draft, nextChatId, lastSentText } = o as Record<string, unknown>;
     if (!(account === null || isInt(account)) || !Array.isArray(entries)) return null;
     if (typeof draft !== 'string' || typeof lastSentText !== 'string' || !isInt(nextChatId)) return null;
-    const list = entries.map((e) => LocalChatData.fromJson(e));
+    const list = entries.map(keptEntry);
     // Only questions and answers are kept; a typing indicator is never written.
     if (list.some((e) => e.isFrom !== FROM_HUMAN && e.isFrom !== FROM_AI)) return null;
     return { account, carried: carried === true, entries: list, draft, nextChatId, lastSentText };
   } catch {
     return null;
   }
+}
+
+/** An entry as kept: the saved chat's keys, and its turn, waiting and open only where set. */
+function keptJson(e: LocalChatData): JsonObject {
+  const json = e.toJson();
+  if (e.turnId !== undefined) json.turn_id = e.turnId;
+  if (e.waiting === true) json.waiting = true;
+  if (e.open === true) json.open = true;
+  return json;
+}
+
+function keptEntry(json: unknown): LocalChatData {
+  const entry = LocalChatData.fromJson(json);
+  const { turn_id, waiting, open } = json as Record<string, unknown>;
+  if (typeof turn_id === 'string' && TURN_ID_PATTERN.test(turn_id)) entry.turnId = turn_id;
+  // Waiting and open mean something only with the turn they are about.
+  if (entry.turnId !== undefined && waiting === true && entry.isFrom === FROM_HUMAN) entry.waiting = true;
+  if (entry.turnId !== undefined && open === true && entry.isFrom === FROM_AI) entry.open = true;
+  return entry;
 }
 
 /** Writes the conversation, unless it was forgotten after `since` (a keptGeneration()). */
@@ -64,7 +84,7 @@ export async function writeKept(kept: KeptConversation, since: number): Promise<
     draft: kept.draft,
     nextChatId: kept.nextChatId,
     lastSentText: kept.lastSentText,
-    entries: kept.entries.map((e) => e.toJson()),
+    entries: kept.entries.map(keptJson),
   });
   await platform.preferences.setItem(KEPT_CONVERSATION_KEY, text);
 }

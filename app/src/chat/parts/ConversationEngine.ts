@@ -1,11 +1,16 @@
 // The conversation engine: the entries, the input's text, sending, the answer as it is written,
 // regenerate, stop, clearing, the scroll step after every change of the list, and keeping the
-// conversation on the device so that it comes back at the next launch.
+// conversation on the device so that it comes back at the next launch. Every question is a turn the
+// server owns (its id goes with it): an answer whose reading ended early is read again from the text held,
+// and a question asked without a connection waits in the conversation until there is one.
+import { TURN_INTERRUPTED } from '@velmor/protocol';
+
 import { isDeviceAccount } from '../../account/signedIn';
 import { hasPhysicalKeyboard } from '../../env';
 import { endedEarly, LocalChatData, type NewChatModel } from '../../models/ChatModel';
 import { APIManager } from '../../network/APIManager';
 import { streamingAvailable } from '../../network/chatStream';
+import { DecodeError } from '../../models/json';
 import { platform } from '../../platform';
 import { forgetKept, type KeptConversation, keptGeneration, readKept, writeKept } from '../../storage/KeptConversation';
 import { UserPreference } from '../../storage/UserPreference';
@@ -16,6 +21,7 @@ import { Changes } from '../../ui/Changes';
 import { LiveEntries } from '../liveEntries';
 import { carryKey, entryKey } from '../rowKeys';
 import { type ChatRow, ChatRows } from '../chatRows';
+import { newTurnId } from '../turnId';
 import { type PartHost, Timers } from './PartHost';
 
 export const NO_REPLY_MESSAGE = "Couldn't reach Velmor. Check your connection and try again.";
@@ -38,6 +44,13 @@ export const KEEP_DELAY_MS = 500;
 export const KEEP_SPACING = 100;
 /** However slow a write was, the next comes within this, so a crash loses at most this much of a conversation. */
 export const KEEP_MOST_MS = 5_000;
+/**
+ * After a connection failed, the unfinished answers are read again and the waiting questions sent after
+ * this wait, twice as long after each failure in a row up to the most; at once when the network comes
+ * back or the app returns to the front.
+ */
+export const RECONNECT_FIRST_MS = 2_000;
+export const RECONNECT_MOST_MS = 30_000;
 
 const TOO_MANY = 'You have sent many questions in a short time.';
 
@@ -54,9 +67,16 @@ interface Attempt {
   waited: number;
   /** The question's own entry when it was just sent (not a regenerate): it goes back to the input if refused. */
   asked: LocalChatData | null;
+  /** The turn every attempt of this question sends; a new one when absent. */
+  turnId: string | null;
+  /** A waiting question sent now: its answer goes right after it, before the questions waiting behind it. */
+  queued: boolean;
 }
 
-const FIRST: Attempt = { wait: 0, waited: 0, asked: null };
+const FIRST: Attempt = { wait: 0, waited: 0, asked: null, turnId: null, queued: false };
+
+/** A failure where no reply was read at all (a reply that was not one is the server's, not the connection's). */
+const noConnection = (err: unknown): boolean => !(err instanceof SyntaxError) && !(err instanceof DecodeError);
 
 /** What the engine asks of the rest of the screen. */
 export interface EngineHooks {
@@ -71,6 +91,8 @@ export interface EngineHooks {
    * is there, except after their own question (`own`), which always brings the end into view.
    */
   scrollToEnd(own: boolean): void;
+  /** A turn's answer has come whole (the web tells a person whose tab is hidden). */
+  answerReady?(turnId: string): void;
 }
 
 export class ConversationEngine {
@@ -118,6 +140,17 @@ export class ConversationEngine {
   /** The account the conversation is kept for, read once until the account may have changed. */
   private account: Promise<{ id: number | null; device: boolean }> | null = null;
 
+  /** The reader of each turn being read, so a turn is never read twice at once (no text twice). */
+  private readonly readers = new Map<string, AnswerStream>();
+  /** The turns whose question is being sent now (the plain request has no reader). */
+  private readonly asking = new Set<string>();
+  /** The pending retry after a connection failed, and the wait before the next. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectEvery = RECONNECT_FIRST_MS;
+  /** A waiting question is being sent: the others wait for its answer, which their prompt includes. */
+  private sendingWaiting = false;
+  private stopWatching: (() => void)[] = [];
+
   constructor(
     private readonly host: PartHost,
     private readonly hooks: EngineHooks,
@@ -158,18 +191,32 @@ export class ConversationEngine {
     if (text === '') return;
     this.hooks.sending();
     const asked = new LocalChatData('human', text, '', 'chat', this.nextChatId);
+    asked.turnId = newTurnId();
     this.chatList.push(asked);
     this.lastSentText = text;
     this.messageText = '';
     this.keepSoon();
     await Utility.shared.playSendTone().catch(() => undefined);
     if (!this.host.mounted) return;
-    void this.makeSendAIChatRequest(text, 1, { ...FIRST, asked });
+    // Without a connection, or behind questions still waiting for one, it waits its turn.
+    if (!platform.network.online() || this.chatList.some((e) => e.waiting === true)) {
+      this.setWaiting(asked, true);
+      this.changed(false, true);
+      this.flushOutbox();
+      return;
+    }
+    void this.makeSendAIChatRequest(text, 1, { ...FIRST, asked, turnId: asked.turnId });
   }
 
-  async makeSendAIChatRequest(question: string, attempt = 1, step: Attempt = FIRST): Promise<void> {
+  async makeSendAIChatRequest(question: string, attempt = 1, first: Attempt = FIRST): Promise<void> {
+    const step = first.turnId === null ? { ...first, turnId: newTurnId() } : first;
+    const turnId = step.turnId ?? '';
     const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
-    this.chatList.push(loader);
+    loader.turnId = turnId;
+    loader.open = true;
+    const after = step.queued && step.asked ? this.chatList.lastIndexOf(step.asked) : -1;
+    if (after >= 0) this.chatList.splice(after + 1, 0, loader);
+    else this.chatList.push(loader);
     this.changed(false, attempt === 1);
     this.keepSoon();
     const conversation = this.conversation;
@@ -178,43 +225,58 @@ export class ConversationEngine {
       if (!this.host.mounted) return;
       if (this.conversation !== conversation) return;
     }
-    const fields = { chat: questionText(this.chatList), category: 'chat', is_save: '0' };
+    // The conversation up to this question: questions waiting behind it are not part of it yet.
+    const upTo = this.chatList.indexOf(loader);
+    const fields = {
+      chat: questionText(upTo >= 0 ? this.chatList.slice(0, upTo) : this.chatList),
+      category: 'chat',
+      is_save: '0',
+      turn_id: turnId,
+    };
     let outcome: StreamOutcome;
     this.questionInFlight = question;
     this.askedInFlight = step.asked;
+    this.asking.add(turnId);
     try {
       outcome = streamingAvailable()
-        ? await this.streamAnswer(fields, loader, conversation)
+        ? await this.streamAnswer(
+            new AnswerStream((s) => this.growAnswer(s, loader, conversation), turnId),
+            loader,
+            (s) => s.run(fields, this.host.context),
+          )
         : { kind: 'reply', reply: await APIManager.shared.chatWithAI(fields, this.host.context), entry: null };
-    } catch {
+    } catch (err) {
+      this.asking.delete(turnId);
       this.questionInFlight = null;
       this.askedInFlight = null;
       if (!this.host.mounted || this.conversation !== conversation) return;
       this.removeEntry(loader);
+      // A question that could not reach the server waits for the connection, without a word of failure.
+      if (noConnection(err) && step.asked && this.chatList.includes(step.asked)) {
+        this.setWaiting(step.asked, true);
+        this.host.rebuild();
+        this.keepSoon();
+        this.reconnectSoon();
+        return;
+      }
       this.errorPrompt = NO_REPLY_MESSAGE;
       this.host.rebuild();
       this.keepSoon();
       return;
     }
+    this.asking.delete(turnId);
     this.questionInFlight = null;
     this.askedInFlight = null;
     if (!this.host.mounted) return;
     // A reply to a conversation that has been cleared since is dropped.
-    // A streamed answer keeps the row it grew in; otherwise the typing indicator makes way.
-    const shown = outcome.entry;
     if (this.conversation !== conversation) return;
-    if (shown ? !this.chatList.includes(shown) : !this.removeEntry(loader)) return;
+    const settled = await this.settleAnswer(question, outcome, loader, conversation);
+    if (settled !== 'other') {
+      if (settled === 'answered') await this.hooks.replied();
+      return;
+    }
     const reply: NewChatModel | null = outcome.kind === 'reply' ? outcome.reply : null;
-    if (outcome.kind === 'partial') {
-      this.keepPartialAnswer(question, outcome);
-    } else if (reply?.success === 1) {
-      this.errorPrompt = '';
-      await Utility.shared.playReceiveTone().catch(() => undefined);
-      if (!this.host.mounted || this.conversation !== conversation) return;
-      this.placeAnswer(shown, new LocalChatData('ai', question, reply.answerText, 'chat', this.nextChatId));
-      this.nextChatId++;
-      this.changed(true);
-    } else if (reply?.code === 429) {
+    if (reply?.code === 429) {
       const wait = this.retryWait(reply, attempt, step.waited);
       if (wait !== null) {
         void this.makeSendAIChatRequest(question, attempt + 1, { ...step, wait, waited: step.waited + wait });
@@ -260,22 +322,198 @@ export class ConversationEngine {
     this.host.rebuild();
   }
 
-  /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
-  private async streamAnswer(
-    fields: Record<string, string>,
+  /**
+   * What an answer's reading came to, for the question asked and a turn read again alike: "answered" (a
+   * whole answer, or its text so far when it ended early), "lost" (read again later), "gone" (nothing to
+   * do: the entry went meanwhile, or the question waits again), or "other", a reply that is no answer,
+   * for the asker to tell.
+   */
+  private async settleAnswer(
+    question: string,
+    outcome: StreamOutcome,
     loader: LocalChatData,
     conversation: number,
+  ): Promise<'answered' | 'lost' | 'gone' | 'other'> {
+    // A streamed answer keeps the row it grew in; otherwise the typing indicator makes way.
+    const shown = outcome.entry;
+    if (outcome.kind === 'lost') {
+      // The server goes on writing it: the entry stays as it is, to be read again.
+      if (this.chatList.includes(shown ?? loader)) this.reconnectSoon();
+      return 'lost';
+    }
+    if (outcome.kind === 'unknown' && outcome.text === '' && this.askAgain(loader)) return 'gone';
+    // Without a row of its own yet, the answer takes the typing row's place.
+    const spot = shown ?? loader;
+    if (!this.chatList.includes(spot)) return 'gone';
+    this.reconnectEvery = RECONNECT_FIRST_MS;
+    const reply: NewChatModel | null = outcome.kind === 'reply' ? outcome.reply : null;
+    if (outcome.kind === 'partial' || outcome.kind === 'unknown') {
+      // A turn the server kept nothing of: what came stays, as an answer cut off.
+      const ended =
+        outcome.kind === 'unknown'
+          ? { ...outcome, kind: 'partial' as const, error: TURN_INTERRUPTED, interrupted: true }
+          : outcome;
+      this.keepPartialAnswer(question, { ...ended, entry: spot });
+    } else if (reply?.success === 1) {
+      this.errorPrompt = '';
+      await Utility.shared.playReceiveTone().catch(() => undefined);
+      if (!this.host.mounted || this.conversation !== conversation) return 'gone';
+      // A turn read again whose reply has no text of its own keeps the text it came with.
+      const text = reply.answerText !== '' ? reply.answerText : (shown?.aiMessage ?? '');
+      const answer = new LocalChatData('ai', question, text, 'chat', this.nextChatId);
+      answer.turnId = loader.turnId;
+      // A reply that came whole (the plain request) puts its answer at the end, as it always has, unless
+      // only questions waiting behind it are there.
+      const at = this.chatList.lastIndexOf(loader);
+      const behind = at < 0 ? [] : this.chatList.slice(at + 1);
+      if (!shown && !behind.every((e) => e.waiting === true) && this.removeEntry(loader)) this.chatList.push(answer);
+      else if (!this.placeAnswer(spot, answer)) return 'gone';
+      this.nextChatId++;
+      this.changed(true);
+      if (loader.turnId) this.hooks.answerReady?.(loader.turnId);
+    } else {
+      if (!shown) this.removeEntry(loader);
+      return 'other';
+    }
+    this.keepSoon();
+    return 'answered';
+  }
+
+  /**
+   * A turn the server never took (its question's request never arrived): the question waits to be sent
+   * again, with the same turn id. False when that question is no longer there.
+   */
+  private askAgain(loader: LocalChatData): boolean {
+    const asked = this.chatList.find((e) => e.isFrom === 'human' && e.turnId === loader.turnId);
+    if (!asked || !this.removeEntry(loader)) return false;
+    this.setWaiting(asked, true);
+    this.host.rebuild();
+    this.keepSoon();
+    this.flushOutbox();
+    return true;
+  }
+
+  /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
+  private async streamAnswer(
+    stream: AnswerStream,
+    loader: LocalChatData,
+    read: (stream: AnswerStream) => Promise<StreamOutcome>,
   ): Promise<StreamOutcome> {
-    const stream = new AnswerStream((s) => this.growAnswer(s, loader, conversation));
     this.answerStreams.add(stream);
+    const turnId = loader.turnId;
+    if (turnId) this.readers.set(turnId, stream);
     this.host.rebuild();
     try {
-      return await stream.run(fields, this.host.context);
+      return await read(stream);
     } finally {
       this.answerStreams.delete(stream);
+      if (turnId && this.readers.get(turnId) === stream) this.readers.delete(turnId);
       if (stream.entry) this.growingRows.end(entryKey(stream.entry));
       if (this.host.mounted) this.host.rebuild();
     }
+  }
+
+  // ---- turns read again, and the questions waiting for the connection ----
+
+  /** Every unfinished answer of the conversation that nobody reads now is read again from its text. */
+  rejoinTurns = (): void => {
+    if (!this.host.mounted) return;
+    for (const e of this.chatList) {
+      if (this.unread(e)) void this.rejoin(e);
+    }
+  };
+
+  private async rejoin(entry: LocalChatData): Promise<void> {
+    const conversation = this.conversation;
+    const held = entry.isFrom === 'ai' ? entry.aiMessage : '';
+    const stream = new AnswerStream((s) => this.growAnswer(s, entry, conversation), entry.turnId ?? null, held);
+    if (entry.isFrom === 'ai') stream.entry = entry;
+    const outcome = await this.streamAnswer(stream, entry, (s) => s.rejoin(this.host.context));
+    if (!this.host.mounted || this.conversation !== conversation) return;
+    const settled = await this.settleAnswer(entry.humanMesasge, outcome, entry, conversation);
+    if (settled === 'other') {
+      // The turn failed before any text: as a failed question does.
+      const reply = outcome.kind === 'reply' ? outcome.reply : null;
+      if (this.removeEntry(entry)) this.errorPrompt = reply?.message ?? NO_REPLY_MESSAGE;
+      this.host.rebuild();
+      this.keepSoon();
+    }
+    if (settled === 'answered' || settled === 'other') await this.hooks.replied();
+  }
+
+  /** Sends the oldest waiting question, when there is a connection and no other is being sent. */
+  flushOutbox = (): void => {
+    if (!this.host.mounted || this.sendingWaiting || !platform.network.online()) return;
+    const next = this.chatList.find((e) => e.isFrom === 'human' && e.waiting === true);
+    if (!next) return;
+    const asked = this.setWaiting(next, false);
+    this.sendingWaiting = true;
+    void this.makeSendAIChatRequest(asked.humanMesasge, 1, {
+      ...FIRST,
+      asked,
+      turnId: asked.turnId ?? null,
+      queued: true,
+    }).finally(() => {
+      this.sendingWaiting = false;
+      // The next one goes once this one's answer is in; one that could not be sent waits for the retry.
+      const current = this.chatList.find((e) => e.turnId === asked.turnId && e.isFrom === 'human');
+      if (current?.waiting !== true) this.flushOutbox();
+    });
+  };
+
+  /** The waiting question's cancel: it leaves the conversation unsent. */
+  cancelWaiting = (entry: LocalChatData): void => {
+    if (entry.waiting !== true || !this.removeEntry(entry)) return;
+    const lastQuestion = this.chatList.filter((e) => e.isFrom === 'human' && e.waiting !== true).pop();
+    this.lastSentText = lastQuestion?.humanMesasge ?? '';
+    this.changed();
+    this.keepSoon();
+  };
+
+  get hasWaiting(): boolean {
+    return this.chatList.some((e) => e.waiting === true);
+  }
+
+  /** The question's entry marked waiting (or not) in its place, keeping its row's key. */
+  private setWaiting(entry: LocalChatData, waiting: boolean): LocalChatData {
+    const at = this.chatList.lastIndexOf(entry);
+    if (at < 0 || (entry.waiting === true) === waiting) return entry;
+    const next = new LocalChatData(entry.isFrom, entry.humanMesasge, entry.aiMessage, entry.category, entry.id);
+    next.turnId = entry.turnId;
+    if (waiting) next.waiting = true;
+    carryKey(entry, next);
+    this.chatList[at] = next;
+    return next;
+  }
+
+  /** Once the connection may be back: the unfinished answers and the waiting questions. */
+  private reconnect = (): void => {
+    this.timers.cancel(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.rejoinTurns();
+    this.flushOutbox();
+  };
+
+  /** The retry after a connection failed, later each time; the network's return comes sooner. */
+  private reconnectSoon(): void {
+    if (this.reconnectTimer !== null || !this.host.mounted) return;
+    const wait = this.reconnectEvery;
+    this.reconnectEvery = Math.min(RECONNECT_MOST_MS, wait * 2);
+    this.reconnectTimer = this.timers.after(wait, () => {
+      this.reconnectTimer = null;
+      if (platform.network.online()) this.reconnect();
+    });
+  }
+
+  /** The network coming back and the app returning to the front bring the turns back at once. */
+  private watchConnection(): void {
+    if (this.stopWatching.length > 0) return;
+    this.stopWatching = [
+      platform.network.onChange((online) => {
+        if (online) this.reconnect();
+      }),
+      platform.lifecycle.onReturn(() => this.reconnect()),
+    ];
   }
 
   /**
@@ -288,6 +526,8 @@ export class ConversationEngine {
     const at = this.chatList.lastIndexOf(shown ?? loader);
     if (at < 0) return false;
     const next = new LocalChatData('ai', loader.humanMesasge, stream.text, 'chat', loader.id);
+    next.turnId = loader.turnId;
+    next.open = loader.open;
     if (shown) carryKey(shown, next);
     this.growing.add(next);
     stream.entry = next;
@@ -306,36 +546,89 @@ export class ConversationEngine {
    * An answer ended early: its text so far stays as the answer, marked as stopped (Stop) or cut off (a
    * failure), and a failure says what happened.
    */
-  private keepPartialAnswer(question: string, outcome: Extract<StreamOutcome, { kind: 'partial' }>): void {
-    if (outcome.text !== '') {
+  private keepPartialAnswer(
+    question: string,
+    outcome: Extract<StreamOutcome, { kind: 'partial' }> & { entry: LocalChatData },
+  ): void {
+    // An interrupted answer stays even without text, so that it offers Regenerate.
+    if (outcome.text !== '' || outcome.interrupted === true) {
       const answer = new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId);
       answer.ended = outcome.error === null ? 'stopped' : 'cut';
+      answer.turnId = outcome.entry.turnId;
       this.placeAnswer(outcome.entry, answer);
       this.nextChatId++;
+    } else {
+      this.removeEntry(outcome.entry);
     }
     if (outcome.error !== null) this.errorPrompt = outcome.error;
     this.changed();
   }
 
-  /** The finished answer: in the row it grew in, or at the end. */
-  private placeAnswer(shown: LocalChatData | null, answer: LocalChatData): void {
-    const at = shown ? this.chatList.lastIndexOf(shown) : -1;
-    if (!shown || at < 0) {
-      this.chatList.push(answer);
-      return;
-    }
-    carryKey(shown, answer);
+  /** The finished answer in the row it grew in (or the typing row's); false when that row has gone. */
+  private placeAnswer(shown: LocalChatData, answer: LocalChatData): boolean {
+    const at = this.chatList.lastIndexOf(shown);
+    if (at < 0) return false;
+    // A typing row's key is its own: the answer gets a row of its own, as it always has.
+    if (shown.isFrom !== 'loader') carryKey(shown, answer);
     this.chatList[at] = answer;
+    return true;
   }
 
+  /** An answer is being written: read now, or the server's to be read again once the connection is back. */
   get isStreaming(): boolean {
-    return this.answerStreams.size > 0;
+    return this.answerStreams.size > 0 || this.chatList.some(this.unread);
   }
 
-  /** Stop: every answer being written ends where it is. */
+  /** An unfinished answer of a turn that nobody reads or asks for now. */
+  private readonly unread = (e: LocalChatData): boolean =>
+    e.isFrom !== 'human' &&
+    e.open === true &&
+    e.turnId !== undefined &&
+    !this.readers.has(e.turnId) &&
+    !this.asking.has(e.turnId);
+
+  /**
+   * Stop: every answer being written ends where it is, at the server too; one nobody reads now (the
+   * connection gone) keeps the text it has.
+   */
   stopAnswer = (): void => {
-    this.answerStreams.forEach((s) => s.stop());
+    const stopping = new Set<string>();
+    this.answerStreams.forEach((s) => {
+      s.stop();
+      if (s.turnId) stopping.add(s.turnId);
+    });
+    let changed = false;
+    for (const e of [...this.chatList]) {
+      if (!this.unread(e) || !e.turnId) continue;
+      stopping.add(e.turnId);
+      changed = true;
+      if (e.isFrom === 'loader' || e.aiMessage === '') {
+        this.removeEntry(e);
+        continue;
+      }
+      const answer = endedEarly(
+        new LocalChatData('ai', e.humanMesasge, e.aiMessage, e.category, this.nextChatId),
+        'stopped',
+      );
+      answer.turnId = e.turnId;
+      this.placeAnswer(e, answer);
+      this.nextChatId++;
+    }
+    stopping.forEach((turnId) => this.stopTurn(turnId));
+    if (changed) {
+      this.changed();
+      this.keepSoon();
+    }
   };
+
+  private stopTurn(turnId: string): void {
+    void APIManager.shared.stopChatTurn({ turn_id: turnId }, this.host.context).catch(() => undefined);
+  }
+
+  /** Reading ends everywhere (the screen goes); the server goes on with the turns, to be read again. */
+  private closeStreams(): void {
+    this.answerStreams.forEach((s) => s.close());
+  }
 
   /** Removes that very entry (not blindly the last one); false when it is no longer there. */
   private removeEntry(entry: LocalChatData): boolean {
@@ -381,6 +674,7 @@ export class ConversationEngine {
     return this.rows.rows(this.chatList, senderName, (entry) => entry.id === lastId && !this.growing.has(entry));
   }
 
+  /** The same question again, as a new turn: a new answer, not the last one read again. */
   regenerate = (): void => {
     void this.makeSendAIChatRequest(this.lastSentText);
   };
@@ -390,6 +684,11 @@ export class ConversationEngine {
    * kept one is forgotten, and what is asked from here on is kept afresh.
    */
   clear(restartIds: boolean): void {
+    // The answers of this conversation are wanted no more: their turns end at the server too.
+    this.readers.forEach((s, turnId) => {
+      s.close();
+      this.stopTurn(turnId);
+    });
     this.conversation++;
     if (restartIds) this.nextChatId = 0;
     this.chatList = [];
@@ -423,6 +722,7 @@ export class ConversationEngine {
    */
   async restoreKept(): Promise<void> {
     this.stopLeaving ??= platform.lifecycle.onLeave(() => this.keepNow());
+    this.watchConnection();
     const conversation = this.conversation;
     const since = this.keptSince;
     const [kept, { id: account }] = await Promise.all([readKept(), this.accountId()]);
@@ -430,9 +730,26 @@ export class ConversationEngine {
     if (!kept || (kept.account !== account && !kept.carried)) return;
     if (this.chatList.length > 0) return;
     if (this.messageText === '') this.messageText = kept.draft;
-    this.showConversation(kept.entries, kept.nextChatId, kept.lastSentText);
+    this.showConversation(
+      kept.entries.map((e) => this.unfinished(e)),
+      kept.nextChatId,
+      kept.lastSentText,
+    );
     // Taken over after a session's end: from now on it is this account's.
     if (kept.carried) this.keepSoon();
+    // Its unfinished answers go on where they were left, and its waiting questions are sent.
+    this.rejoinTurns();
+    this.flushOutbox();
+  }
+
+  /** A kept answer the server may still be writing shows as being written: the typing row until text comes. */
+  private unfinished(e: LocalChatData): LocalChatData {
+    if (e.isFrom !== 'ai' || e.open !== true) return e;
+    const entry = e.aiMessage === '' ? new LocalChatData('loader', e.humanMesasge, '', e.category, e.id) : e;
+    entry.turnId = e.turnId;
+    entry.open = true;
+    this.growing.add(entry);
+    return entry;
   }
 
   /**
@@ -460,13 +777,23 @@ export class ConversationEngine {
     await forgetKept().catch(() => undefined);
   }
 
-  /** What a launch brings back: answers being written count as cut off where they are. */
+  /**
+   * What a launch brings back: answers being written go on from their text when they have a turn (the
+   * server's to finish), and count as cut off where they are otherwise.
+   */
   private keptNow(account: number | null): KeptConversation {
     let nextChatId = this.nextChatId;
     const entries: LocalChatData[] = [];
     for (const e of this.chatList) {
       if (e.isFrom === 'human' || (e.isFrom === 'ai' && !this.growing.has(e))) {
         entries.push(e);
+        continue;
+      }
+      if (e.open === true && e.turnId) {
+        const open = new LocalChatData('ai', e.humanMesasge, e.isFrom === 'ai' ? e.aiMessage : '', e.category, e.id);
+        open.turnId = e.turnId;
+        open.open = true;
+        entries.push(open);
         continue;
       }
       const unfinished = e.isFrom === 'loader' ? new LocalChatData('ai', e.humanMesasge, '', e.category, e.id) : e;
@@ -542,7 +869,10 @@ export class ConversationEngine {
     this.keepNow();
     this.stopLeaving?.();
     this.stopLeaving = null;
-    this.stopAnswer();
+    this.stopWatching.forEach((stop) => stop());
+    this.stopWatching = [];
+    // Leaving is not Stop: the answers go on at the server and are read again at the next launch.
+    this.closeStreams();
     this.timers.clear();
     this.timer = null;
   }

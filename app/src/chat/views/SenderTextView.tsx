@@ -1,20 +1,28 @@
-// The user's bubble: the avatar letter and the message.
+// The user's bubble: the avatar letter and the message; under a question that waits for the connection,
+// what it waits for and its Cancel.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { themedStyles } from '../../theme/usePalette';
+import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { LocalChatData } from '../../models/ChatModel';
 import { avatarLetter, unbrokenWordsWrap } from './text';
+
+export const WAITING_LABEL = 'Waiting for the connection';
 
 export const SenderTextView = memo(function SenderTextView({
   chatData,
   senderName,
+  onCancel,
 }: {
   chatData: LocalChatData;
   senderName: string;
+  /** A waiting question's Cancel: it leaves the conversation unsent. */
+  onCancel?: (entry: LocalChatData) => void;
 }) {
   const styles = useStyles();
-  return (
+  const palette = usePalette();
+  const bubble = (
     <View style={styles.bubble}>
       <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <Text style={styles.letter}>{avatarLetter(senderName)}</Text>
@@ -22,6 +30,27 @@ export const SenderTextView = memo(function SenderTextView({
       <Text style={styles.text} selectable>
         {chatData.humanMesasge}
       </Text>
+    </View>
+  );
+  if (chatData.waiting !== true) return bubble;
+  return (
+    <View>
+      {bubble}
+      <View style={styles.waiting}>
+        <MaterialIcons name="schedule" size={14} color={palette.lightGreyColor} />
+        <Text style={styles.waitingText}>{WAITING_LABEL}</Text>
+        {onCancel && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel this question"
+            onPress={() => onCancel(chatData)}
+            hitSlop={8}
+            style={styles.cancel}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 });
@@ -57,6 +86,16 @@ const useStyles = themedStyles((c) =>
       justifyContent: 'center',
     },
     letter: { color: c.onPrimaryColor, fontSize: 12, fontFamily: 'Poppins_500Medium' },
+    waiting: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'flex-end',
+      marginHorizontal: 24,
+      marginTop: 6,
+    },
+    waitingText: { marginLeft: 4, color: c.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_300Light' },
+    cancel: { marginLeft: 12, paddingVertical: 2 },
+    cancelText: { color: c.blueColor, fontSize: 12, fontFamily: 'Poppins_500Medium' },
     text: {
       flex: 1,
       minWidth: 0,
