@@ -12,6 +12,9 @@ describe('the key a client is counted by', () => {
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::'],
     ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::'],
     ['2001:DB8:1:3::1', '2001:db8:1:3::'],
+    // IPv4 clients of a server listening on "::" are told apart by their IPv4 address.
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
   ])('counts %s as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
   });

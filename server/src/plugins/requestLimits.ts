@@ -19,10 +19,13 @@ declare module 'fastify' {
 
 /**
  * The key a client is counted by: its address, or for IPv6 its /64 network, which one subscriber
- * usually holds whole (it could otherwise take a new address for each request).
+ * usually holds whole (it could otherwise take a new address for each request). An IPv4 client of a
+ * server listening on "::" arrives as a mapped address and is counted by its IPv4 address.
  */
 export function clientKey(ip: string): string {
   if (!isIPv6(ip)) return ip.toLowerCase();
+  const address = new Address6(ip);
+  if (address.isMapped4()) return address.to4().correctForm();
   return new Address6(`${ip}/64`).startAddress().correctForm();
 }
 
