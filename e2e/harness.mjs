@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 
 import { appDir, exportWeb, sameOriginSettings } from '../scripts/exportWeb.mjs';
 import { startFakeProvider } from '../server/test/fakeProvider.mjs';
+import { EMPTY_CHAT } from './texts.mjs';
 
 const require = createRequire(import.meta.url);
 export const root = path.resolve(import.meta.dirname, '..');
@@ -204,23 +205,33 @@ export async function newPhone(browser, { expectedConsole = [], viewport = PHONE
   };
 }
 
+// ---- shared typing helpers (TESTS): every journey types through these ----
+
+/** Taps a control as a finger does on a phone page, or clicks it in a desktop window (a page without touch). */
+export async function press(page, control) {
+  const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
+  await (touch ? control.tap() : control.click());
+}
+
 /**
- * Types into a field as a person does: taps it, presses each key, and checks that the field then holds
- * `expected` (the text typed, unless the field held some before).
+ * Types into a field as a person does: taps it (clicks it at a desktop), presses each key, and checks
+ * that the field then holds `expected` (the text typed, unless the field held some before).
  */
 export async function typeInto(page, field, text, expected = text) {
-  await field.tap();
+  await press(page, field);
   await page.keyboard.type(text, { delay: 15 });
   assert.equal(await field.inputValue(), expected);
 }
 
 /** Taps a field and deletes its last `count` characters with the Backspace key. */
 export async function backspace(page, field, count, expected) {
-  await field.tap();
+  await press(page, field);
   await page.keyboard.press('End');
   for (let i = 0; i < count; i++) await page.keyboard.press('Backspace');
   assert.equal(await field.inputValue(), expected);
 }
+
+// ---- end of the shared typing helpers ----
 
 /** Signs up by e-mail from the onboarding, as a person taps and types, and waits for the empty chat. */
 export async function signUpFromOnboarding(page, email, password = 'correct horse') {
@@ -231,7 +242,7 @@ export async function signUpFromOnboarding(page, email, password = 'correct hors
   await typeInto(page, page.getByLabel('Password', { exact: true }), password);
   await typeInto(page, page.getByLabel('Re-enter Password'), password);
   await page.getByRole('button', { name: 'SIGN UP' }).tap();
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
 }
 
 export const shotsDir = path.join(root, 'test-results', 'screenshots');

@@ -15,24 +15,30 @@ import {
   newPhone,
   shotsDir,
   startServer,
+  typeInto,
   withChromium,
   untilStill,
   untilToastGone,
 } from '../harness.mjs';
+import {
+  ALL_CATEGORIES,
+  CHAT_SAVED,
+  DELETE_ACCOUNT_DIALOG,
+  DELETE_DIALOG,
+  EMPTY_CHAT,
+  ERASE_DIALOG,
+  LOGIN_DIALOG,
+  OFFLINE_ANSWER,
+  RENAME_DIALOG,
+  SAVE_DIALOG,
+  SCANNER_TITLE,
+} from '../texts.mjs';
 
 const chromiumPath = findChromium();
-const ANSWER = "I'm Velmor's offline responder";
 /** The chat's readable column (COLUMN_MAX_WIDTH in the app). */
 const COLUMN = 760;
 
 const visible = (locator) => locator.filter({ visible: true });
-
-/** Types as a person does at a desktop: clicks the field, then presses each key. */
-async function typeInto(page, field, text) {
-  await field.click();
-  await page.keyboard.type(text, { delay: 10 });
-  assert.equal(await field.inputValue(), text);
-}
 
 /** The element keeps inside the readable column: at most the chat's width, centred in the window. */
 async function inColumn(locator, what) {
@@ -72,13 +78,13 @@ async function tour(page, scheme, email) {
 
   // The chat, before and after a question; the action column and the login prompt of a guest.
   const input = page.getByLabel('Message');
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
   await look(page, scheme, 'chat-empty');
   // Three questions, so that the last answer sits low, where the action column opens.
   for (const [n, question] of ['What can you do?', 'And what else?', 'Thanks!'].entries()) {
     await typeInto(page, input, question);
     await page.keyboard.press('Enter');
-    await page.getByText(ANSWER, { exact: false }).nth(n).waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).nth(n).waitFor({ timeout: 15_000 });
   }
   await page.waitForTimeout(800);
   await fullWidth(page.getByRole('banner').or(page.getByRole('button', { name: 'Menu' }).locator('..')), 'the app bar');
@@ -92,7 +98,7 @@ async function tour(page, scheme, email) {
   assert.ok(!overlap(column, copy), "the open action column leaves the last answer's Copy button free");
   await look(page, scheme, 'action-column');
   await page.getByRole('button', { name: 'Save chat' }).click();
-  await page.getByText('Want to save this chat?').waitFor();
+  await page.getByText(LOGIN_DIALOG).waitFor();
   await look(page, scheme, 'dialog-login');
   await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).click();
 
@@ -124,11 +130,11 @@ async function tour(page, scheme, email) {
   // Save the conversation, signed in.
   await page.getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('button', { name: 'Save chat' }).click();
-  await page.getByText('Save this chat?').waitFor();
+  await page.getByText(SAVE_DIALOG).waitFor();
   await look(page, scheme, 'dialog-save');
   await typeInto(page, page.getByLabel('Title'), 'Desk check');
   await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-  await untilToastGone(page, 'Chat saved successfully');
+  await untilToastGone(page, CHAT_SAVED);
 
   // The side menu and the erase dialog behind its New Chat.
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -137,12 +143,12 @@ async function tour(page, scheme, email) {
   );
   await look(page, scheme, 'menu');
   await page.getByRole('button', { name: 'New Chat' }).click();
-  await page.getByText('You are about to erase this chat.').waitFor();
+  await page.getByText(ERASE_DIALOG).waitFor();
   await look(page, scheme, 'dialog-erase');
   await visible(page.getByRole('button', { name: 'Cancel' }))
     .last()
     .click();
-  await page.getByText('You are about to erase this chat.').waitFor({ state: 'hidden' });
+  await page.getByText(ERASE_DIALOG).waitFor({ state: 'hidden' });
 
   // Saved Chats in each mode, the viewer, the rename and delete dialogs.
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -163,30 +169,30 @@ async function tour(page, scheme, email) {
   await visible(page.getByRole('button', { name: 'Finish Editing' })).waitFor();
   await look(page, scheme, 'saved-chats-edit');
   await row.click();
-  await page.getByText("Change this chat's title?").waitFor();
+  await page.getByText(RENAME_DIALOG).waitFor();
   await look(page, scheme, 'dialog-rename');
   await visible(page.getByRole('button', { name: 'Cancel' }))
     .last()
     .click();
-  await page.getByText("Change this chat's title?").waitFor({ state: 'hidden' });
+  await page.getByText(RENAME_DIALOG).waitFor({ state: 'hidden' });
   await visible(page.getByRole('button', { name: 'Finish Editing' })).click();
   await visible(page.getByRole('button', { name: 'Delete', exact: true })).click();
   const check = visible(page.getByRole('checkbox', { name: 'Desk check' }));
   await check.click();
   await look(page, scheme, 'saved-chats-delete');
   await visible(page.getByRole('button', { name: 'Delete Chats' })).click();
-  await page.getByText('Delete chat(s)?').waitFor();
+  await page.getByText(DELETE_DIALOG).waitFor();
   await look(page, scheme, 'dialog-delete-chats');
   await visible(page.getByRole('button', { name: 'Cancel' }))
     .last()
     .click();
-  await page.getByText('Delete chat(s)?').waitFor({ state: 'hidden' });
+  await page.getByText(DELETE_DIALOG).waitFor({ state: 'hidden' });
   await visible(page.getByRole('button', { name: 'Back' })).click();
 
   // Prompts: the catalogue and one category.
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Prompts - Get Inspired' }).click();
-  await visible(page.getByText('All Categories')).waitFor();
+  await visible(page.getByText(ALL_CATEGORIES)).waitFor();
   await inColumn(page.getByRole('textbox', { name: 'Search' }), "the prompts' search field");
   await look(page, scheme, 'prompts');
   await visible(page.getByRole('button', { name: 'See All Food & Cooking' })).click();
@@ -204,17 +210,17 @@ async function tour(page, scheme, email) {
   await inColumn(privacy, "Settings' Privacy Policy row");
   await look(page, scheme, 'settings');
   await visible(page.getByRole('button', { name: 'Delete Account' })).click();
-  await page.getByText('Delete your account?').waitFor();
+  await page.getByText(DELETE_ACCOUNT_DIALOG).waitFor();
   await look(page, scheme, 'dialog-delete-account');
   await visible(page.getByRole('button', { name: 'Cancel' }))
     .last()
     .click();
-  await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
+  await page.getByText(DELETE_ACCOUNT_DIALOG).waitFor({ state: 'hidden' });
   await visible(page.getByRole('button', { name: 'Back' })).click();
 
   // The scanner, with Chromium's fake camera.
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Scan Text & Ask Velmor').click();
+  await page.getByText(SCANNER_TITLE).click();
   await page.getByRole('button', { name: 'Scan' }).waitFor();
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2);
   await look(page, scheme, 'scanner');
@@ -230,7 +236,7 @@ async function sharedPicture(viewport) {
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 20_000 });
   await typeInto(page, page.getByLabel('Message'), 'What can you do?');
   await page.keyboard.press('Enter');
-  await page.getByText(ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
   await page.waitForTimeout(800);
   await page.getByRole('button', { name: 'More actions' }).click();
   const download = page.waitForEvent('download');

@@ -17,6 +17,7 @@ import {
   typeInto,
   withChromium,
 } from '../harness.mjs';
+import { COPIED, EMPTY_CHAT, OFFLINE_ANSWER } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 
@@ -26,7 +27,7 @@ async function openChat(browser, url, options) {
   await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
   await page.goto(url);
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return phone;
 }
 
@@ -70,20 +71,18 @@ describe('chat', withChromium(chromiumPath), () => {
     await page.getByText('Explain quantum computing in simple terms', { exact: false }).first().click();
     // The user's bubble, and the typing indicator or the answer right after it.
     await page.getByText('Explain quantum computing in simple terms', { exact: true }).waitFor();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(shotsDir, 'chat-answer.png') });
 
     await page.getByRole('button', { name: 'Copy' }).first().click();
-    await page.getByText('Copied').waitFor();
+    await page.getByText(COPIED).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /offline responder/);
 
     await page.getByRole('button', { name: 'Regenerate' }).click();
-    await page.waitForFunction(
-      () => document.body.innerText.split("I'm Velmor's offline responder").length - 1 >= 2,
-      null,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction((answer) => document.body.innerText.split(answer).length - 1 >= 2, OFFLINE_ANSWER, {
+      timeout: 15_000,
+    });
     // Regenerate comes back under the new answer once its last words are in, and under it alone.
     await page.getByRole('button', { name: 'Regenerate' }).first().waitFor();
     assert.equal(await page.getByRole('button', { name: 'Regenerate' }).count(), 1);
@@ -99,7 +98,7 @@ describe('chat', withChromium(chromiumPath), () => {
     assert.deepEqual([...bytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 
     await page.getByRole('button', { name: 'Clear conversation' }).click();
-    await page.getByText('Not sure of what to ask?').waitFor();
+    await page.getByText(EMPTY_CHAT).waitFor();
     await close();
   });
 

@@ -11,11 +11,13 @@ import {
   shotsDir,
   signUpFromOnboarding,
   typeInto,
+  untilStill,
+  untilToastGone,
   withChromium,
 } from '../harness.mjs';
+import { CHAT_SAVED, EMPTY_CHAT, OFFLINE_ANSWER, SAVE_DIALOG } from '../texts.mjs';
 
 const chromiumPath = findChromium();
-const ANSWER = "I'm Velmor's offline responder";
 
 /** WCAG relative luminance of [r, g, b]. */
 function luminance([r, g, b]) {
@@ -32,11 +34,25 @@ const contrast = (a, b) => {
 
 /**
  * The text colour of the first visible element with `text`, and the ground it is drawn on: the first
- * opaque background among it and its ancestors (the page's white when none is).
+ * opaque background among it and its ancestors (the page's white when none is). Read once the colours
+ * are drawn and hold still over two looks in a row (a screen may still be changing theme as it opens).
  */
 async function colours(page, text) {
   const el = page.getByText(text, { exact: false }).filter({ visible: true }).first();
   await el.waitFor({ timeout: 15_000 });
+  const until = Date.now() + 15_000;
+  let last = null;
+  for (;;) {
+    const now = await drawnColours(el);
+    if (now.fg && last?.fg && JSON.stringify(now) === JSON.stringify(last)) return now;
+    if (Date.now() > until) throw new Error(`"${text}": its colours never settled (last read ${JSON.stringify(now)})`);
+    last = now;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The colours as drawn now; `fg` is null while the text colour is not a plain rgb() one. */
+function drawnColours(el) {
   return el.evaluate((node) => {
     const rgb = (css) => {
       const m = css.match(/rgba?\(([^)]+)\)/);
@@ -47,7 +63,8 @@ async function colours(page, text) {
         .map(Number);
       return { c: [r, g, b], a };
     };
-    const fg = rgb(getComputedStyle(node).color).c;
+    const fg = rgb(getComputedStyle(node).color)?.c ?? null;
+    if (!fg) return { fg, bg: null, raw: getComputedStyle(node).color };
     for (let n = node; n; n = n.parentElement) {
       const bg = rgb(getComputedStyle(n).backgroundColor);
       if (bg && bg.a >= 0.99) return { fg, bg: bg.c };
@@ -71,32 +88,32 @@ const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `theme-
 /** The onboarding, sign-up, a question answered, the save dialog, the side menu, Saved Chats and Settings. */
 async function tour(page, scheme, email) {
   await page.getByRole('link', { name: 'Log In' }).waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot(page, `${scheme}-onboarding`);
   await signUpFromOnboarding(page, email);
-  await readable(page, 'Not sure of what to ask?', scheme);
+  await readable(page, EMPTY_CHAT, scheme);
 
   await typeInto(page, page.getByLabel('Message'), 'What can you do?');
   await page.getByRole('button', { name: 'Send' }).tap();
-  await page.getByText(ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
-  await readable(page, ANSWER, scheme);
+  await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
+  await readable(page, OFFLINE_ANSWER, scheme);
   await readable(page, 'What can you do?', scheme);
   await shot(page, `${scheme}-chat`);
 
   await page.getByRole('button', { name: 'More actions' }).tap();
   await page.getByRole('button', { name: 'Save chat' }).tap();
-  await page.getByText('Save this chat?').waitFor();
-  await page.waitForTimeout(400);
-  await readable(page, 'Save this chat?', scheme);
+  await page.getByText(SAVE_DIALOG).waitFor();
+  await untilStill(page);
+  await readable(page, SAVE_DIALOG, scheme);
   await shot(page, `${scheme}-dialog`);
   await typeInto(page, page.getByLabel('Title'), 'Theme check');
   await page.getByRole('button', { name: 'SAVE' }).tap();
-  await page.getByText('Save this chat?').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(3000);
+  await page.getByText(SAVE_DIALOG).waitFor({ state: 'hidden' });
+  await untilToastGone(page, CHAT_SAVED);
 
   await page.getByRole('button', { name: 'Menu' }).tap();
   await page.getByRole('button', { name: 'Saved Chats' }).waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await readable(page, 'Saved Chats', scheme);
   await shot(page, `${scheme}-menu`);
   await page.getByRole('button', { name: 'Saved Chats' }).tap();
@@ -142,11 +159,11 @@ describe('the dark theme', withChromium(chromiumPath), () => {
     await readable(page, 'Appearance', 'dark');
     assert.equal(await page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked'), 'true');
     await page.getByRole('button', { name: 'Back' }).first().tap();
-    await readable(page, ANSWER, 'dark');
+    await readable(page, OFFLINE_ANSWER, 'dark');
     await shot(page, 'chosen-dark-chat');
 
     await page.reload();
-    await readable(page, ANSWER, 'dark');
+    await readable(page, OFFLINE_ANSWER, 'dark');
     await shot(page, 'chosen-dark-reloaded');
     await phone.close();
   });

@@ -7,7 +7,16 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
+import {
+  buildServer,
+  findChromium,
+  launchBrowser,
+  shotsDir,
+  startServer,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
+import { CHAT_SAVED, OFFLINE_ANSWER } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const PHONE = { width: 390, height: 844 };
@@ -27,13 +36,6 @@ async function open(browser, { phone = true } = {}) {
     if (m.type() === 'error') faults.push(`console error: ${m.text()}`);
   });
   return { context, page, faults };
-}
-
-/** Taps the field, types the text key by key, and checks that the field then holds it. */
-async function typeInto(field, text) {
-  await field.tap();
-  await field.pressSequentially(text, { delay: 5 });
-  assert.equal(await field.inputValue(), text);
 }
 
 /** Taps a control as a finger would (a phone page), or clicks it (a desktop page). */
@@ -176,7 +178,7 @@ describe('first run', withChromium(chromiumPath), () => {
     assert.ok(fits, 'all five lines show without scrolling');
     await shot(page, 'first-run-five-line-input.png');
     await press(page.getByRole('button', { name: 'Send' }));
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     assert.equal(await input.inputValue(), '');
 
     // The read-aloud switch tells its state.
@@ -195,9 +197,9 @@ describe('first run', withChromium(chromiumPath), () => {
     assert.equal(await page.getByRole('button', { name: 'Menu' }).count(), 0);
     await press(page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }));
     const email = `ann.${Date.now()}@example.com`;
-    await typeInto(page.getByLabel('Email'), email);
-    await typeInto(page.getByLabel('Password', { exact: true }), 'correct horse 9');
-    await typeInto(page.getByLabel('Re-enter Password'), 'correct horse 9');
+    await typeInto(page, page.getByLabel('Email'), email);
+    await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse 9');
+    await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse 9');
     await press(page.getByRole('button', { name: 'SIGN UP', exact: true }));
     await toastSeen(page, 'Welcome to Velmor! Your account has been created.');
     await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
@@ -209,18 +211,18 @@ describe('first run', withChromium(chromiumPath), () => {
     const title = page.getByLabel('Title');
     await title.waitFor();
     assert.equal(await title.getAttribute('placeholder'), 'Enter a Title...');
-    await typeInto(title, 'My first chat');
+    await typeInto(page, title, 'My first chat');
     await shot(page, 'first-run-save-dialog.png');
     // The field shows the app's look when focused, not the browser's focus ring.
     const outline = await title.evaluate((el) => getComputedStyle(el).outlineStyle);
     assert.equal(outline, 'none');
     await press(page.getByRole('button', { name: 'SAVE', exact: true }));
-    await toastSeen(page, 'Chat saved successfully');
+    await toastSeen(page, CHAT_SAVED);
     assert.deepEqual(
       server.query('SELECT title FROM saved_chats').map((r) => r.title),
       ['My first chat'],
     );
-    await toastGone(page, 'Chat saved successfully');
+    await toastGone(page, CHAT_SAVED);
 
     // Logout leads to the onboarding; signing in there shows the reply's message in the chat.
     await press(page.getByRole('button', { name: 'Menu' }));
@@ -228,8 +230,8 @@ describe('first run', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'NEXT', exact: true }).waitFor({ timeout: 15_000 });
     await press(page.getByRole('link', { name: 'Log In' }));
     await press(page.getByRole('button', { name: 'SIGN IN WITH EMAIL' }));
-    await typeInto(page.getByLabel('Email'), email);
-    await typeInto(page.getByLabel('Password'), 'correct horse 9');
+    await typeInto(page, page.getByLabel('Email'), email);
+    await typeInto(page, page.getByLabel('Password'), 'correct horse 9');
     await press(page.getByRole('button', { name: 'SIGN IN', exact: true }));
     await page.getByLabel('Message').waitFor({ timeout: 15_000 });
     await toastSeen(page, 'Signed in successfully.');
@@ -243,7 +245,7 @@ describe('first run', withChromium(chromiumPath), () => {
     const { context, page, faults } = await open(browser);
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
     await page.goto(modelServer.url);
-    await typeInto(page.getByLabel('Message').first(), 'Where do I start?');
+    await typeInto(page, page.getByLabel('Message').first(), 'Where do I start?');
     await press(page.getByRole('button', { name: 'Send' }));
     const answer = page.getByText(LONG_URL, { exact: false }).first();
     await answer.waitFor({ timeout: 15_000 });
@@ -303,7 +305,7 @@ describe('first run', withChromium(chromiumPath), () => {
     await page.keyboard.type('lines', { delay: 5 });
     assert.equal(await input.inputValue(), 'Two\nlines');
     await page.keyboard.press('Enter');
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     assert.equal(await input.inputValue(), '');
     const field = await input.boundingBox();
     const bubble = await page.getByText('Two\nlines', { exact: true }).boundingBox();

@@ -14,6 +14,7 @@ import {
   typeInto,
   withChromium,
 } from '../harness.mjs';
+import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -22,7 +23,7 @@ async function openChat(browser, url, expectedConsole = []) {
   const phone = await newPhone(browser, { expectedConsole });
   await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
   await phone.page.goto(url);
-  await phone.page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await phone.page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return phone;
 }
 

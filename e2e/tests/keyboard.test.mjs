@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findChromium, serverAndBrowser, shotsDir, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT, OFFLINE_ANSWER, RENAME_DIALOG, SAVE_DIALOG, SCANNER_TITLE, WELCOME_BACK } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const WINDOW = { width: 1280, height: 800 };
@@ -102,7 +103,7 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     // "Log In" is a link drawn as text: Enter follows it.
     await tabTo(page, 'Log In');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Welcome back!' }).waitFor();
+    await page.getByRole('dialog', { name: WELCOME_BACK }).waitFor();
     await tabTo(page, 'Get Started!');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Welcome to Velmor Chatbot' }).waitFor();
@@ -120,7 +121,7 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     await page.keyboard.press('Tab');
     await type(page, 'correct horse');
     await page.keyboard.press('Enter');
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
 
     // The chat: nothing of the closed menu is a stop; Enter in the message field sends.
     const chat = await tabRound(page);
@@ -129,7 +130,7 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     await tabTo(page, 'Message');
     await type(page, 'What can you do?');
     await page.keyboard.press('Enter');
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     // A screen reader hears that it has answered, not the answer word by word.
     await page.locator('[aria-live="polite"]', { hasText: 'Velmor has answered' }).waitFor();
     await page.screenshot({ path: path.join(shotsDir, 'keyboard-answer.png') });
@@ -142,14 +143,7 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     );
     assert.equal((await focused(page)).name, 'New Chat');
     const menu = await tabRound(page);
-    assert.deepEqual(menu, [
-      'Saved Chats',
-      'Prompts - Get Inspired',
-      'Scan Text & Ask Velmor',
-      'Settings',
-      'Logout',
-      'New Chat',
-    ]);
+    assert.deepEqual(menu, ['Saved Chats', 'Prompts - Get Inspired', SCANNER_TITLE, 'Settings', 'Logout', 'New Chat']);
     await page.screenshot({ path: path.join(shotsDir, 'keyboard-menu.png') });
     await page.keyboard.press('Escape');
     await page.waitForFunction(
@@ -172,11 +166,11 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     await page.keyboard.press('Enter');
     await tabTo(page, 'Save chat');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Save this chat?' }).waitFor();
+    await page.getByRole('dialog', { name: SAVE_DIALOG }).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title');
     await type(page, 'Keys only');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Save this chat?' }).waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: SAVE_DIALOG }).waitFor({ state: 'detached' });
     await page.getByText('Chat saved', { exact: false }).first().waitFor({ timeout: 10_000 });
     assert.deepEqual(
       live.server.query('SELECT title FROM saved_chats').map((r) => r.title),
@@ -200,7 +194,7 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Are you sure?' }).waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Menu');
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor();
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor();
 
     // Saved Chats: rename the chat with Enter in the title field.
     await page.keyboard.press('Enter');
@@ -210,11 +204,13 @@ describe('the app by keyboard alone at a desktop width', withChromium(chromiumPa
     await tabTo(page, 'Saved Chats');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Saved Chats' }).waitFor();
+    // The list is fetched as the screen opens: the person tabs on once the chat is listed.
+    await page.getByRole('button', { name: 'Keys only' }).waitFor();
     await tabTo(page, 'Edit');
     await page.keyboard.press('Enter');
     await tabTo(page, 'Keys only');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: "Change this chat's title?" }).waitFor();
+    await page.getByRole('dialog', { name: RENAME_DIALOG }).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Title');
     await page.keyboard.press('End');
     await type(page, ', renamed');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const OPENING = 'Steps:\n1. first\n2. second\n';
@@ -38,7 +39,7 @@ describe('reading a long answer while it is written', withChromium(chromiumPath)
     const { page, context } = phone;
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
     await page.goto(live.server.url);
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
 
     await typeInto(page, page.getByLabel('Message'), 'Give me the steps');
     await page.getByRole('button', { name: 'Send' }).tap();

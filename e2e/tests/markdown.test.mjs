@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { COPIED, EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const WIDE = 'print(double(21), "and a line of code far wider than a phone, which scrolls rather than wraps")';
@@ -45,7 +46,7 @@ describe('an answer in Markdown', withChromium(chromiumPath), () => {
     const requested = [];
     context.on('request', (r) => requested.push(r.url()));
     await page.goto(live.server.url);
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
 
     await typeInto(page, page.getByLabel('Message'), 'Show me some Markdown');
     await page.getByRole('button', { name: 'Send' }).tap();
@@ -80,7 +81,7 @@ describe('an answer in Markdown', withChromium(chromiumPath), () => {
     await page.waitForFunction((el) => el.scrollLeft > 0, await box.elementHandle(), { timeout: 5_000 });
 
     await page.getByRole('button', { name: 'Copy code' }).click();
-    await page.getByText('Copied').waitFor();
+    await page.getByText(COPIED).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), pieces(origin).join(''));

@@ -18,11 +18,11 @@ import {
   typeInto,
   withChromium,
 } from '../harness.mjs';
+import { ALL_CATEGORIES, EMPTY_CHAT, LOGIN_DIALOG, OFFLINE_ANSWER, SCANNER_TITLE } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const QUESTION = 'What is the tallest mountain?';
 const DRAFT = 'and the deepest lake';
-const ANSWER = "I'm Velmor's offline responder";
 
 const visible = (locator) => locator.filter({ visible: true });
 const where = (page) => new URL(page.url()).pathname;
@@ -33,7 +33,7 @@ async function assertChatAsLeft(page) {
   assert.equal(where(page), '/');
   assert.equal(await page.title(), 'Velmor');
   await visible(page.getByText(QUESTION, { exact: true })).waitFor();
-  await visible(page.getByText(ANSWER, { exact: false }))
+  await visible(page.getByText(OFFLINE_ANSWER, { exact: false }))
     .first()
     .waitFor();
   assert.equal(await visible(page.getByPlaceholder('Type here')).inputValue(), DRAFT);
@@ -81,7 +81,7 @@ describe('navigation', withChromium(chromiumPath), () => {
     await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
     await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
     await page.getByRole('button', { name: 'SIGN UP' }).tap();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     assert.equal(where(page), '/');
     assert.equal(await page.evaluate(() => history.length), entriesAtStart);
 
@@ -89,13 +89,13 @@ describe('navigation', withChromium(chromiumPath), () => {
     const input = page.getByPlaceholder('Type here');
     await typeInto(page, input, QUESTION);
     await page.getByRole('button', { name: 'Send' }).tap();
-    await page.getByText(ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await typeInto(page, input, DRAFT);
 
     const screens = [
       {
         entry: 'Prompts - Get Inspired',
-        shown: () => page.getByText('All Categories'),
+        shown: () => page.getByText(ALL_CATEGORIES),
         path: '/prompts',
         title: 'Prompts',
       },
@@ -112,7 +112,7 @@ describe('navigation', withChromium(chromiumPath), () => {
         title: 'Settings',
       },
       {
-        entry: 'Scan Text & Ask Velmor',
+        entry: SCANNER_TITLE,
         shown: () => page.getByRole('button', { name: 'Scan' }),
         path: '/scanner',
         title: 'Scan Text',
@@ -134,7 +134,7 @@ describe('navigation', withChromium(chromiumPath), () => {
     await page.waitForURL(/\/prompts\/food-cooking$/);
     assert.equal(await page.title(), 'Food & Cooking · Velmor');
     await page.goBack();
-    await visible(page.getByText('All Categories')).waitFor();
+    await visible(page.getByText(ALL_CATEGORIES)).waitFor();
     assert.equal(where(page), '/prompts');
     await page.goBack();
     await assertChatAsLeft(page);
@@ -164,7 +164,7 @@ describe('navigation', withChromium(chromiumPath), () => {
     await page.reload();
     await heading.waitFor({ timeout: 20_000 });
     assert.equal(where(page), '/saved-chats');
-    assert.equal(await page.getByText('Want to save this chat?').count(), 0);
+    assert.equal(await page.getByText(LOGIN_DIALOG).count(), 0);
     await page.goBack();
     await heading.waitFor({ state: 'hidden' });
     assert.equal(where(page), '/');
@@ -208,7 +208,7 @@ describe('navigation', withChromium(chromiumPath), () => {
     });
     await page.goto(server.url);
     await page.getByPlaceholder('Type here').waitFor({ timeout: 20_000 });
-    await openFromMenu(page, 'Scan Text & Ask Velmor');
+    await openFromMenu(page, SCANNER_TITLE);
     const scan = page.getByRole('button', { name: 'Scan' });
     await scan.waitFor();
     await page.reload();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { CHAT_SAVED, EMPTY_CHAT, LOGIN_DIALOG, OFFLINE_ANSWER, SAVE_DIALOG, WELCOME_BACK } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 
@@ -45,7 +46,7 @@ describe('onboarding', withChromium(chromiumPath), () => {
     // Let the page finish sliding in, as a person reading it would.
     await page.waitForTimeout(700);
     await page.getByRole('button', { name: 'GET STARTED' }).click();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     await close();
   });
 
@@ -53,7 +54,7 @@ describe('onboarding', withChromium(chromiumPath), () => {
     const { page, close } = await newPhone(live.browser);
     await page.goto(live.server.url);
     await page.getByRole('link', { name: 'Log In' }).click({ timeout: 20_000 });
-    await page.getByText('Welcome back!').waitFor();
+    await page.getByText(WELCOME_BACK).waitFor();
     await page.getByRole('link', { name: 'Get Started!' }).click();
     await page.getByRole('button', { name: 'SIGN UP WITH EMAIL' }).click();
     await page.getByText('Welcome to Velmor Chatbot!').waitFor();
@@ -67,21 +68,21 @@ describe('onboarding', withChromium(chromiumPath), () => {
     await page.screenshot({ path: path.join(shotsDir, 'sheet-signup.png') });
     await backspace(page, page.getByLabel('Re-enter Password'), 1, 'correct horse');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     const users = live.server.query("SELECT account_type FROM users WHERE email_key = 'new.user@example.com'");
     assert.deepEqual(users, [{ account_type: 1 }]);
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
 
     // Save the conversation under a title.
     await page.getByText('Write me a shopping list for eating healthy', { exact: false }).first().click();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('button', { name: 'Save chat' }).click();
-    await page.getByText('Save this chat?').waitFor();
+    await page.getByText(SAVE_DIALOG).waitFor();
     await typeInto(page, page.getByLabel('Title'), 'Groceries');
     await page.screenshot({ path: path.join(shotsDir, 'save-dialog.png') });
     await page.getByRole('button', { name: 'SAVE' }).click();
-    await untilToastGone(page, 'Chat saved successfully');
+    await untilToastGone(page, CHAT_SAVED);
     const saved = live.server.query('SELECT title, json_data FROM saved_chats');
     assert.equal(saved.length, 1);
     assert.equal(saved[0].title, 'Groceries');
@@ -92,7 +93,7 @@ describe('onboarding', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'New Chat' }).click();
     await page.getByText('Are you sure?').waitFor();
     await page.getByRole('button', { name: 'NEW CHAT' }).click();
-    await page.getByText('Not sure of what to ask?').waitFor();
+    await page.getByText(EMPTY_CHAT).waitFor();
 
     // Logout leads back to the onboarding, and going back does not reach the chat.
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -101,7 +102,7 @@ describe('onboarding', withChromium(chromiumPath), () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'false');
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);
-    assert.equal(await page.getByText('Not sure of what to ask?').count(), 0);
+    assert.equal(await page.getByText(EMPTY_CHAT).count(), 0);
     await close();
   });
 
@@ -111,10 +112,10 @@ describe('onboarding', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'Skip' }).click({ timeout: 20_000 });
     await typeInto(page, page.getByLabel('Message'), 'Remember this question');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('button', { name: 'Save chat' }).click();
-    await page.getByText('Want to save this chat?').waitFor();
+    await page.getByText(LOGIN_DIALOG).waitFor();
     await page.screenshot({ path: path.join(shotsDir, 'login-prompt.png') });
     await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).click();
     await page.getByRole('button', { name: 'SIGN IN WITH EMAIL' }).click();

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { findChromium, serverAndBrowser, shotsDir, withChromium } from '../harness.mjs';
+import { findChromium, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { ALL_CATEGORIES, COPIED, EMPTY_CHAT, OFFLINE_ANSWER } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const APPLE = 'https://apps.example/velmor';
@@ -24,7 +25,7 @@ async function phone(browser, url) {
   page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
   page.on('console', (m) => m.type() === 'error' && errors.push(`console error: ${m.text()}`));
   await page.goto(url);
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return { context, page, errors };
 }
 
@@ -39,15 +40,6 @@ async function until(read, want, ms = 5000) {
     got = await read();
   }
   return got;
-}
-
-/** Taps the field and types the text key by key; the field then holds exactly that text. */
-async function typeInto(page, field, text) {
-  await field.tap();
-  await field.press('Control+A');
-  await field.press('Backspace');
-  await page.keyboard.type(text);
-  assert.equal(await field.inputValue(), text);
 }
 
 describe('prompts', withChromium(chromiumPath), () => {
@@ -68,7 +60,7 @@ describe('prompts', withChromium(chromiumPath), () => {
     );
     await page.screenshot({ path: path.join(shotsDir, 'chat-side-menu.png') });
     await page.getByRole('button', { name: 'Prompts - Get Inspired' }).tap();
-    await page.getByText('All Categories').waitFor();
+    await page.getByText(ALL_CATEGORIES).waitFor();
     for (const title of ['Writing & Research', 'Content Creation', 'Food & Cooking']) {
       await visible(page.getByRole('heading', { name: title })).waitFor();
     }
@@ -99,10 +91,10 @@ describe('prompts', withChromium(chromiumPath), () => {
     });
     assert.equal(await message.inputValue(), chosen);
     // Not sent, and nothing to go back to.
-    await page.getByText('Not sure of what to ask?').waitFor();
-    assert.equal(await page.getByText("I'm Velmor's offline responder", { exact: false }).count(), 0);
+    await page.getByText(EMPTY_CHAT).waitFor();
+    assert.equal(await page.getByText(OFFLINE_ANSWER, { exact: false }).count(), 0);
     assert.equal(await visible(page.getByRole('button', { name: 'Back' })).count(), 0);
-    assert.equal(await page.getByText('All Categories').count(), 0);
+    assert.equal(await page.getByText(ALL_CATEGORIES).count(), 0);
     await page.screenshot({ path: path.join(shotsDir, 'prompts-chosen.png') });
     assert.deepEqual(errors, []);
     await context.close();
@@ -111,10 +103,10 @@ describe('prompts', withChromium(chromiumPath), () => {
   it("opens the browser from the empty chat's card and comes back with Back", async () => {
     const { context, page, errors } = await phone(live.browser, live.server.url);
     await page.getByText('Check out our preset prompts for inspiration!', { exact: false }).tap();
-    await page.getByText('All Categories').waitFor();
+    await page.getByText(ALL_CATEGORIES).waitFor();
     await visible(page.getByRole('button', { name: 'Back' })).tap();
-    await page.getByText('Not sure of what to ask?').waitFor();
-    assert.equal(await visible(page.getByText('All Categories')).count(), 0);
+    await page.getByText(EMPTY_CHAT).waitFor();
+    assert.equal(await visible(page.getByText(ALL_CATEGORIES)).count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -132,7 +124,7 @@ describe('prompts', withChromium(chromiumPath), () => {
     // "Rate Us" has no store review in a browser: nothing happens.
     await visible(page.getByRole('button', { name: 'Rate Us' })).tap();
     await visible(page.getByRole('button', { name: 'Share App' })).tap();
-    await page.getByText('Copied').waitFor();
+    await page.getByText(COPIED).waitFor();
     assert.equal(
       await page.evaluate(() => navigator.clipboard.readText()),
       `Check out Velmor App! You can download a pocket version of Velmor right now!\nApple: ${APPLE} \nAndroid: ${ANDROID}`,
@@ -147,7 +139,7 @@ describe('prompts', withChromium(chromiumPath), () => {
     await tab.waitForURL('https://velmor.app/privacy');
     await tab.close();
     await visible(page.getByRole('button', { name: 'Back' })).tap();
-    await page.getByText('Not sure of what to ask?').waitFor();
+    await page.getByText(EMPTY_CHAT).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

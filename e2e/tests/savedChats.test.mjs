@@ -16,6 +16,16 @@ import {
   withChromium,
   untilToastGone,
 } from '../harness.mjs';
+import {
+  CHATS_DELETED,
+  CHAT_EDITED,
+  CHAT_SAVED,
+  DELETE_DIALOG,
+  EMPTY_CHAT,
+  OFFLINE_ANSWER,
+  RENAME_DIALOG,
+  SAVE_DIALOG,
+} from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-${name}.png`) });
@@ -23,13 +33,13 @@ const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `saved-
 async function askAndSave(page, question, title) {
   await typeInto(page, page.getByLabel('Message'), question);
   await page.getByRole('button', { name: 'Send' }).tap();
-  await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'More actions' }).tap();
   await page.getByRole('button', { name: 'Save chat' }).tap();
-  await page.getByText('Save this chat?').waitFor();
+  await page.getByText(SAVE_DIALOG).waitFor();
   await typeInto(page, page.getByLabel('Title'), title);
   await page.getByRole('button', { name: 'SAVE' }).tap();
-  await untilToastGone(page, 'Chat saved successfully');
+  await untilToastGone(page, CHAT_SAVED);
 }
 
 describe('saved chats', withChromium(chromiumPath), () => {
@@ -53,7 +63,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
     // Two conversations, each saved under its own title.
     await askAndSave(page, 'Plan a trip to Lisbon', 'Lisbon trip');
     await page.getByRole('button', { name: 'Clear conversation' }).tap();
-    await page.getByText('Not sure of what to ask?').waitFor();
+    await page.getByText(EMPTY_CHAT).waitFor();
     await askAndSave(page, 'How do I bake sourdough?', 'Bread recipe');
 
     await page.getByRole('button', { name: 'Menu' }).tap();
@@ -82,7 +92,7 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await lisbon.tap();
     await page.getByText('Plan a trip to Lisbon', { exact: true }).waitFor();
     assert.deepEqual(calls('getSavedChatById'), [`getSavedChatById?chat_id=${lisbonId}`]);
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor();
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).last().waitFor();
     // The chat stays underneath in the stack; nothing of it is shown here.
     assert.equal(await page.getByLabel('Message').filter({ visible: true }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Regenerate' }).filter({ visible: true }).count(), 0);
@@ -105,14 +115,14 @@ describe('saved chats', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'Finish Editing' }).waitFor();
     await shot(page, 'edit');
     await lisbon.tap();
-    await page.getByText("Change this chat's title?").waitFor();
+    await page.getByText(RENAME_DIALOG).waitFor();
     const title = page.getByLabel('Title', { exact: true });
     assert.equal(await title.inputValue(), 'Lisbon trip');
     await backspace(page, title, 'trip'.length, 'Lisbon ');
     await typeInto(page, title, 'in May', 'Lisbon in May');
     await shot(page, 'rename');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await untilToastGone(page, 'Chat edited successfully');
+    await untilToastGone(page, CHAT_EDITED);
     await page.getByRole('button', { name: 'Lisbon in May' }).waitFor();
     // The row took the new title without the list being asked for again.
     assert.equal(calls('getSavedChatTitles').length, listed);
@@ -136,10 +146,10 @@ describe('saved chats', withChromium(chromiumPath), () => {
     }
     await shot(page, 'delete-selected');
     await page.getByRole('button', { name: 'Delete Chats' }).tap();
-    await page.getByText('Delete chat(s)?').waitFor();
+    await page.getByText(DELETE_DIALOG).waitFor();
     await shot(page, 'delete-confirm');
     await page.getByRole('button', { name: 'DELETE', exact: true }).tap();
-    await untilToastGone(page, 'Chats deleted.');
+    await untilToastGone(page, CHATS_DELETED);
     assert.equal(await page.getByRole('checkbox').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Edit', exact: true }).count(), 1);
     assert.deepEqual(live.server.query('SELECT id FROM saved_chats'), []);

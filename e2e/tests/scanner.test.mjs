@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { makeScanFixtures } from '../fixtures/scanText.mjs';
 import { buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT, SCANNER_TITLE } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 
@@ -30,7 +31,7 @@ async function openChat(browser, url, { camera = true } = {}) {
     if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
   });
   await page.goto(url);
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return { context, page, errors, requests };
 }
 
@@ -80,7 +81,7 @@ describe('scanner', withChromium(chromiumPath), () => {
     assert.equal(requests.filter((r) => r.includes('/recognizer/')).length, 0, 'the recognizer is not loaded at start');
 
     await page.getByRole('button', { name: 'Menu' }).tap();
-    await page.getByText('Scan Text & Ask Velmor').tap();
+    await page.getByText(SCANNER_TITLE).tap();
     const scan = page.getByRole('button', { name: 'Scan' });
     await scan.waitFor();
     await page.waitForFunction(() => {
@@ -135,7 +136,7 @@ describe('scanner', withChromium(chromiumPath), () => {
   it('says why when the camera is refused, and keeps the back button', async () => {
     const { context, page, errors } = await openChat(cameraBrowser, server.url, { camera: false });
     await page.getByRole('button', { name: 'Menu' }).tap();
-    await page.getByText('Scan Text & Ask Velmor').tap();
+    await page.getByText(SCANNER_TITLE).tap();
     await page.getByText('Velmor needs the camera to scan text.').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Allow camera' }).waitFor();
     await page.screenshot({ path: path.join(shotsDir, 'scanner-refused.png') });
@@ -148,7 +149,7 @@ describe('scanner', withChromium(chromiumPath), () => {
   it('offers choosing an image where the browser has no camera, and recognizes it', async () => {
     const { context, page, errors, requests } = await openChat(plainBrowser, server.url, { camera: false });
     await page.getByRole('button', { name: 'Menu' }).tap();
-    await page.getByText('Scan Text & Ask Velmor').tap();
+    await page.getByText(SCANNER_TITLE).tap();
     const choose = page.getByRole('button', { name: 'Choose an image' });
     await choose.waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(shotsDir, 'scanner-no-camera.png') });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { APP_KEY, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT, OFFLINE_ANSWER } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 
@@ -16,7 +17,7 @@ describe('session ended', withChromium(chromiumPath), () => {
     const { context, page, close } = await newPhone(live.browser, { expectedConsole: [/401/] });
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
     await page.goto(live.server.url);
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
     // The token the device holds ends on the server, as a logout elsewhere with it would end it. (Changing
     // the stored copy instead raced the chat's own profile refresh, which may write the token back.)
     const ended = await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body.authorization);
@@ -32,7 +33,7 @@ describe('session ended', withChromium(chromiumPath), () => {
       .getByText('Your session has ended. Velmor is signing this device in again.')
       .first()
       .waitFor({ timeout: 20_000 });
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
     const input = page.getByLabel('Message');
     // The new chat fills its input once its own start is done.
     for (let i = 0; i < 60 && (await input.inputValue()) !== 'What is 2+2?'; i++) await page.waitForTimeout(250);
@@ -44,7 +45,7 @@ describe('session ended', withChromium(chromiumPath), () => {
       ended,
     );
     await page.getByRole('button', { name: 'Send' }).tap();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await close();
   });
 });

@@ -3,16 +3,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { APP_KEY, findChromium, serverAndBrowser, shotsDir, withChromium } from '../harness.mjs';
+import { APP_KEY, findChromium, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { DELETE_ACCOUNT_DIALOG, EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const visible = (locator) => locator.filter({ visible: true });
-
-async function typeInto(page, field, text) {
-  await field.tap();
-  await page.keyboard.type(text);
-  assert.equal(await field.inputValue(), text);
-}
 
 describe('settings', withChromium(chromiumPath), () => {
   const live = serverAndBrowser(chromiumPath);
@@ -39,7 +34,7 @@ describe('settings', withChromium(chromiumPath), () => {
     await typeInto(page, page.getByLabel('Password', { exact: true }), 'correct horse');
     await typeInto(page, page.getByLabel('Re-enter Password'), 'correct horse');
     await page.getByRole('button', { name: 'SIGN UP' }).tap();
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     const [{ id }] = live.server.query("SELECT id FROM users WHERE email_key = 'leaving@example.com'");
 
     // A saved chat, so there is something to delete with the account (saved straight through the API).
@@ -65,12 +60,12 @@ describe('settings', withChromium(chromiumPath), () => {
     await remove.waitFor();
     await page.screenshot({ path: path.join(shotsDir, 'settings-signed-in.png') });
     await remove.tap();
-    await page.getByText('Delete your account?').waitFor();
+    await page.getByText(DELETE_ACCOUNT_DIALOG).waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
     // Cancel first: nothing goes.
     await page.getByRole('button', { name: 'Cancel' }).tap();
-    await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
+    await page.getByText(DELETE_ACCOUNT_DIALOG).waitFor({ state: 'hidden' });
     assert.equal(live.server.query('SELECT id FROM users WHERE id = ?', id).length, 1);
 
     await remove.tap();

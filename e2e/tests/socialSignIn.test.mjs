@@ -7,7 +7,17 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { appDir, exportWeb, sameOriginSettings } from '../../scripts/exportWeb.mjs';
-import { APP_KEY, buildServer, findChromium, launchBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
+import {
+  APP_KEY,
+  buildServer,
+  findChromium,
+  launchBrowser,
+  shotsDir,
+  startServer,
+  typeInto,
+  withChromium,
+} from '../harness.mjs';
+import { CHAT_SAVED, EMPTY_CHAT, OFFLINE_ANSWER, SAVE_DIALOG, WELCOME_BACK } from '../texts.mjs';
 import { startOidcProvider } from '../oidcProvider.mjs';
 
 const chromiumPath = findChromium();
@@ -32,13 +42,6 @@ async function newTouchPhone(browser, { allow = [] } = {}) {
   context.on('page', watch);
   const page = await context.newPage();
   return { context, page, problems };
-}
-
-/** Taps the field, types the text key by key, and checks that the field holds it. */
-async function typeInto(field, text) {
-  await field.tap();
-  await field.page().keyboard.type(text, { delay: 10 });
-  assert.equal(await field.inputValue(), text);
 }
 
 /** Waits until a toast with exactly this text is on screen (`shown`) or has slid off it. */
@@ -69,7 +72,7 @@ async function signInWithGoogle(page, email) {
   await page.getByRole('button', { name: 'SIGN IN WITH GOOGLE' }).tap();
   const popup = await opened;
   await popup.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 15_000 });
-  await typeInto(popup.getByLabel('Email'), email);
+  await typeInto(popup, popup.getByLabel('Email'), email);
   const closed = popup.waitForEvent('close', { timeout: 20_000 });
   await popup.getByRole('button', { name: 'Continue' }).tap();
   await closed;
@@ -78,7 +81,7 @@ async function signInWithGoogle(page, email) {
 async function openSheet(page, url) {
   await page.goto(url);
   await page.getByRole('link', { name: 'Log In' }).tap({ timeout: 20_000 });
-  await page.getByText('Welcome back!').waitFor();
+  await page.getByText(WELCOME_BACK).waitFor();
 }
 
 describe('Google sign-in on the web', withChromium(chromiumPath), () => {
@@ -125,7 +128,7 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
     await page.screenshot({ path: path.join(shotsDir, 'google-sheet.png') });
     await signInWithGoogle(page, email);
     // The server's greeting is toasted on the sheet, which the chat then replaces.
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(shotsDir, 'google-signed-in.png') });
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
     const accounts = server.query('SELECT id, email, social_type FROM users WHERE social_id IS NOT NULL');
@@ -134,13 +137,13 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
 
     // Save the conversation under a title.
     await page.getByText('Write me a shopping list for eating healthy', { exact: false }).first().tap();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'More actions' }).tap();
     await page.getByRole('button', { name: 'Save chat' }).tap();
-    await page.getByText('Save this chat?').waitFor();
-    await typeInto(page.getByLabel('Title'), 'Healthy groceries');
+    await page.getByText(SAVE_DIALOG).waitFor();
+    await typeInto(page, page.getByLabel('Title'), 'Healthy groceries');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await untilToastGone(page, 'Chat saved successfully');
+    await untilToastGone(page, CHAT_SAVED);
 
     await page.getByRole('button', { name: 'Menu' }).tap();
     await page.getByRole('button', { name: 'Logout' }).tap();
@@ -148,9 +151,9 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'false');
 
     await page.getByRole('link', { name: 'Log In' }).tap();
-    await page.getByText('Welcome back!').waitFor();
+    await page.getByText(WELCOME_BACK).waitFor();
     await signInWithGoogle(page, email);
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
     const again = server.query('SELECT id FROM users WHERE social_id IS NOT NULL');
     assert.deepEqual(again, [{ id: accounts[0].id }]);
@@ -167,18 +170,18 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
     const { context, page, problems } = await newTouchPhone(browser);
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Skip' }).tap({ timeout: 20_000 });
-    await typeInto(page.getByLabel('Message'), 'Keep this question');
+    await typeInto(page, page.getByLabel('Message'), 'Keep this question');
     await page.getByRole('button', { name: 'Send' }).tap();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'More actions' }).tap();
     await page.getByRole('button', { name: 'Save chat' }).tap();
     await page.getByRole('button', { name: 'CREATE AN ACCOUNT' }).tap();
-    await page.getByText('Welcome back!').waitFor();
+    await page.getByText(WELCOME_BACK).waitFor();
     await signInWithGoogle(page, 'chat.person@example.com');
     // The chat host closes the sheet, refreshes the account, then shows the server's message.
     await toast(page, 'Welcome to Velmor! Your account has been created.', true);
     await page.screenshot({ path: path.join(shotsDir, 'google-chat-host.png') });
-    await page.getByText('Welcome back!').waitFor({ state: 'hidden', timeout: 5000 });
+    await page.getByText(WELCOME_BACK).waitFor({ state: 'hidden', timeout: 5000 });
     assert.equal(await page.getByText('Keep this question', { exact: true }).count(), 1);
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), 'true');
     assert.deepEqual(problems, []);
@@ -203,7 +206,7 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
       if (fault === 'expired') await page.screenshot({ path: path.join(shotsDir, 'google-refused.png') });
       await toast(page, message, false);
       // The sheet stays as it was, signed out.
-      await page.getByText('Welcome back!').waitFor();
+      await page.getByText(WELCOME_BACK).waitFor();
     }
     provider.fault = null;
     assert.equal(server.query('SELECT COUNT(*) AS n FROM users')[0].n, before);
@@ -216,7 +219,7 @@ describe('Google sign-in on the web', withChromium(chromiumPath), () => {
     await popup.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 15_000 });
     await popup.close();
     await page.waitForTimeout(2000);
-    await page.getByText('Welcome back!').waitFor();
+    await page.getByText(WELCOME_BACK).waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('LoggedIN')), null);
     assert.deepEqual(problems, []);
     await context.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findChromium, newPhone, serverAndBrowser, shotsDir, startServer, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const required = process.env.E2E_REQUIRED === '1';
@@ -49,7 +50,7 @@ describe('start-up', withChromium(chromiumPath), () => {
     const { context, page, close } = await newPhone(live.browser);
     await context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
     await page.goto(live.server.url);
-    await page.getByText('Not sure of what to ask?').waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     await close();
   });
 

@@ -15,6 +15,7 @@ import {
   typeInto,
   withChromium,
 } from '../harness.mjs';
+import { CHAT_SAVED, LOGIN_DIALOG, OFFLINE_ANSWER, SAVE_DIALOG } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const shot = (page, name) => page.screenshot({ path: path.join(shotsDir, `signed-in-${name}.png`) });
@@ -42,13 +43,13 @@ describe('staying signed in', withChromium(chromiumPath), () => {
 
     await typeInto(page, page.getByLabel('Message'), 'Plan a trip to Lisbon');
     await page.getByRole('button', { name: 'Send' }).tap();
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'More actions' }).tap();
     await page.getByRole('button', { name: 'Save chat' }).tap();
-    await page.getByText('Save this chat?').waitFor();
+    await page.getByText(SAVE_DIALOG).waitFor();
     await typeInto(page, page.getByLabel('Title'), 'Lisbon trip');
     await page.getByRole('button', { name: 'SAVE' }).tap();
-    await page.getByText('Chat saved successfully').first().waitFor({ timeout: 15_000 });
+    await page.getByText(CHAT_SAVED).first().waitFor({ timeout: 15_000 });
     const [account] = live.server.query("SELECT id FROM users WHERE email = 'kept@example.com'");
     assert.ok(account);
 
@@ -60,7 +61,7 @@ describe('staying signed in', withChromium(chromiumPath), () => {
     await typeInto(page, message, 'And what about Porto?');
     await page.getByRole('button', { name: 'Send' }).tap();
     await page.getByText('And what about Porto?', { exact: true }).waitFor({ timeout: 15_000 });
-    await page.getByText("I'm Velmor's offline responder", { exact: false }).last().waitFor({ timeout: 15_000 });
+    await page.getByText(OFFLINE_ANSWER, { exact: false }).last().waitFor({ timeout: 15_000 });
     assert.ok(await page.getByText('K', { exact: true }).filter({ visible: true }).count());
     await shot(page, 'reloaded');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('VelmorUser')).body);
@@ -104,7 +105,7 @@ describe('staying signed in', withChromium(chromiumPath), () => {
     await shot(page, 'signed-out');
     assert.equal((await menuEntries(page)).logout, 0);
     await page.getByRole('button', { name: 'Saved Chats' }).tap();
-    await page.getByText('Want to save this chat?').waitFor({ timeout: 10_000 });
+    await page.getByText(LOGIN_DIALOG).waitFor({ timeout: 10_000 });
     await shot(page, 'signed-out-saved-chats');
     await phone.close();
   });

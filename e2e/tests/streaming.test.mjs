@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findChromium, serverBrowserAndModel, shotsDir, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -21,7 +22,7 @@ async function openChat(browser, url) {
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(url);
-  await page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return { context, page, errors };
 }
 
