@@ -1,7 +1,13 @@
 // The sheet's e-mail operations on both hosts: checks and their order, request fields, completions.
 import Toast from 'react-native-toast-message';
 
-import { AuthSheetState, NO_CONNECTION, type SheetHost, SheetStatus } from '../src/authentication/AuthSheetState';
+import {
+  AuthSheetState,
+  NO_CONNECTION,
+  type SheetField,
+  type SheetHost,
+  SheetStatus,
+} from '../src/authentication/AuthSheetState';
 import { UserPreference } from '../src/storage/UserPreference';
 import { setPlatformOS } from '../src/env';
 import { AnyModel } from '../src/models/AnyModel';
@@ -9,6 +15,11 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
+
+/** Types into the sheet's fields, one after the other, as its inputs do. */
+function typeInto(sheet: AuthSheetState, fields: Partial<Record<SheetField, string>>): void {
+  for (const [field, text] of Object.entries(fields)) sheet.setField(field as SheetField, text);
+}
 
 const account = SignupModel.fromJson({
   success: 1,
@@ -71,7 +82,7 @@ describe('checks, in order, before anything is sent', () => {
   ] as const)('%s with %j says %j', async (op, fields, message) => {
     const send = ['login', 'signup', 'forgotPassword'].map((m) => jest.spyOn(APIManager.shared, m as 'login'));
     const { sheet } = host('onboarding');
-    Object.assign(sheet.fields, fields);
+    typeInto(sheet, fields);
     await sheet[op]();
     expect(toasts).toEqual([message]);
     send.forEach((s) => expect(s).not.toHaveBeenCalled());
@@ -92,9 +103,8 @@ describe('requests', () => {
       setPlatformOS(os);
       const login = jest.spyOn(APIManager.shared, 'login').mockResolvedValue(refused);
       const { sheet } = host('chat');
-      sheet.deviceId = 'dev-9';
-      sheet.deviceToken = token;
-      Object.assign(sheet.fields, { signinEmail: 'ann@example.com', signinPassword: 'pw ' });
+      sheet.setDevice({ id: 'dev-9', token });
+      typeInto(sheet, { signinEmail: 'ann@example.com', signinPassword: 'pw ' });
       await sheet.login();
       const fields = login.mock.calls[0]![0] as Record<string, string>;
       expect(Object.entries(fields)).toEqual([
@@ -110,8 +120,8 @@ describe('requests', () => {
   it('shows one toast and changes nothing when no reply comes', async () => {
     jest.spyOn(APIManager.shared, 'signup').mockRejectedValue(new TypeError('Network request failed'));
     const { sheet } = host('onboarding');
-    sheet.sheetStatus = SheetStatus.emailSignup;
-    Object.assign(sheet.fields, { signupEmail: 'a@b.co', signupPassword: 'pw', signupConfirm: 'pw' });
+    sheet.setStatus(SheetStatus.emailSignup);
+    typeInto(sheet, { signupEmail: 'a@b.co', signupPassword: 'pw', signupConfirm: 'pw' });
     await sheet.signup();
     expect(toasts).toEqual([NO_CONNECTION]);
     expect(sheet.fields.signupEmail).toBe('a@b.co');
@@ -123,7 +133,7 @@ describe('completions', () => {
   it('onboarding login: toast first, then the account, the flag, the event and the chat', async () => {
     jest.spyOn(APIManager.shared, 'login').mockResolvedValue(account);
     const { sheet } = host('onboarding');
-    Object.assign(sheet.fields, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
+    typeInto(sheet, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
     await sheet.login();
     expect(order).toEqual(['toast:Signed in successfully.', 'openChat']);
     expect(await UserPreference.shared.isLoggedIn()).toBe(true);
@@ -136,8 +146,8 @@ describe('completions', () => {
   it('chat login: closes the sheet, refreshes the account, and only then the toast; no events', async () => {
     jest.spyOn(APIManager.shared, 'login').mockResolvedValue(account);
     const { sheet } = host('chat');
-    sheet.visible = true;
-    Object.assign(sheet.fields, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
+    sheet.showBottom();
+    typeInto(sheet, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
     await sheet.login();
     expect(order).toEqual(['refresh', 'toast:Signed in successfully.']);
     expect(sheet.visible).toBe(false);
@@ -149,9 +159,9 @@ describe('completions', () => {
     async (kind) => {
       jest.spyOn(APIManager.shared, 'login').mockResolvedValue(refused);
       const { sheet } = host(kind);
-      sheet.visible = true;
-      sheet.sheetStatus = SheetStatus.emailSignin;
-      Object.assign(sheet.fields, { signinEmail: 'ann@example.com', signinPassword: 'wrong' });
+      sheet.showBottom();
+      sheet.setStatus(SheetStatus.emailSignin);
+      typeInto(sheet, { signinEmail: 'ann@example.com', signinPassword: 'wrong' });
       await sheet.login();
       expect(toasts).toEqual(['The e-mail address or password is incorrect.']);
       expect(sheet.visible).toBe(true);
@@ -165,8 +175,8 @@ describe('completions', () => {
     async (kind) => {
       jest.spyOn(APIManager.shared, 'signup').mockResolvedValue(account);
       const { sheet } = host(kind);
-      sheet.sheetStatus = SheetStatus.emailSignup;
-      Object.assign(sheet.fields, {
+      sheet.setStatus(SheetStatus.emailSignup);
+      typeInto(sheet, {
         signupEmail: 'a@b.co',
         signupPassword: 'pw',
         signupConfirm: 'pw',
@@ -194,8 +204,8 @@ describe('completions', () => {
       .spyOn(APIManager.shared, 'forgotPassword')
       .mockResolvedValue(AnyModel.fromJson({ success: 0, code: 429, message: 'Too many requests.' }));
     const { sheet } = host('onboarding');
-    sheet.sheetStatus = SheetStatus.forgotPassword;
-    sheet.fields.resetEmail = 'r@s.co';
+    sheet.setStatus(SheetStatus.forgotPassword);
+    sheet.setField('resetEmail', 'r@s.co');
     await sheet.forgotPassword();
     expect(events).toEqual([{ name: 'Forgot Password', values: { email: 'r@s.co' } }]);
     expect(toasts).toEqual(['Too many requests.']);
@@ -206,7 +216,7 @@ describe('completions', () => {
   it('drops the reply when the host is gone', async () => {
     jest.spyOn(APIManager.shared, 'login').mockResolvedValue(account);
     const { h, sheet } = host('onboarding');
-    Object.assign(sheet.fields, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
+    typeInto(sheet, { signinEmail: 'ann@example.com', signinPassword: 'pw' });
     const pending = sheet.login();
     (h as { mounted: boolean }).mounted = false;
     await pending;

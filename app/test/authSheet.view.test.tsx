@@ -14,7 +14,7 @@ function mount(kind: 'onboarding' | 'chat' = 'chat') {
     rebuild: () => holder.view?.rerender(<AuthSheet sheet={sheet} />),
   };
   const sheet = new AuthSheetState(host);
-  sheet.visible = true;
+  sheet.showBottom();
   holder.view = render(<AuthSheet sheet={sheet} />);
   return sheet;
 }

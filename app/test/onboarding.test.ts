@@ -72,7 +72,7 @@ it('logs "Skip Tapped" and opens the chat on Skip', () => {
 
 it('opens the sheet at "Welcome back!" whatever state it was left in', () => {
   const { s } = screen();
-  s.sheet.sheetStatus = SheetStatus.emailSignup;
+  s.sheet.setStatus(SheetStatus.emailSignup);
   s.logIn();
   expect(s.sheet.sheetStatus).toBe(SheetStatus.welcomSignin);
   expect(s.sheet.visible).toBe(true);

@@ -70,7 +70,7 @@ function host(kind: 'onboarding' | 'chat') {
     }),
   } satisfies SheetHost;
   const sheet = new AuthSheetState(h);
-  sheet.deviceId = 'dev-1';
+  sheet.setDevice({ id: 'dev-1' });
   return { h, sheet };
 }
 
@@ -138,8 +138,8 @@ describe('Google sign-in that does not end with an account', () => {
       p.googleNext = { type: 'cancelled' };
       const send = jest.spyOn(APIManager.shared, 'socialSignup');
       const { h, sheet } = host(kind);
-      sheet.visible = true;
-      sheet.sheetStatus = SheetStatus.welcomeSignup;
+      sheet.showBottom();
+      sheet.setStatus(SheetStatus.welcomeSignup);
       await sheet.signInWithGoogle();
       await settle();
       expect(toasts).toEqual([]);
@@ -179,7 +179,7 @@ describe('Google sign-in that does not end with an account', () => {
     });
     p.googleNext = { type: 'success', user: googleUser };
     const { sheet } = host('chat');
-    sheet.visible = true;
+    sheet.showBottom();
     await sheet.signInWithGoogle();
     await settle();
     await settle();
@@ -219,7 +219,7 @@ describe('completions', () => {
     p.googleNext = { type: 'success', user: googleUser };
     replyTo(welcome);
     const { sheet } = host('chat');
-    sheet.visible = true;
+    sheet.showBottom();
     await sheet.signInWithGoogle();
     await settle();
     expect(order).toEqual([
@@ -237,8 +237,8 @@ describe('completions', () => {
       p.googleNext = { type: 'success', user: googleUser };
       replyTo(refused);
       const { h, sheet } = host(kind);
-      sheet.visible = true;
-      sheet.sheetStatus = SheetStatus.welcomSignin;
+      sheet.showBottom();
+      sheet.setStatus(SheetStatus.welcomSignin);
       await sheet.signInWithGoogle();
       await settle();
       expect(toasts).toEqual(['The sign-in token has expired.']);
@@ -331,7 +331,7 @@ describe('the Apple answer', () => {
     const second = host('chat');
     first.sheet.appleSignInCallback();
     second.sheet.appleSignInCallback();
-    second.sheet.visible = false;
+    second.sheet.close();
     p.appleCall('iOSAppleLogin', success);
     await settle();
     expect(first.h.openChat).not.toHaveBeenCalled();

@@ -67,6 +67,12 @@ export class AuthSheetState {
     this.host.rebuild();
   }
 
+  /** The device the sign-in requests name: its registration id, its push token (null: none known yet). */
+  setDevice(device: { id?: string; token?: string | null }): void {
+    if (device.id !== undefined) this.deviceId = device.id;
+    if (device.token !== undefined) this.deviceToken = device.token;
+  }
+
   showBottom(): void {
     this.visible = true;
     this.host.rebuild();

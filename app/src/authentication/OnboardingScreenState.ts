@@ -134,7 +134,7 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
   };
 
   logIn = (): void => {
-    this.sheet.sheetStatus = SheetStatus.welcomSignin;
+    this.sheet.setStatus(SheetStatus.welcomSignin);
     this.sheet.showBottom();
   };
 
