@@ -2,8 +2,6 @@
 // person wrote or was answered. "warn" and "error" are written by production builds too and hold no
 // conversation, address or token. Whatever the level, a line's secrets are masked before any transport
 // sees it, and a line below the build's level is never even formatted.
-import { logger, type transportFunctionType } from 'react-native-logs';
-
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 /**
  * Development builds write every level, production builds warnings and errors, tests errors alone (a
@@ -81,38 +79,23 @@ const toConsole: LogTransport = ({ level, text }) => {
 
 let mode: LogMode = defaultMode();
 let transport: LogTransport = toConsole;
-let lowest = LEVELS[LOWEST[mode]];
-
-function build() {
-  lowest = LEVELS[LOWEST[mode]];
-  const send = transport;
-  return logger.createLogger<transportFunctionType<object>, LogLevel>({
-    levels: LEVELS,
-    severity: LOWEST[mode],
-    async: false,
-    printDate: false,
-    printLevel: false,
-    formatFunc: (_level, _extension, msgs: unknown[]) => String(msgs[0]),
-    transport: ({ msg, level }) => send({ level: level.text as LogLevel, text: msg }),
-  });
-}
-let lines = build();
 
 /** Whether a line of this level is written in this build (so that a caller can skip building it). */
 export function logs(level: LogLevel): boolean {
-  return LEVELS[level] >= lowest;
+  return LEVELS[level] >= LEVELS[LOWEST[mode]];
 }
 
 function write(level: LogLevel, parts: unknown[]): void {
   if (!logs(level)) return;
   const text = parts.map((p) => formatPart(p, level)).join(' ');
   // A warning or an error may be written in production: an address that slipped into one stays out.
-  lines[level](level === 'warn' || level === 'error' ? text.replace(ADDRESS, MASK) : text);
+  transport({ level, text: level === 'warn' || level === 'error' ? text.replace(ADDRESS, MASK) : text });
 }
 
 /**
  * The app's logger: texts are written as they are after their secrets are masked, any other value as
- * JSON with the values of its secret keys masked, an error as its message.
+ * JSON with the values of its secret keys masked, an error as its name and message (with its stack on an
+ * error line).
  */
 export const log = {
   debug: (...parts: unknown[]): void => write('debug', parts),
@@ -129,10 +112,8 @@ export function logTo(options: { mode?: LogMode; transport?: LogTransport }): ()
   const before = { mode, transport };
   mode = options.mode ?? mode;
   transport = options.transport ?? transport;
-  lines = build();
   return () => {
     ({ mode, transport } = before);
-    lines = build();
   };
 }
 
@@ -140,7 +121,12 @@ export function logTo(options: { mode?: LogMode; transport?: LogTransport }): ()
 const shownUrl = (url: string) => url.replace(SECRET_IN_QUERY, `$1${MASK}`);
 
 /** A development line for a request: its address, its masked headers and a bounded preview of each field. */
-export function logRequest(method: string, url: string, headers: Record<string, string>, fields: [string, string][]) {
+export function logRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  fields: [string, string][],
+): void {
   if (!logs('debug')) return;
   const shown = Object.fromEntries(fields.map(([k, v]) => [k, SECRET_KEYS.has(k) && v !== '' ? MASK : preview(v)]));
   log.debug(`Request ${method} ${shownUrl(url)}`, {
