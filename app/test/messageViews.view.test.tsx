@@ -29,6 +29,25 @@ it('shows the user message with the avatar letter of the sender', () => {
   expect(screen.getByText('A', { includeHiddenElements: true })).toBeTruthy();
 });
 
+it('marks a question waiting for the connection, with its Cancel; a sent one has neither', () => {
+  const waiting = new LocalChatData('human', 'Still there?', '', 'chat', 0);
+  waiting.waiting = true;
+  const onCancel = jest.fn();
+  const { rerender } = render(<SenderTextView chatData={waiting} senderName="Velmor" onCancel={onCancel} />);
+  expect(screen.getByText('Waiting for the connection')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel this question' }));
+  expect(onCancel).toHaveBeenCalledWith(waiting);
+  rerender(
+    <SenderTextView
+      chatData={new LocalChatData('human', 'Still there?', '', 'chat', 0)}
+      senderName="Velmor"
+      onCancel={onCancel}
+    />,
+  );
+  expect(screen.queryByText('Waiting for the connection')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Cancel this question' })).toBeNull();
+});
+
 it('shows the answer without its first newline but hands Copy the whole of it', () => {
   const onCopy = jest.fn();
   render(

@@ -3,6 +3,7 @@ import { OnboardingScreenState } from '../src/authentication/OnboardingScreenSta
 import { setPlatformOS } from '../src/env';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
+import { onOpenAnswer } from '../src/notifications/answerReady';
 import { LocalNotificationService } from '../src/notifications/LocalNotificationService';
 import { installPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fakes';
@@ -52,6 +53,53 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
         ? [{ id: 1797760800, title: 'Velmor', body: 'Your answer is ready', payload: '{"chat":"42","kind":"reply"}' }]
         : [],
     );
+  });
+});
+
+describe('an answer ready', () => {
+  const ready = {
+    data: { type: 'answer_ready', turn_id: 'f'.repeat(32) },
+    notification: { title: 'Velmor', body: 'Your answer is ready.' },
+  };
+
+  it.each([
+    ['the push that launched the app', () => void (p.initialMessage = ready), () => undefined],
+    ['a tap on the push in the background', () => undefined, () => p.openFromBackground(ready)],
+    ['a tap on the local notification', () => undefined, () => p.tapNotification(JSON.stringify(ready.data))],
+  ])('%s opens the chat at that answer', async (_label, before, tap) => {
+    setPlatformOS('android');
+    const opened: string[] = [];
+    const stop = onOpenAnswer((turnId) => void opened.push(turnId));
+    try {
+      before();
+      LocalNotificationService.initNotification();
+      await settle();
+      tap();
+      await settle();
+      expect(opened).toEqual(['f'.repeat(32)]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows nothing while the app is in front', async () => {
+    setPlatformOS('android');
+    LocalNotificationService.initNotification();
+    // Shown in the same second, a later one would take the earlier one's place.
+    p.receiveForeground(message('Velmor', 'Something else'));
+    p.receiveForeground(ready);
+    await settle();
+    expect(p.notificationsShown.map((n) => n.body)).toEqual(['Something else']);
+  });
+
+  it('opens nothing for another message', async () => {
+    const opened: string[] = [];
+    const stop = onOpenAnswer((turnId) => void opened.push(turnId));
+    LocalNotificationService.initNotification();
+    p.openFromBackground(message('Velmor', 'Hello'));
+    await settle();
+    stop();
+    expect(opened).toEqual([]);
   });
 });
 

@@ -135,6 +135,18 @@ describe('an answer whose reading ended', () => {
     expect(reads()).toHaveLength(1);
   });
 
+  it('stays to be read on after a 401 while reading, kept on the device as it was', async () => {
+    const s = await broken();
+    p.returnToFront();
+    await settle();
+    reads()[0]!.json(401, { success: 0, code: 401, message: 'Your session has ended.' });
+    await settle();
+    expect(shown(s)).toEqual(['human:Tell a story', 'ai:Once upon']);
+    expect(s.engine.chatList[1]!.ended).toBeUndefined();
+    const kept = JSON.parse((await p.preferences.getItem(KEPT_CONVERSATION_KEY))!) as { entries: object[] };
+    expect(kept.entries[1]).toMatchObject({ aiMessage: 'Once upon', open: true });
+  });
+
   it('is read by one reader at a time, however many reasons come together', async () => {
     await broken();
     p.returnToFront();
@@ -231,6 +243,22 @@ describe('Stop and leaving', () => {
     expect(s.engine.chatList[1]!.ended).toBe('stopped');
     await after(RECONNECT_FIRST_MS);
     expect(reads()).toHaveLength(0);
+  });
+
+  it('a clear ends the conversation’s turns at the server, read now or not', async () => {
+    const s = await launch();
+    await ask(s, 'One');
+    await asks()[0]!.delta('Half');
+    await asks()[0]!.drop();
+    await settle();
+    await ask(s, 'Two');
+    s.clearConversation();
+    await settle();
+    expect(stops.mock.calls.map(([fields]) => fields.turn_id).sort()).toEqual(
+      asks()
+        .map((r) => r.fields.turn_id)
+        .sort(),
+    );
   });
 
   it('leaving the screen only stops reading: the turn is not stopped', async () => {

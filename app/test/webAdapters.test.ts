@@ -1,12 +1,16 @@
-// The browser's adapters: Google sign-in's pop-up answer, and push and notifications that do nothing.
+// The browser's adapters: Google sign-in's pop-up answer, push that does nothing, the answer-ready
+// notification, the network's and the page's events, the random source.
 import * as AuthSession from 'expo-auth-session';
 
 import { setSettings } from '../src/config';
 import { isWeb, setPlatformOS } from '../src/env';
 import { LocalNotificationService } from '../src/notifications/LocalNotificationService';
 import { installPlatform } from '../src/platform';
+import { lifecycle } from '../src/platform/lifecycle.web';
+import { network } from '../src/platform/network.web';
 import { notifications } from '../src/platform/notifications.web';
 import { push } from '../src/platform/push.web';
+import { random } from '../src/platform/random.web';
 import { socialSignIn } from '../src/platform/socialSignIn.web';
 
 // The browser's own window (a test DOM) exists under the web preset only.
@@ -104,6 +108,89 @@ onWeb('web adapters', () => {
       provider(() => ({ type: 'dismiss' }));
       await expect(socialSignIn.signInGoogle()).resolves.toEqual({ type: 'cancelled' });
     });
+  });
+
+  describe('the answer-ready notification', () => {
+    class FakeNotification {
+      static permission: NotificationPermission = 'default';
+      static shown: FakeNotification[] = [];
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor(
+        readonly title: string,
+        readonly options: NotificationOptions,
+      ) {
+        FakeNotification.shown.push(this);
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    beforeEach(() => {
+      FakeNotification.shown = [];
+      Object.assign(globalThis, { Notification: FakeNotification });
+    });
+    afterEach(() => {
+      delete (globalThis as { Notification?: unknown }).Notification;
+    });
+
+    it.each([
+      ['granted', true, 1],
+      ['default', false, 0],
+      ['denied', false, 0],
+    ] as const)('with permission %s: permitted %s, %s shown', async (permission, permitted, count) => {
+      FakeNotification.permission = permission;
+      await expect(notifications.permitted()).resolves.toBe(permitted);
+      await notifications.show({ id: 1, title: 'Velmor', body: 'Your answer is ready.', payload: '{}' });
+      expect(FakeNotification.shown).toHaveLength(count);
+    });
+
+    it('a click focuses the tab, closes it and hands its payload to the tap handler', async () => {
+      FakeNotification.permission = 'granted';
+      const taps: (string | null)[] = [];
+      const focus = jest.spyOn(window, 'focus').mockImplementation(() => undefined);
+      await notifications.initialize((payload) => void taps.push(payload));
+      await notifications.show({ id: 1, title: 'Velmor', body: 'Your answer is ready.', payload: '{"a":1}' });
+      const shown = FakeNotification.shown[0]!;
+      expect(shown).toMatchObject({ title: 'Velmor', options: { body: 'Your answer is ready.', tag: '1' } });
+      shown.onclick?.();
+      expect(focus).toHaveBeenCalled();
+      expect(shown.closed).toBe(true);
+      expect(taps).toEqual(['{"a":1}']);
+    });
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ] as const)('the network: an "%s" event is told to the listener', (event, online) => {
+    const seen: boolean[] = [];
+    const stop = network.onChange((v) => void seen.push(v));
+    window.dispatchEvent(new Event(event));
+    stop();
+    window.dispatchEvent(new Event(event));
+    expect(seen).toEqual([online]);
+  });
+
+  it('the page shown again is a return to the front', () => {
+    const returns: number[] = [];
+    const stop = lifecycle.onReturn(() => void returns.push(1));
+    const visibility = jest.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(lifecycle.inFront()).toBe(false);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(lifecycle.inFront()).toBe(true);
+    stop();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(returns).toHaveLength(1);
+  });
+
+  it('random bytes differ from draw to draw', () => {
+    const a = random.bytes(16);
+    expect(a).toHaveLength(16);
+    expect(Array.from(random.bytes(16))).not.toEqual(Array.from(a));
   });
 
   it('push and notifications do nothing and fail nothing', async () => {

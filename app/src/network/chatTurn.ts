@@ -42,11 +42,14 @@ function settleRecord(turn: ChatTurn, onDelta: (text: string) => void): NewChatM
   }
 }
 
-/** The turn record of a plain JSON reply, or TurnUnknown for a 404. */
+/**
+ * The turn record of a plain JSON reply; TurnUnknown for a 404. A reply that is no answer about the turn
+ * itself (the session ended, too many requests, the server failing) leaves it to be read again later.
+ */
 function turnOfReply(status: number, json: unknown): ChatTurn {
   const reply = decode(ChatTurnReplySchema, json);
   if (status === 404 || reply.code === 404) throw new TurnUnknown();
-  if (!reply.body) throw new AnswerCut(NewChatModel.fromJson({ success: 0, code: reply.code, message: reply.message }));
+  if (!reply.body) throw new AnswerCut(null);
   return reply.body;
 }
 

@@ -3,7 +3,7 @@
 // conversation on the device so that it comes back at the next launch. Every question is a turn the
 // server owns (its id goes with it): an answer whose reading ended early is read again from the text held,
 // and a question asked without a connection waits in the conversation until there is one.
-import { TURN_INTERRUPTED } from '@velmor/protocol';
+import { FROM_AI, FROM_HUMAN, FROM_LOADER, TURN_INTERRUPTED } from '@velmor/protocol';
 
 import { isDeviceAccount } from '../../account/signedIn';
 import { hasPhysicalKeyboard } from '../../env';
@@ -190,7 +190,7 @@ export class ConversationEngine {
     const text = this.messageText;
     if (text === '') return;
     this.hooks.sending();
-    const asked = new LocalChatData('human', text, '', 'chat', this.nextChatId);
+    const asked = new LocalChatData(FROM_HUMAN, text, '', 'chat', this.nextChatId);
     asked.turnId = newTurnId();
     this.chatList.push(asked);
     this.lastSentText = text;
@@ -211,7 +211,7 @@ export class ConversationEngine {
   async makeSendAIChatRequest(question: string, attempt = 1, first: Attempt = FIRST): Promise<void> {
     const step = first.turnId === null ? { ...first, turnId: newTurnId() } : first;
     const turnId = step.turnId ?? '';
-    const loader = new LocalChatData('loader', question, '', 'chat', this.nextChatId);
+    const loader = new LocalChatData(FROM_LOADER, question, '', 'chat', this.nextChatId);
     loader.turnId = turnId;
     loader.open = true;
     const after = step.queued && step.asked ? this.chatList.lastIndexOf(step.asked) : -1;
@@ -316,7 +316,7 @@ export class ConversationEngine {
     if (asked && this.removeEntry(asked)) {
       const typed = this.messageText;
       this.messageText = typed === '' ? asked.humanMesasge : `${asked.humanMesasge}\n${typed}`;
-      const lastQuestion = this.chatList.filter((e) => e.isFrom === 'human').pop();
+      const lastQuestion = this.chatList.filter((e) => e.isFrom === FROM_HUMAN).pop();
       this.lastSentText = lastQuestion?.humanMesasge ?? '';
     }
     this.host.rebuild();
@@ -360,7 +360,7 @@ export class ConversationEngine {
       if (!this.host.mounted || this.conversation !== conversation) return 'gone';
       // A turn read again whose reply has no text of its own keeps the text it came with.
       const text = reply.answerText !== '' ? reply.answerText : (shown?.aiMessage ?? '');
-      const answer = new LocalChatData('ai', question, text, 'chat', this.nextChatId);
+      const answer = new LocalChatData(FROM_AI, question, text, 'chat', this.nextChatId);
       answer.turnId = loader.turnId;
       // A reply that came whole (the plain request) puts its answer at the end, as it always has, unless
       // only questions waiting behind it are there.
@@ -384,7 +384,7 @@ export class ConversationEngine {
    * again, with the same turn id. False when that question is no longer there.
    */
   private askAgain(loader: LocalChatData): boolean {
-    const asked = this.chatList.find((e) => e.isFrom === 'human' && e.turnId === loader.turnId);
+    const asked = this.chatList.find((e) => e.isFrom === FROM_HUMAN && e.turnId === loader.turnId);
     if (!asked || !this.removeEntry(loader)) return false;
     this.setWaiting(asked, true);
     this.host.rebuild();
@@ -425,9 +425,9 @@ export class ConversationEngine {
 
   private async rejoin(entry: LocalChatData): Promise<void> {
     const conversation = this.conversation;
-    const held = entry.isFrom === 'ai' ? entry.aiMessage : '';
+    const held = entry.isFrom === FROM_AI ? entry.aiMessage : '';
     const stream = new AnswerStream((s) => this.growAnswer(s, entry, conversation), entry.turnId ?? null, held);
-    if (entry.isFrom === 'ai') stream.entry = entry;
+    if (entry.isFrom === FROM_AI) stream.entry = entry;
     const outcome = await this.streamAnswer(stream, entry, (s) => s.rejoin(this.host.context));
     if (!this.host.mounted || this.conversation !== conversation) return;
     const settled = await this.settleAnswer(entry.humanMesasge, outcome, entry, conversation);
@@ -444,7 +444,7 @@ export class ConversationEngine {
   /** Sends the oldest waiting question, when there is a connection and no other is being sent. */
   flushOutbox = (): void => {
     if (!this.host.mounted || this.sendingWaiting || !platform.network.online()) return;
-    const next = this.chatList.find((e) => e.isFrom === 'human' && e.waiting === true);
+    const next = this.chatList.find((e) => e.isFrom === FROM_HUMAN && e.waiting === true);
     if (!next) return;
     const asked = this.setWaiting(next, false);
     this.sendingWaiting = true;
@@ -456,7 +456,7 @@ export class ConversationEngine {
     }).finally(() => {
       this.sendingWaiting = false;
       // The next one goes once this one's answer is in; one that could not be sent waits for the retry.
-      const current = this.chatList.find((e) => e.turnId === asked.turnId && e.isFrom === 'human');
+      const current = this.chatList.find((e) => e.turnId === asked.turnId && e.isFrom === FROM_HUMAN);
       if (current?.waiting !== true) this.flushOutbox();
     });
   };
@@ -464,7 +464,7 @@ export class ConversationEngine {
   /** The waiting question's cancel: it leaves the conversation unsent. */
   cancelWaiting = (entry: LocalChatData): void => {
     if (entry.waiting !== true || !this.removeEntry(entry)) return;
-    const lastQuestion = this.chatList.filter((e) => e.isFrom === 'human' && e.waiting !== true).pop();
+    const lastQuestion = this.chatList.filter((e) => e.isFrom === FROM_HUMAN && e.waiting !== true).pop();
     this.lastSentText = lastQuestion?.humanMesasge ?? '';
     this.changed();
     this.keepSoon();
@@ -525,7 +525,7 @@ export class ConversationEngine {
     const shown = stream.entry;
     const at = this.chatList.lastIndexOf(shown ?? loader);
     if (at < 0) return false;
-    const next = new LocalChatData('ai', loader.humanMesasge, stream.text, 'chat', loader.id);
+    const next = new LocalChatData(FROM_AI, loader.humanMesasge, stream.text, 'chat', loader.id);
     next.turnId = loader.turnId;
     next.open = loader.open;
     if (shown) carryKey(shown, next);
@@ -552,7 +552,7 @@ export class ConversationEngine {
   ): void {
     // An interrupted answer stays even without text, so that it offers Regenerate.
     if (outcome.text !== '' || outcome.interrupted === true) {
-      const answer = new LocalChatData('ai', question, outcome.text, 'chat', this.nextChatId);
+      const answer = new LocalChatData(FROM_AI, question, outcome.text, 'chat', this.nextChatId);
       answer.ended = outcome.error === null ? 'stopped' : 'cut';
       answer.turnId = outcome.entry.turnId;
       this.placeAnswer(outcome.entry, answer);
@@ -569,7 +569,7 @@ export class ConversationEngine {
     const at = this.chatList.lastIndexOf(shown);
     if (at < 0) return false;
     // A typing row's key is its own: the answer gets a row of its own, as it always has.
-    if (shown.isFrom !== 'loader') carryKey(shown, answer);
+    if (shown.isFrom !== FROM_LOADER) carryKey(shown, answer);
     this.chatList[at] = answer;
     return true;
   }
@@ -581,7 +581,7 @@ export class ConversationEngine {
 
   /** An unfinished answer of a turn that nobody reads or asks for now. */
   private readonly unread = (e: LocalChatData): boolean =>
-    e.isFrom !== 'human' &&
+    e.isFrom !== FROM_HUMAN &&
     e.open === true &&
     e.turnId !== undefined &&
     !this.readers.has(e.turnId) &&
@@ -602,12 +602,12 @@ export class ConversationEngine {
       if (!this.unread(e) || !e.turnId) continue;
       stopping.add(e.turnId);
       changed = true;
-      if (e.isFrom === 'loader' || e.aiMessage === '') {
+      if (e.isFrom === FROM_LOADER || e.aiMessage === '') {
         this.removeEntry(e);
         continue;
       }
       const answer = endedEarly(
-        new LocalChatData('ai', e.humanMesasge, e.aiMessage, e.category, this.nextChatId),
+        new LocalChatData(FROM_AI, e.humanMesasge, e.aiMessage, e.category, this.nextChatId),
         'stopped',
       );
       answer.turnId = e.turnId;
@@ -689,6 +689,7 @@ export class ConversationEngine {
       s.close();
       this.stopTurn(turnId);
     });
+    for (const e of this.chatList) if (this.unread(e) && e.turnId) this.stopTurn(e.turnId);
     this.conversation++;
     if (restartIds) this.nextChatId = 0;
     this.chatList = [];
@@ -706,7 +707,7 @@ export class ConversationEngine {
   showConversation(
     entries: readonly LocalChatData[],
     nextChatId: number,
-    lastSentText = entries.filter((e) => e.isFrom === 'human').pop()?.humanMesasge ?? '',
+    lastSentText = entries.filter((e) => e.isFrom === FROM_HUMAN).pop()?.humanMesasge ?? '',
   ): void {
     this.chatList = [...entries];
     this.nextChatId = Math.max(this.nextChatId, nextChatId);
@@ -744,8 +745,8 @@ export class ConversationEngine {
 
   /** A kept answer the server may still be writing shows as being written: the typing row until text comes. */
   private unfinished(e: LocalChatData): LocalChatData {
-    if (e.isFrom !== 'ai' || e.open !== true) return e;
-    const entry = e.aiMessage === '' ? new LocalChatData('loader', e.humanMesasge, '', e.category, e.id) : e;
+    if (e.isFrom !== FROM_AI || e.open !== true) return e;
+    const entry = e.aiMessage === '' ? new LocalChatData(FROM_LOADER, e.humanMesasge, '', e.category, e.id) : e;
     entry.turnId = e.turnId;
     entry.open = true;
     this.growing.add(entry);
@@ -763,7 +764,7 @@ export class ConversationEngine {
     if (this.messageText === '' && at >= 0) {
       // The question and its unfinished answer: it is asked again from the input.
       this.chatList = this.chatList.filter(
-        (e, i) => i < at || (i > at && e.isFrom !== 'loader' && !this.growing.has(e)),
+        (e, i) => i < at || (i > at && e.isFrom !== FROM_LOADER && !this.growing.has(e)),
       );
     }
     this.carried = true;
@@ -785,18 +786,25 @@ export class ConversationEngine {
     let nextChatId = this.nextChatId;
     const entries: LocalChatData[] = [];
     for (const e of this.chatList) {
-      if (e.isFrom === 'human' || (e.isFrom === 'ai' && !this.growing.has(e))) {
+      if (e.isFrom === FROM_HUMAN || (e.isFrom === FROM_AI && !this.growing.has(e))) {
         entries.push(e);
         continue;
       }
       if (e.open === true && e.turnId) {
-        const open = new LocalChatData('ai', e.humanMesasge, e.isFrom === 'ai' ? e.aiMessage : '', e.category, e.id);
+        const open = new LocalChatData(
+          FROM_AI,
+          e.humanMesasge,
+          e.isFrom === FROM_AI ? e.aiMessage : '',
+          e.category,
+          e.id,
+        );
         open.turnId = e.turnId;
         open.open = true;
         entries.push(open);
         continue;
       }
-      const unfinished = e.isFrom === 'loader' ? new LocalChatData('ai', e.humanMesasge, '', e.category, e.id) : e;
+      const unfinished =
+        e.isFrom === FROM_LOADER ? new LocalChatData(FROM_AI, e.humanMesasge, '', e.category, e.id) : e;
       entries.push(endedEarly(unfinished, 'cut'));
       if (e.id !== undefined) nextChatId = Math.max(nextChatId, e.id + 1);
     }
