@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -20,7 +21,7 @@ async function openChat(browser, url, expectedConsole = []) {
   const phone = await newPhone(browser, { expectedConsole });
   await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
   await phone.page.goto(url);
-  await phone.page.getByText('Not sure of what to ask?').waitFor({ timeout: 20_000 });
+  await phone.page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
   return phone;
 }
 
