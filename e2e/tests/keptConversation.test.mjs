@@ -76,7 +76,7 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
     await close();
   });
 
-  it('brings back an answer that was being written as far as it came, marked incomplete, with Regenerate', async () => {
+  it('brings back an answer that was being written and reads it on to its end, with Regenerate', async () => {
     live.provider.script = { ...live.provider.script, delayMs: 80 };
     const { page, close } = await openChat(live.browser, live.server.url);
     // The chat starts empty for a new visitor.
@@ -84,11 +84,12 @@ describe('the conversation kept over a reload', withChromium(chromiumPath), () =
     await ask(page, 'A long story, please');
     await page.getByText(/part4\b/).waitFor({ timeout: 15_000 });
     await reload(page);
-    await page.getByText('Incomplete', { exact: true }).waitFor({ timeout: 10_000 });
-    const text = await page.getByText(/^Once upon a time/).innerText();
-    assert.ok(/part4\b/.test(text) && !text.endsWith('The end.'), `the answer as far as it came: ${text}`);
+    // The server wrote it on meanwhile: it comes back from where it was, whole, not cut off.
+    await page.getByText(/The end\.$/).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Incomplete', { exact: true }).count(), 0);
+    assert.equal(await page.getByText(/^Once upon a time/).count(), 1);
     await page.getByRole('button', { name: 'Regenerate' }).waitFor();
-    await page.screenshot({ path: path.join(shotsDir, 'kept-incomplete.png') });
+    await page.screenshot({ path: path.join(shotsDir, 'kept-read-on.png') });
     await close();
   });
 });
