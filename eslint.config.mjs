@@ -82,6 +82,12 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // The app's lines go through its one logger, which masks them and keeps to the build's levels.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/logging/logging.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Metro and Jest load assets and CommonJS configs with require().
     files: ['app/**/*.{ts,tsx,js}', 'bench/empty-app/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
