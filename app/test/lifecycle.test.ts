@@ -1,4 +1,5 @@
-// The moments the app may be ended without notice, when the kept conversation is written.
+// The moments the app may be ended without notice, when the kept conversation is written, and its return
+// to the front, when unfinished answers are read again.
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { isWeb } from '../src/env';
@@ -25,6 +26,19 @@ afterEach(() => jest.restoreAllMocks());
     showPage('hidden');
     expect(left).toHaveBeenCalledTimes(2);
   });
+
+  it('tells when the page is shown again, and whether it is in front', () => {
+    const back = jest.fn();
+    const stop = webLifecycle.onReturn(back);
+    showPage('hidden');
+    expect(webLifecycle.inFront()).toBe(false);
+    showPage('visible');
+    expect(webLifecycle.inFront()).toBe(true);
+    stop();
+    showPage('hidden');
+    showPage('visible');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
 });
 
 (isWeb() ? describe.skip : describe)('on the phones', () => {
@@ -43,5 +57,21 @@ afterEach(() => jest.restoreAllMocks());
     expect(left).toHaveBeenCalledTimes(2);
     stop();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it('tells when the app comes back to the foreground, once for each return', () => {
+    let change: ((state: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      change = handler as (state: AppStateStatus) => void;
+      return { remove: jest.fn() };
+    });
+    const back = jest.fn();
+    nativeLifecycle.onReturn(back);
+    change!('background');
+    change!('active');
+    change!('active');
+    change!('inactive');
+    change!('active');
+    expect(back).toHaveBeenCalledTimes(2);
   });
 });

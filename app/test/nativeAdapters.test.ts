@@ -1,10 +1,16 @@
 // The phones' adapters over their libraries (stood in for under Jest): the notification channel, the
-// Google chain through Firebase, and the map Sign in with Apple answers with.
+// Google chain through Firebase, the map Sign in with Apple answers with, the answer-ready push in front
+// and the network's reports.
 import type * as Env from '../src/env';
+import type * as NetworkAdapter from '../src/platform/network.native';
 import type * as NotificationsAdapter from '../src/platform/notifications.native';
 import type * as SocialSignInAdapter from '../src/platform/socialSignIn.native';
 import type * as NotificationsStandIn from './mocks/expo-notifications';
 
+jest.mock('expo-network', () => ({
+  addNetworkStateListener: jest.fn(() => ({ remove: jest.fn() })),
+  getNetworkStateAsync: jest.fn(() => new Promise(() => undefined)),
+}));
 jest.mock('expo-apple-authentication', () => ({
   AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
   signInAsync: jest.fn(),
@@ -69,6 +75,48 @@ describe('local notifications', () => {
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalledWith({
       ios: { allowAlert: true, allowSound: true, allowBadge: true },
     });
+  });
+});
+
+describe('the answer-ready push in front', () => {
+  it('is not presented; any other notification is', async () => {
+    await notifications.setForegroundPresentation();
+    const handler = (
+      Notifications.setNotificationHandler.mock.calls[0] as unknown as [
+        { handleNotification(n: unknown): Promise<Record<string, boolean>> },
+      ]
+    )[0];
+    const of = (data: object) => ({ request: { content: { data } } });
+    const ready = await handler.handleNotification(of({ type: 'answer_ready', turn_id: 'f'.repeat(32) }));
+    const other = await handler.handleNotification(of({ chat: '42' }));
+    expect(ready).toEqual({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    });
+    expect(other).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    });
+  });
+});
+
+describe('the network', () => {
+  it('tells each change of the connection, from the first state the system reports', async () => {
+    const { network } = require('../src/platform/network.native') as typeof NetworkAdapter;
+    const ExpoNetwork = require('expo-network') as { addNetworkStateListener: jest.Mock };
+    const seen: boolean[] = [];
+    network.onChange((online) => void seen.push(online));
+    const report = (ExpoNetwork.addNetworkStateListener.mock.calls[0] as [(s: object) => void])[0];
+    report({ isConnected: false });
+    report({ isConnected: false });
+    report({ isConnected: true, isInternetReachable: false });
+    report({ isConnected: true, isInternetReachable: true });
+    expect(seen).toEqual([false, true]);
+    expect(network.online()).toBe(true);
   });
 });
 
