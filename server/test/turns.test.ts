@@ -286,9 +286,26 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
   it('holds an account to its cap of running turns, counted over both servers; repeats are not refused', async () => {
     provider.script = slow(40, 50);
     const [mine, other] = [await account(), await account()];
-    const [first, second] = [newTurnId(), newTurnId()];
-    const running = [await askStreamed(a, mine.token, first), await askStreamed(b, mine.token, second)];
+    // Eight new turns at once, on both servers: two run.
+    const ids = Array.from({ length: 8 }, newTurnId);
+    const asked = await Promise.all(
+      ids.map((turn_id, i) => {
+        const form = new FormData();
+        form.append('chat', question);
+        form.append('turn_id', turn_id);
+        const s = i % 2 ? a : b;
+        return fetch(`${s.url}/apis/aiChatNewModel`, {
+          method: 'POST',
+          headers: { accept: 'text/event-stream', security_key: s.key, authorization: mine.token },
+          body: form,
+        });
+      }),
+    );
+    expect(asked.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429, 429, 429, 429]);
+    const [first, second] = ids.filter((_, i) => asked[i]!.status === 200) as [string, string];
+    const running = asked.filter((r) => r.status === 200).map(readEvents);
     await Promise.all(running.map((r) => r.firstDelta));
+    expect(provider.requests).toHaveLength(2);
     const refused = await ask(b, mine.token, newTurnId());
     expect(refused.status).toBe(429);
     expect(refused.json.message).toBe(TURN_CAP_REACHED);

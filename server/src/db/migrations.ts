@@ -183,6 +183,16 @@ function migrations(dialect: Dialect, log: (line: string) => void): Record<strin
         await db.schema.createIndex('chat_turns_finished').on('chat_turns').column('finished_at').execute();
       },
     },
+    '0006_chat_turn_slots': {
+      async up(db) {
+        // A running turn holds one of its account's places (0 to the cap less one), unique among the
+        // account's running turns: the cap then holds over concurrent claims without a lock.
+        await db.schema.alterTable('chat_turns').addColumn('slot', 'integer').execute();
+        await sql`create unique index chat_turns_slot on chat_turns (user_id, slot) where state = 'running'`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

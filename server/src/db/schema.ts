@@ -103,6 +103,8 @@ export interface ChatTurnsTable {
   message: string | null;
   /** The final reply's body as JSON, once done. */
   reply: string | null;
+  /** Its place among the account's running turns (unique among them; see claimTurn). */
+  slot: Generated<number | null>;
   /** The process that runs it; its heartbeat says that process still lives. */
   owner: string;
   created_at: string;

@@ -33,49 +33,69 @@ export interface ClaimOf {
   turnId: string;
   owner: string;
   now: string;
-  /** Running turns whose owner has not beaten since then run nowhere: they are interrupted first. */
+  /** Running turns whose owner has not beaten since then run nowhere: a full account's are interrupted. */
   staleBefore: string;
   interrupted: string;
   maxRunning: number;
-  /** The account's storage quota: finished turns give up their room past it, oldest first. */
-  maxBytes: number;
 }
 
 /**
  * Takes the turn for this process, unless it is taken already or the account has `maxRunning` turns
- * running. The insert counts the running turns in the same statement, which SQLite runs alone. On
- * PostgreSQL the account's row is updated first, in one transaction with the insert: that locks it, so
- * the claims of one account are counted one after the other there too. (No transaction on SQLite:
- * servers of one process on one file would wait on each other's with the event loop held.)
+ * running. The new row takes the lowest free place of the account's running turns: a unique index on
+ * (account, place) among running turns, and the one on (account, turn id), refuse a second row where
+ * claims meet, on both databases and without a lock. One statement for a new turn, the case that waits
+ * for its first words; another when two claims took the same place at once.
  */
-export async function claimTurn(db: DB, dialect: Dialect, t: ClaimOf): Promise<Claim> {
-  const steps = async (conn: Conn): Promise<Claim> => {
-    if (dialect === 'postgres') {
-      await conn
-        .updateTable('users')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', t.userId)
-        .execute();
+export async function claimTurn(db: DB, t: ClaimOf): Promise<Claim> {
+  // Whole numbers of the settings, written into the statement: PostgreSQL reads a parameter in VALUES as text.
+  const places = sql.raw(Array.from({ length: t.maxRunning }, (_, i) => `(${i})`).join(', '));
+  const insert = async () => {
+    const inserted = await sql<{ id: number }>`
+      insert into chat_turns (user_id, turn_id, state, text, owner, created_at, heartbeat_at, slot)
+      select cast(${t.userId} as integer), ${t.turnId}, 'running', '', ${t.owner}, ${t.now}, ${t.now}, min(free.column1)
+      from (values ${places}) as free
+      where free.column1 not in
+        (select slot from chat_turns where user_id = ${t.userId} and state = 'running' and slot is not null)
+      having min(free.column1) is not null
+      on conflict do nothing
+      returning id`.execute(db);
+    return inserted.rows[0];
+  };
+  let interrupted = false;
+  for (let attempt = 0; attempt <= t.maxRunning + 1; attempt++) {
+    const row = await insert();
+    if (row) return { id: Number(row.id) };
+    if (await findTurn(db, t.userId, t.turnId)) return { taken: true };
+    const running = await db
+      .selectFrom('chat_turns')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', t.userId)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    if (Number(running?.n ?? 0) < t.maxRunning) continue; // another claim took the same place: again
+    // Full: unless some of its running turns run nowhere any more.
+    if (interrupted || (await interruptStale(db, t.staleBefore, t.now, t.interrupted, t.userId)) === 0) {
+      return { full: true };
     }
-    if (await findTurn(conn, t.userId, t.turnId)) return { taken: true };
-    await interruptStale(conn, t.staleBefore, t.now, t.interrupted, t.userId);
+    interrupted = true;
+  }
+  return { full: true };
+}
+
+/**
+ * Keeps the account's turns within the room its saved chats leave of `maxBytes` (see keepTurnBytesWithin);
+ * after a turn ends, when its text's size is known.
+ */
+export async function keepTurnsWithinQuota(db: DB, dialect: Dialect, userId: number, maxBytes: number): Promise<void> {
+  const steps = async (conn: Conn) => {
     const saved = await conn
       .selectFrom('saved_chats')
       .select((eb) => eb.fn.coalesce(eb.fn.sum(savedBytesOf(dialect)), sql<number>`0`).as('bytes'))
-      .where('user_id', '=', t.userId)
+      .where('user_id', '=', userId)
       .executeTakeFirst();
-    await keepTurnBytesWithin(conn, dialect, t.userId, t.maxBytes - Number(saved?.bytes ?? 0));
-    const inserted = await sql<{ id: number }>`
-      insert into chat_turns (user_id, turn_id, state, text, owner, created_at, heartbeat_at)
-      select cast(${t.userId} as integer), ${t.turnId}, 'running', '', ${t.owner}, ${t.now}, ${t.now}
-      where (select count(*) from chat_turns where user_id = ${t.userId} and state = 'running') < ${t.maxRunning}
-      on conflict (user_id, turn_id) do nothing
-      returning id`.execute(conn);
-    const row = inserted.rows[0];
-    if (row) return { id: Number(row.id) };
-    return (await findTurn(conn, t.userId, t.turnId)) ? { taken: true } : { full: true };
+    await keepTurnBytesWithin(conn, dialect, userId, maxBytes - Number(saved?.bytes ?? 0));
   };
-  return dialect === 'postgres' ? db.transaction().execute(steps) : steps(db);
+  await (dialect === 'postgres' ? db.transaction().execute(steps) : steps(db));
 }
 
 /**
@@ -110,25 +130,43 @@ export async function releaseTurn(db: DB, id: number): Promise<void> {
   await db.deleteFrom('chat_turns').where('id', '=', id).where('state', '=', 'running').execute();
 }
 
-/** The text so far of a running turn of this owner; false when it runs no more (stopped elsewhere, deleted). */
-export async function writeProgress(db: DB, id: number, owner: string, text: string, now: string): Promise<boolean> {
-  const r = await db
+/**
+ * The text so far of a running turn of this owner (its heartbeat too), giving when a reader elsewhere
+ * last followed it; undefined when it runs no more (stopped elsewhere, deleted).
+ */
+export async function writeProgress(
+  db: DB,
+  id: number,
+  owner: string,
+  text: string,
+  now: string,
+): Promise<{ read_at: string | null } | undefined> {
+  return db
     .updateTable('chat_turns')
     .set({ text, heartbeat_at: now })
     .where('id', '=', id)
     .where('owner', '=', owner)
     .where('state', '=', 'running')
+    .returning('read_at')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }
 
-/** The owner's heartbeat: its turns still running, with when a reader elsewhere last followed each. */
-export async function beat(db: DB, owner: string, now: string): Promise<{ id: number; read_at: string | null }[]> {
+/**
+ * The owner's heartbeat for its running turns not written since `before` (a write beats too): those
+ * still running, with when a reader elsewhere last followed each.
+ */
+export async function beat(
+  db: DB,
+  owner: string,
+  now: string,
+  before: string,
+): Promise<{ id: number; read_at: string | null }[]> {
   return db
     .updateTable('chat_turns')
     .set({ heartbeat_at: now })
     .where('owner', '=', owner)
     .where('state', '=', 'running')
+    .where('heartbeat_at', '<', before)
     .returning(['id', 'read_at'])
     .execute();
 }

@@ -22,6 +22,7 @@ import {
   findTurn,
   finishTurn,
   interruptStale,
+  keepTurnsWithinQuota,
   markRead,
   releaseTurn,
   stopStoredTurn,
@@ -127,6 +128,8 @@ class LiveTurn {
   readAt = Date.now();
   readElsewhereAt = 0;
   readonly claimedAt = Date.now();
+  /** The heartbeat last written (a write of the text beats too). */
+  beatAt = this.claimedAt;
   readonly ac = new AbortController();
   writing = false;
 
@@ -207,10 +210,8 @@ export class TurnService {
   }
 
   private async claim(key: string, userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
-    // A repeat, the most frequent case under resends, needs no lock.
-    if (await findTurn(this.d.db, userId, turnId)) return 'ready';
     const now = Date.now();
-    const c = await claimTurn(this.d.db, this.d.dialect, {
+    const c = await claimTurn(this.d.db, {
       userId,
       turnId,
       owner: this.owner,
@@ -218,7 +219,6 @@ export class TurnService {
       staleBefore: iso(now - STALE_MS),
       interrupted: TURN_INTERRUPTED,
       maxRunning: this.d.config.turns.maxRunningPerAccount,
-      maxBytes: this.d.config.savedChats.maxTotalBytes,
     });
     if ('full' in c) return 'full';
     if ('taken' in c) return 'ready';
@@ -292,7 +292,12 @@ export class TurnService {
       this.d.log.error({ err }, 'a turn could not be stored');
     }
     this.settle(t);
-    if (stored && t.state === 'done') await this.finished(t, read);
+    if (!stored) return;
+    if (t.state === 'done') await this.finished(t, read);
+    // The account's stored bytes, this answer's now known, within its quota: the oldest finished turns go.
+    await keepTurnsWithinQuota(this.d.db, this.d.dialect, t.userId, this.d.config.savedChats.maxTotalBytes).catch(
+      (err: unknown) => this.d.log.error({ err }, 'turns could not be kept within the quota'),
+    );
   }
 
   /** The turn ended elsewhere (stopped in another process, or deleted with its account): as stored. */
@@ -330,10 +335,12 @@ export class TurnService {
       if (t.writing || t.state !== 'running' || t.stored === t.text.length) continue;
       t.writing = true;
       const text = t.text;
-      writeProgress(this.d.db, t.id, this.owner, text, iso(Date.now()))
-        .then(async (still) => {
+      t.beatAt = Date.now();
+      writeProgress(this.d.db, t.id, this.owner, text, iso(t.beatAt))
+        .then(async (row) => {
           t.stored = text.length;
-          if (!still && t.state === 'running') await this.lost(t);
+          if (row?.read_at) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(row.read_at));
+          if (!row && t.state === 'running') await this.lost(t);
         })
         .catch((err: unknown) => this.d.log.error({ err }, 'a turn could not be written'))
         .finally(() => (t.writing = false));
@@ -351,17 +358,23 @@ export class TurnService {
   private async beat(): Promise<void> {
     if (this.live.size === 0) return;
     const at = Date.now();
-    const rows = await beat(this.d.db, this.owner, iso(at));
-    const running = new Map(rows.map((r) => [r.id, r.read_at]));
+    // Those written within the last beat have beaten already: a turn growing steadily is written only by
+    // its batches.
+    const before = at - HEARTBEAT_MS * 0.9;
+    const rows = await beat(this.d.db, this.owner, iso(at), iso(before));
+    const beaten = new Map(rows.map((r) => [r.id, r.read_at]));
     const abandonMs = this.d.config.turns.abandonMs;
     for (const t of [...this.live.values()]) {
-      if (t.state !== 'running' || t.claimedAt >= at) continue;
-      if (!running.has(t.id)) {
+      if (t.state !== 'running') continue;
+      if (beaten.has(t.id)) {
+        t.beatAt = at;
+        const elsewhere = beaten.get(t.id);
+        if (elsewhere) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(elsewhere));
+      } else if (t.beatAt < before && !t.writing) {
+        // It should have beaten here: it runs no more in the database (stopped elsewhere, deleted).
         await this.lost(t);
         continue;
       }
-      const elsewhere = running.get(t.id);
-      if (elsewhere) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(elsewhere));
       if (t.readers.size > 0) t.readAt = at;
       else if (at - Math.max(t.readAt, t.readElsewhereAt) > abandonMs) {
         this.d.log.info({ turnId: t.turnId }, 'turn ended: nobody read it');
