@@ -3,10 +3,12 @@
 // asked without a connection waits for one, and a finished answer is told to a web tab that is hidden.
 import { TURN_ID_PATTERN, TURN_INTERRUPTED } from '@velmor/protocol';
 
-import type { ChatScreenState } from '../src/chat/ChatScreenState';
+import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { RECONNECT_FIRST_MS } from '../src/chat/parts/ConversationEngine';
+import { entryKey } from '../src/chat/rowKeys';
 import { setPlatformOS } from '../src/env';
 import { APIManager } from '../src/network/APIManager';
+import { openAnswer } from '../src/notifications/answerReady';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming, type HeldRequest } from '../src/platform/fakeStreaming';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
@@ -357,6 +359,46 @@ describe('a question asked without a connection', () => {
     expect(s.engine.errorPrompt).toBe('');
     await after(RECONNECT_FIRST_MS);
     expect(asks().map((r) => r.fields.turn_id)).toEqual([turnId, turnId]);
+  });
+});
+
+describe('a tap on an answer-ready notification', () => {
+  async function answered() {
+    const s = await launch();
+    const list = { scrollToEnd: jest.fn(), scrollToKey: jest.fn(), capture: null };
+    s.attachList(list);
+    for (const q of ['First', 'Second']) {
+      await ask(s, q);
+      await asks()[asks().length - 1]!.finish(reply(`Answer to ${q}`));
+      await settle();
+    }
+    jest.advanceTimersByTime(1000);
+    list.scrollToEnd.mockClear();
+    return { s, list };
+  }
+
+  it('brings the newest answer into view as the reader’s own move', async () => {
+    const { list } = await answered();
+    openAnswer(asks()[1]!.fields.turn_id!);
+    expect(list.scrollToEnd).toHaveBeenCalledWith(true);
+    expect(list.scrollToKey).not.toHaveBeenCalled();
+  });
+
+  it('brings an earlier answer into view by its row', async () => {
+    const { s, list } = await answered();
+    openAnswer(asks()[0]!.fields.turn_id!);
+    expect(list.scrollToKey).toHaveBeenCalledWith(entryKey(s.engine.chatList[1]!));
+    expect(list.scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  it('closes the screens opened over the chat', async () => {
+    const dispatch = jest.fn();
+    const s = new ChatScreenState({ navigation: { dispatch, isFocused: () => false } as never });
+    s.start();
+    opened.push(s);
+    await settle();
+    openAnswer('f'.repeat(32));
+    expect(dispatch).toHaveBeenCalledWith({ type: 'POP_TO_TOP' });
   });
 });
 
