@@ -470,10 +470,6 @@ export class ConversationEngine {
     this.keepSoon();
   };
 
-  get hasWaiting(): boolean {
-    return this.chatList.some((e) => e.waiting === true);
-  }
-
   /** The question's entry marked waiting (or not) in its place, keeping its row's key. */
   private setWaiting(entry: LocalChatData, waiting: boolean): LocalChatData {
     const at = this.chatList.lastIndexOf(entry);
