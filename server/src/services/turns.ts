@@ -132,6 +132,8 @@ class LiveTurn {
   beatAt = this.claimedAt;
   readonly ac = new AbortController();
   writing = false;
+  /** The request that claimed it has yet to start reading it (a fast answer may end before it does). */
+  claimant = true;
 
   constructor(
     readonly key: string,
@@ -279,7 +281,7 @@ export class TurnService {
     t.message = e.message ?? null;
     t.reply = e.reply ? (JSON.parse(e.reply) as ChatBody) : null;
     if (e.state !== 'done') t.ac.abort();
-    let read = t.readers.size > 0;
+    let read = t.readers.size > 0 || t.claimant;
     let stored = false;
     try {
       const row = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
@@ -458,6 +460,8 @@ export class TurnService {
   }
 
   private followLive(t: LiveTurn, offset: number, reader: TurnReader, signal: AbortSignal) {
+    // Every request that claims a turn reads it next (or has left): from now on its readers say.
+    t.claimant = false;
     return new Promise<'ended' | 'left'>((resolve) => {
       let held = offset;
       const send = () => {
