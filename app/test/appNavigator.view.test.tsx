@@ -1,6 +1,6 @@
 // The screen stack on the phones: a link with the app's scheme that the app was opened with opens its
 // screen over the chat the splash routed to, and its back button returns to the chat.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { AppNavigator } from '../src/navigation/AppNavigator';
 import type { FirstRoute } from '../src/navigation/firstRoute';
+import { settleDrawn } from './settle';
 
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), getLinkingURL: jest.fn() }));
 
@@ -22,11 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const settle = () =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    for (let i = 0; i < 40; i++) await Promise.resolve();
-  });
+const settle = () => settleDrawn(40, 10);
 
 async function launch(first: FirstRoute, url: string | null) {
   jest.mocked(Linking.getLinkingURL).mockReturnValue(url);

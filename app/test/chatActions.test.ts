@@ -11,6 +11,7 @@ import { SignupModel } from '../src/models/SignupModel';
 import { APIManager, NO_CONNECTION } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
+import { settle } from './settle';
 
 let toasts: string[];
 beforeEach(() => {
@@ -21,10 +22,6 @@ beforeEach(() => {
   jest.spyOn(APIManager.shared, 'getProfile').mockResolvedValue(SignupModel.fromJson({ success: 0 }));
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
 
 async function chat(loggedIn: boolean) {
   await UserPreference.shared.setLoggedIn(loggedIn);

@@ -4,6 +4,7 @@
 import { type ChatScreenOptions, ChatScreenState } from '../src/chat/ChatScreenState';
 import { SignupModel } from '../src/models/SignupModel';
 import { APIManager } from '../src/network/APIManager';
+import { settle } from './settle';
 
 /** jsdom (the web preset) has no web streams; the browser and React Native do. */
 export function withWebStreams(): void {
@@ -15,10 +16,7 @@ export function withWebStreams(): void {
   });
 }
 
-/** Lets the promises under way run on, through this many turns. */
-export async function settle(turns = 40): Promise<void> {
-  for (let i = 0; i < turns; i++) await Promise.resolve();
-}
+export { settle };
 
 /** The profile refresh after each answer finds no account: the screen keeps the stored one. */
 export function profileNotFound(): jest.SpyInstance {

@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
 import { keptGeneration, writeKept } from '../src/storage/KeptConversation';
+import { settleDrawn as settle } from './settle';
 
 /** How often each counted part drew, by the Profiler's id. */
 const mockDrawn = new Map<string, number>();
@@ -78,10 +79,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 40; i++) await Promise.resolve();
-  });
 const scrollStep = () => act(async () => void jest.advanceTimersByTime(SCROLL_DELAY_MS));
 /** What drew since the last look, by part. */
 const drawn = () => {

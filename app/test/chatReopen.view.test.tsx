@@ -1,6 +1,6 @@
 // The chat opened after a reload on one of its screens opens that screen again as its own tap does: once,
 // for a result where the tap waits for one, and the saved chats only for a signed-in account.
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 
 import { ChatScreen } from '../src/chat/ChatScreen';
 import { SignupModel } from '../src/models/SignupModel';
@@ -9,6 +9,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { UserPreference } from '../src/storage/UserPreference';
 import type { ChatReopen } from '../src/navigation/routes';
+import { settleDrawn as settle } from './settle';
 
 const account = (body: Record<string, unknown>) => SignupModel.fromJson({ success: 1, body });
 const EMAIL = { id: 7, email: 'ann@example.com', account_type: 1, authorization: 'ann-token' };
@@ -37,10 +38,6 @@ async function reopened(reopen: ChatReopen | undefined, signedIn = false, savedC
     }),
   };
   const view = render(<ChatScreen navigation={navigation as never} route={{ ...route } as never} />);
-  const settle = () =>
-    act(async () => {
-      for (let i = 0; i < 40; i++) await Promise.resolve();
-    });
   await settle();
   // A later build of the same chat (new parameters object, same screen) opens nothing more.
   view.rerender(

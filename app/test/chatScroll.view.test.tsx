@@ -11,6 +11,7 @@ import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
+import { settleDrawn as settle } from './settle';
 
 const JUMP = 'Jump to the latest';
 const VIEWPORT = 600;
@@ -59,10 +60,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 40; i++) await Promise.resolve();
-  });
 const scrollStep = () => act(async () => void jest.advanceTimersByTime(SCROLL_DELAY_MS));
 const scrollTo = (y: number) => fireEvent.scroll(screen.getByLabelText('Conversation'), { nativeEvent: at(y) });
 const jump = () => screen.queryByRole('button', { name: JUMP });

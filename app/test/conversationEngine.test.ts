@@ -10,10 +10,7 @@ import type { JsonObject } from '../src/models/json';
 import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
+import { settle } from './settle';
 
 let calls: string[];
 /** What each scroll step said: true after the reader's own question. */

@@ -16,6 +16,7 @@ import { ROUTE_DELAY_MS, SplashScreenState } from '../src/splash/SplashScreenSta
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from '../src/theme/fonts';
 import { firstScreenFonts, loadFonts, loadLaterFonts } from '../src/theme/loadFonts';
 import { UserPreference } from '../src/storage/UserPreference';
+import { settle } from './settle';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
 
@@ -40,9 +41,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 const routedTo = (navigation: { dispatch: jest.Mock }) =>
   navigation.dispatch.mock.calls.map(([a]) => (a as { payload?: { name?: string } }).payload?.name);
 

@@ -12,6 +12,7 @@ import { ScannerScreen } from '../src/scanner/ScannerScreen';
 import { SettingsScreen } from '../src/settings/SettingsScreen';
 import { pushForResult } from '../src/navigation/actions';
 import type { RootStackParamList } from '../src/navigation/routes';
+import { settleDrawn as settle } from './settle';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -20,11 +21,6 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

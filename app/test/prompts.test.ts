@@ -7,10 +7,7 @@ import { SignupModel } from '../src/models/SignupModel';
 import { CATALOGUE } from '../src/prompts/catalogueData';
 import { buildCatalogue, loadCatalogue, type PromptModel } from '../src/prompts/PromptModel';
 import { ExamplePromptsScreenState, PromptListScreenState } from '../src/prompts/PromptsState';
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
+import { settle } from './settle';
 
 type Action = { type: string; payload?: { name?: string; params?: Record<string, unknown>; routes?: unknown[] } };
 const navigation = () => {

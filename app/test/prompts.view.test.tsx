@@ -1,5 +1,5 @@
 // The prompt screens and the settings as a person sees and taps them.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -10,6 +10,7 @@ import { ExamplePromptsScreen } from '../src/prompts/ExamplePromptsScreen';
 import { PromptListScreen } from '../src/prompts/PromptListScreen';
 import { loadCatalogue } from '../src/prompts/PromptModel';
 import { SettingsScreen } from '../src/settings/SettingsScreen';
+import { settleDrawn as settle } from './settle';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -19,11 +20,6 @@ beforeEach(() => {
   jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const show = (ui: ReactElement) => render(<SafeAreaProvider initialMetrics={metrics}>{ui}</SafeAreaProvider>);

@@ -2,14 +2,11 @@
 // there, the newest of those asked for before it had loaded, none after the root stops listening.
 import { followToasts } from '../src/navigation/rootLayers';
 import { Utility } from '../src/ui/Utility';
+import { settle } from './settle';
 
 const mockShown: string[] = [];
 // The script that follows the first splash, without the screens it also brings.
 jest.mock('../src/navigation/deferred', () => ({ showVelmorToast: (message: string) => mockShown.push(message) }));
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 it('shows the toasts asked for anywhere as the root follows them', async () => {
   const stop = followToasts();

@@ -1,5 +1,5 @@
 // The saved chats and the read-only viewer as a person sees and taps them.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { UserPreference } from '../src/storage/UserPreference';
@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fakes';
 import { ReadOnlySavedChatScreen } from '../src/savedChats/ReadOnlySavedChatScreen';
 import { SavedChatsScreen } from '../src/savedChats/SavedChatsScreen';
+import { settleDrawn as settle } from './settle';
 
 beforeEach(() => {
   installPlatform(fakePlatform());
@@ -18,11 +19,6 @@ beforeEach(() => {
   jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
 
 async function open(params?: { open?: string }) {
   await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'ann@example.com' } }));

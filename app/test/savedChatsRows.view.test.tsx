@@ -1,6 +1,6 @@
 // Which rows of the saved chats draw again after a rename, a selection and a delete, counted by React's
 // Profiler around each row (inside the row's own memo, so a row that skips drawing is not counted).
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type * as ReactModule from 'react';
 import type { ReactNode } from 'react';
 import Toast from 'react-native-toast-message';
@@ -15,6 +15,7 @@ import { fakePlatform } from '../src/platform/fakes';
 import { SavedChatsScreen } from '../src/savedChats/SavedChatsScreen';
 import type * as TileModule from '../src/savedChats/SavedChatsTile';
 import type { SavedChatsTileProps } from '../src/savedChats/SavedChatsTileState';
+import { settleDrawn as settle } from './settle';
 
 /** Draws of each row, by chat id. */
 const mockDraws = new Map<number, number>();
@@ -47,11 +48,6 @@ beforeEach(() => {
   mockDraws.clear();
 });
 afterEach(() => jest.restoreAllMocks());
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
 
 async function open() {
   await UserPreference.shared.setUserData(SignupModel.fromJson({ success: 1, body: { email: 'ann@example.com' } }));

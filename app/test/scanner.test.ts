@@ -7,6 +7,7 @@ import type { CameraAccess, CameraDescription } from '../src/platform/types';
 import { ScannerScreenState, SCAN_ERROR_TEXT, SNACK_MS } from '../src/scanner/ScannerScreenState';
 import { ScannerUtils } from '../src/scanner/ScannerUtils';
 import { finishWithResult } from '../src/navigation/actions';
+import { settle } from './settle';
 
 let p: FakePlatform;
 let closes: (string | undefined)[];
@@ -22,10 +23,6 @@ function deferred<T>() {
 }
 
 /** Lets every pending promise callback run. */
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 async function openScanner(): Promise<ScannerScreenState> {
   const state = new ScannerScreenState({ close: (text) => closes.push(text) });
   state.start();

@@ -7,6 +7,7 @@ import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { CAMERA_NEEDED_TEXT, ScannerScreen } from '../src/scanner/ScannerScreen';
 import { SCAN_ERROR_TEXT, SNACK_MS } from '../src/scanner/ScannerScreenState';
 import { pushForResult } from '../src/navigation/actions';
+import { settleDrawn as settle } from './settle';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -18,11 +19,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
 
 /** Opens the scanner as the chat screen does, and draws it; the result promise is the chat's. */
 function openScanner() {

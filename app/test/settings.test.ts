@@ -11,10 +11,7 @@ import { installPlatform } from '../src/platform';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { SettingData, SettingsScreenState, shareText, type SettingsOptions } from '../src/settings/SettingsScreenState';
 import { finishWithResult } from '../src/navigation/actions';
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
+import { settle } from './settle';
 
 const account = (body: Record<string, unknown>) =>
   SignupModel.fromJson({ success: 1, code: 200, message: 'ok', body } as never);

@@ -15,6 +15,7 @@ import {
   ROUTE_DELAY_MS,
   SplashScreenState,
 } from '../src/splash/SplashScreenState';
+import { settle } from './settle';
 
 const registered = SignupModel.fromJson({
   success: 1,
@@ -55,10 +56,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 async function run(setup?: () => Promise<void>) {
   await setup?.();

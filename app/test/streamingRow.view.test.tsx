@@ -1,5 +1,6 @@
 // A growing answer draws again only its own row, once per piece of text.
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
 
 import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { MessageList } from '../src/chat/MessageList';
@@ -9,36 +10,50 @@ import { APIManager } from '../src/network/APIManager';
 import { installPlatform } from '../src/platform';
 import { fakeStreaming } from '../src/platform/fakeStreaming';
 import { fakePlatform } from '../src/platform/fakes';
+import type * as ReceiverModule from '../src/chat/views/ReceiverTextView';
+import type * as SenderModule from '../src/chat/views/SenderTextView';
+import { settle } from './settle';
 
-const mockRenders = { human: 0, ai: [] as string[] };
+/** Draws of each row since the last look, as "human 1" or "ai 3" (its side and entry id). */
+const mockDraws = new Map<string, number>();
 
+// Each message view drawn inside a Profiler: it reports a draw whenever the row around it drew, and a row
+// its memo skipped reports none. The real views draw inside, unchanged.
 jest.mock('../src/chat/views/SenderTextView', () => {
-  const actual = jest.requireActual('../src/chat/views/SenderTextView');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.SenderTextView.type;
+  const React: typeof ReactModule = jest.requireActual('react');
+  const { SenderTextView } = jest.requireActual<typeof SenderModule>('../src/chat/views/SenderTextView');
   return {
-    SenderTextView: memo((props: object) => {
-      mockRenders.human++;
-      return inner(props);
-    }),
+    SenderTextView: (props: React.ComponentProps<typeof SenderTextView>) => (
+      <React.Profiler id={`human ${props.chatData.id}`} onRender={mockCount}>
+        <SenderTextView {...props} />
+      </React.Profiler>
+    ),
   };
 });
 jest.mock('../src/chat/views/ReceiverTextView', () => {
-  const actual = jest.requireActual('../src/chat/views/ReceiverTextView');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.ReceiverTextView.type;
+  const React: typeof ReactModule = jest.requireActual('react');
+  const actual = jest.requireActual<typeof ReceiverModule>('../src/chat/views/ReceiverTextView');
+  const { ReceiverTextView } = actual;
   return {
     ...actual,
-    ReceiverTextView: memo((props: { chatData: LocalChatData }) => {
-      mockRenders.ai.push(props.chatData.aiMessage);
-      return inner(props);
-    }),
+    ReceiverTextView: (props: React.ComponentProps<typeof ReceiverTextView>) => (
+      <React.Profiler id={`ai ${props.chatData.id}`} onRender={mockCount}>
+        <ReceiverTextView {...props} />
+      </React.Profiler>
+    ),
   };
 });
 
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-};
+function mockCount(id: string) {
+  mockDraws.set(id, (mockDraws.get(id) ?? 0) + 1);
+}
+
+/** The draws since the last look, and a fresh count from here. */
+function drawsSinceLastLook(): Record<string, number> {
+  const seen = Object.fromEntries(mockDraws);
+  mockDraws.clear();
+  return seen;
+}
 
 it('renders the growing row once per delta and no other row', async () => {
   const net = fakeStreaming();
@@ -56,20 +71,29 @@ it('renders the growing row once per delta and no other row', async () => {
   s.engine.setMessageText('q3');
   await s.sendMessage();
   await settle();
-  const { rerender, getByText } = render(
-    <MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />,
-  );
+  const list = () => <MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />;
+  const { rerender } = render(list());
   await net.requests[0]!.delta('Grow');
-  rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />);
-  const humans = mockRenders.human;
-  mockRenders.ai.length = 0;
+  rerender(list());
+  expect(screen.getByText('Grow')).toBeTruthy();
+  drawsSinceLastLook();
 
-  for (const piece of ['ing', ' in', ' place']) {
+  for (const [piece, drawn] of [
+    ['ing', 'Growing'],
+    [' in', 'Growing in'],
+    [' place', 'Growing in place'],
+  ] as const) {
     await net.requests[0]!.delta(piece);
-    rerender(<MessageList rows={s.getChatList()} onRegenerate={s.regenerate} onCopy={s.copyAnswer} />);
+    rerender(list());
+    // The growing answer shows its text so far, drawn once for the piece; no other row drew.
+    expect(screen.getByText(drawn)).toBeTruthy();
+    expect(drawsSinceLastLook()).toEqual({ 'ai 3': 1 });
   }
-  expect(mockRenders.ai).toEqual(['Growing', 'Growing in', 'Growing in place']);
-  expect(mockRenders.human).toBe(humans);
-  expect(getByText('Growing in place')).toBeTruthy();
+  // The earlier questions and answers are all still there as they were.
+  for (const i of [0, 1, 2]) {
+    expect(screen.getByText(`q${i}`)).toBeTruthy();
+    expect(screen.getByText(`a${i}`)).toBeTruthy();
+  }
+  expect(screen.getByText('q3')).toBeTruthy();
   s.dispose();
 });
