@@ -33,8 +33,8 @@ import {
 import { answerRecord, FAILED_MESSAGE, providerFailure } from './chat.js';
 import type { Services } from './services.js';
 
-/** How often the owner writes a running turn's new text: at most about four writes a second per turn. */
-export const FLUSH_MS = 250;
+/** How often the owner writes a running turn's new text: under four writes a second per turn, the heartbeat included. */
+export const FLUSH_MS = 300;
 /** How often the owner tells the database its running turns still run (and sees those stopped elsewhere). */
 export const HEARTBEAT_MS = 1000;
 /** A running turn whose heartbeat is older than this runs nowhere: it is marked interrupted. */
