@@ -150,7 +150,7 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const res = await fetch(`${s.url}/apis/aiChatTurn?turn_id=${turn_id}&offset=${offset}`, {
       headers: { accept: 'text/event-stream', security_key: s.key, authorization: token },
     });
-    return readEvents(res);
+    return { status: res.status, ...readEvents(res) };
   };
 
   const view = async (s: TestServer, token: string, turn_id: string, offset = 0) =>
@@ -211,6 +211,34 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
       length: whole.length,
     });
     expect(provider.requests).toHaveLength(1);
+  });
+
+  it('bounds the streams one account reads at once on a server: four for each turn it may run', async () => {
+    provider.script = slow(40, 50);
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    // TURN_MAX_RUNNING_PER_ACCOUNT is 2: eight streams on b.
+    const readers = await Promise.all(Array.from({ length: 8 }, () => rejoin(b, token, turn_id)));
+    await Promise.all(readers.map((r) => r.firstDelta));
+    const refused = await b.call('aiChatTurn', {
+      method: 'GET',
+      token,
+      query: { turn_id },
+      headers: { accept: 'text/event-stream' },
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toMatch(/Too many answers are being read/);
+    // A stream closed gives its place back.
+    await readers[0]!.cancel();
+    const ninth = await until(async () => {
+      const r = await rejoin(b, token, turn_id);
+      if (r.status === 200) return r;
+      await r.cancel();
+    });
+    await ninth.firstDelta;
+    for (const r of [asked, ...readers.slice(1), ninth]) await r.cancel();
   });
 
   it('stops a running turn from the other server: the model call ends, its reader gets "ended"', async () => {

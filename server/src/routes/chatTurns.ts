@@ -113,11 +113,31 @@ export async function answerTurn(
   throw fail(503, v.message ?? TURN_INTERRUPTED);
 }
 
+export const TOO_MANY_READS = 'Too many answers are being read for this account at once. Try again in a moment.';
+
 export const chatTurnRoutes =
   (turns: TurnService): FastifyPluginAsync =>
   async (api) => {
+    // The streams of "aiChatTurn" one account holds open at once in this process: each one that follows a
+    // turn of another process looks at the database every 200 ms, so they are bounded.
+    const reading = new Map<number, number>();
+    const maxReadsPerAccount = turns.readsPerAccount;
     endpoint(api, 'chatTurn', {}, async (f, req, reply) => {
-      if (acceptsStream(req)) return streamTurn(turns, req, reply, f.turn_id, f.offset, false);
+      if (acceptsStream(req)) {
+        const open = reading.get(req.userId) ?? 0;
+        if (open >= maxReadsPerAccount) {
+          void reply.header('retry-after', '5');
+          throw fail(429, TOO_MANY_READS);
+        }
+        reading.set(req.userId, open + 1);
+        try {
+          return await streamTurn(turns, req, reply, f.turn_id, f.offset, false);
+        } finally {
+          const left = (reading.get(req.userId) ?? 1) - 1;
+          if (left > 0) reading.set(req.userId, left);
+          else reading.delete(req.userId);
+        }
+      }
       const v = await turns.view(req.userId, f.turn_id);
       if (!v) throw fail(404, NO_TURN);
       return ok('The answer as it stands.', { body: turnRecord(v, f.offset) });

@@ -192,6 +192,11 @@ export class TurnService {
     void this.sweep().catch((err: unknown) => this.d.log.error({ err }, 'turn sweep failed'));
   }
 
+  /** The streams of turns one account may read at once in a process: a few for each turn it may run. */
+  get readsPerAccount(): number {
+    return 4 * this.d.config.turns.maxRunningPerAccount;
+  }
+
   /** The answers this process is writing now. */
   get running(): number {
     return this.live.size;
