@@ -2,7 +2,7 @@
 // beside as many plain streamed answers (no turn id, as the chat streams without turns), in alternating
 // rounds. Each side is a server of its own with 4 processes (WORKERS) and a schema of its own, over the
 // same fast model, so its memory (every process of it) and its database writes (rows written in its schema,
-// read from PostgreSQL's table statistics) are its own.
+// read from PostgreSQL's table statistics) are its own; only one of them runs at a time.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -52,8 +52,8 @@ async function rowsWritten(pg, base, schema) {
   }
 }
 
-/** A server process hands its table counts to the statistics when idle, at the latest 10 s later. */
-const statsSettle = () => new Promise((r) => setTimeout(r, 11_000));
+/** The statistics take in what an ended connection handed in shortly after. */
+const statsSettle = () => new Promise((r) => setTimeout(r, 1_500));
 
 function multipart(fields, boundary) {
   return (
@@ -63,40 +63,56 @@ function multipart(fields, boundary) {
   );
 }
 
-async function startSide(name, base, modelUrl) {
+/**
+ * One side: its schema and its data folder, and its server started only while its round runs, so that
+ * the two never hold their database connections (4 processes of 10) at the same time.
+ */
+async function sideOf(name, base, modelUrl) {
   const schemaName = `velmor_bench_turns_${name}`;
   const schema = await freshSchema(base, schemaName);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmor-turns-'));
-  const server = processLine(
-    [path.join(import.meta.dirname, '../server/dist/main.js')],
-    /running at http:\/\/localhost:(\d+)/,
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: schema.url,
-      WORKERS: String(WORKERS),
-      APP_KEY,
-      LOG_LEVEL: 'warn',
-      LLM_BASE_URL: modelUrl,
-      LLM_MODEL: 'fake-model',
-      CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
-      CHATS_PER_CLIENT_PER_MINUTE: '10000000',
-      DEVICE_LOGINS_PER_CLIENT: '10000000',
-    },
-  );
-  const url = `http://127.0.0.1:${await server.found}`;
-  return {
+  let server = null;
+  const side = {
     name,
     schemaName,
-    url,
-    pids: processTree(server.child.pid),
-    async stop() {
-      await server.stop();
+    turns: name === 'turns',
+    tokens: [],
+    url: '',
+    pids: [],
+    async up() {
+      server = processLine(
+        [path.join(import.meta.dirname, '../server/dist/main.js')],
+        /running at http:\/\/localhost:(\d+)/,
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DATABASE_URL: schema.url,
+          WORKERS: String(WORKERS),
+          APP_KEY,
+          LOG_LEVEL: 'warn',
+          LLM_BASE_URL: modelUrl,
+          LLM_MODEL: 'fake-model',
+          CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
+          CHATS_PER_CLIENT_PER_MINUTE: '10000000',
+          DEVICE_LOGINS_PER_CLIENT: '10000000',
+        },
+      );
+      side.url = `http://127.0.0.1:${await server.found}`;
+      side.pids = processTree(server.child.pid);
+    },
+    /** Its processes end, and with them their connections, which hand in their table counts as they go. */
+    async down() {
+      await server?.stop();
+      server = null;
+    },
+    async drop() {
+      await side.down();
       await schema.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return side;
 }
 
 /** One account per answer, as TURNS people asking at once would. */
@@ -118,7 +134,9 @@ async function accounts(url, side) {
         headers: { security_key: APP_KEY },
         body: login,
       });
-      return (await r.json()).body.authorization;
+      const reply = await r.json();
+      if (!reply.body?.authorization) throw new Error(`the bench's registration failed: ${JSON.stringify(reply)}`);
+      return reply.body.authorization;
     });
     tokens.push(...(await Promise.all(batch)));
   }
@@ -193,14 +211,14 @@ export async function benchTurns() {
     const modelUrl = await model.found;
     const sides = {};
     for (const name of ['plain', 'turns']) {
-      const side = await startSide(name, base, modelUrl);
+      const side = await sideOf(name, base, modelUrl);
       started.push(side);
-      side.turns = name === 'turns';
+      await side.up();
       side.tokens = await accounts(side.url, name);
+      await side.down();
       sides[name] = side;
     }
     const order = Object.keys(sides);
-    for (const name of order) await round(sides[name]);
     await statsSettle();
     const before = {};
     for (const name of order) before[name] = await rowsWritten(pg, base, sides[name].schemaName);
@@ -208,15 +226,20 @@ export async function benchTurns() {
     for (let i = 0; i < ROUNDS; i++) {
       const r = {};
       for (let j = 0; j < order.length; j++) {
-        const name = order[(i + j) % order.length];
-        r[name] = await round(sides[name]);
+        const side = sides[order[(i + j) % order.length]];
+        // A round of a fresh server: one load to warm it, then the one measured.
+        await side.up();
+        await round(side);
+        r[side.name] = await round(side);
+        await side.down();
       }
       rounds.push(r);
     }
     await statsSettle();
     const writes = {};
     for (const name of order) {
-      writes[name] = ((await rowsWritten(pg, base, sides[name].schemaName)) - before[name]) / (ROUNDS * TURNS);
+      // Every answer counts, the warming ones too.
+      writes[name] = ((await rowsWritten(pg, base, sides[name].schemaName)) - before[name]) / (2 * ROUNDS * TURNS);
     }
     const med = (xs) => quantile(xs, 0.5);
     const side = (name, key) => med(rounds.map((r) => r[name][key]));
@@ -231,7 +254,7 @@ export async function benchTurns() {
     const x = med(firstRatios);
     console.log(
       `Turns on PostgreSQL (${TURNS} answers at once, ${WORKERS} processes, ${PIECES} pieces ${PIECE_MS} ms apart, ` +
-        `${ROUNDS} alternating rounds): first delta p50 with turn ids ${side('turns', 'p50').toFixed(0)} ms ` +
+        `${ROUNDS} alternating rounds, each on a fresh server after one warming load): first delta p50 with turn ids ${side('turns', 'p50').toFixed(0)} ms ` +
         `(p90 ${side('turns', 'p90').toFixed(0)}) | plain streaming ${side('plain', 'p50').toFixed(0)} ms ` +
         `(p90 ${side('plain', 'p90').toFixed(0)}) | ratio ${x.toFixed(2)}× (goal ≤ 1.2×: ${x <= 1.2 ? 'met' : 'not met'}) ` +
         `(rounds: ${firstRatios.map((r) => r.toFixed(2)).join(' ')}); ` +
@@ -247,7 +270,7 @@ export async function benchTurns() {
           : ''),
     );
   } finally {
-    for (const side of started) await side.stop();
+    for (const side of started) await side.drop();
     await model.stop();
   }
 }
