@@ -299,7 +299,11 @@ export class TurnService {
       this.d.log.error({ err }, 'a turn could not be stored');
     }
     this.settle(t);
-    if (!stored) return;
+    // After the answer, and not in its place among the model calls: a push may take a while.
+    if (stored) this.after(t, read).catch((err: unknown) => this.d.log.error({ err }, 'after a turn failed'));
+  }
+
+  private async after(t: LiveTurn, read: boolean): Promise<void> {
     if (t.state === 'done') await this.finished(t, read);
     // The account's stored bytes, this answer's now known, within its quota: the oldest finished turns go.
     await keepTurnsWithinQuota(this.d.db, this.d.dialect, t.userId, this.d.config.savedChats.maxTotalBytes).catch(
