@@ -86,7 +86,7 @@ async function tour(page, scheme, email) {
     await page.keyboard.press('Enter');
     await page.getByText(OFFLINE_ANSWER, { exact: false }).nth(n).waitFor({ timeout: 15_000 });
   }
-  await page.waitForTimeout(800);
+  await untilStill(page);
   await fullWidth(page.getByRole('banner').or(page.getByRole('button', { name: 'Menu' }).locator('..')), 'the app bar');
   await look(page, scheme, 'chat-answer');
   await page.getByRole('button', { name: 'More actions' }).click();
@@ -237,7 +237,7 @@ async function sharedPicture(viewport) {
   await typeInto(page, page.getByLabel('Message'), 'What can you do?');
   await page.keyboard.press('Enter');
   await page.getByText(OFFLINE_ANSWER, { exact: false }).first().waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(800);
+  await untilStill(page);
   await page.getByRole('button', { name: 'More actions' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Share' }).click();

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { backspace, findChromium, newPhone, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import {
+  backspace,
+  findChromium,
+  newPhone,
+  serverAndBrowser,
+  shotsDir,
+  typeInto,
+  untilStill,
+  withChromium,
+} from '../harness.mjs';
 import { CHAT_SAVED, EMPTY_CHAT, LOGIN_DIALOG, OFFLINE_ANSWER, SAVE_DIALOG, WELCOME_BACK } from '../texts.mjs';
 
 const chromiumPath = findChromium();
@@ -31,20 +40,20 @@ describe('onboarding', withChromium(chromiumPath), () => {
     await page.getByRole('button', { name: 'NEXT' }).click();
     await page.getByText('Take Velmor with you wherever you go!').waitFor();
     await page.getByRole('button', { name: 'Back' }).waitFor();
-    // The pages slide for 500 ms; the swipes start where the shown page has settled.
-    await page.waitForTimeout(700);
+    // The pages slide; the swipes start where the shown page has settled.
+    await untilStill(page);
     // Swipe the page area to the left three times.
     for (let i = 0; i < 3; i++) {
       const box = await page.getByLabel(`Onboarding page ${i + 2}`).boundingBox();
       await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
       await page.mouse.wheel(400, 0);
-      await page.waitForTimeout(700);
+      await untilStill(page);
     }
     await page.getByText('Unlock endless possibilities with Velmor.').waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'NEXT' }).click();
     await page.getByText('Live Dialogue').waitFor();
     // Let the page finish sliding in, as a person reading it would.
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.getByRole('button', { name: 'GET STARTED' }).click();
     await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
     await close();

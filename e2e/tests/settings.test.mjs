@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { APP_KEY, findChromium, serverAndBrowser, shotsDir, typeInto, withChromium } from '../harness.mjs';
+import { APP_KEY, findChromium, serverAndBrowser, shotsDir, typeInto, untilStill, withChromium } from '../harness.mjs';
 import { DELETE_ACCOUNT_DIALOG, EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
@@ -61,7 +61,7 @@ describe('settings', withChromium(chromiumPath), () => {
     await page.screenshot({ path: path.join(shotsDir, 'settings-signed-in.png') });
     await remove.tap();
     await page.getByText(DELETE_ACCOUNT_DIALOG).waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await page.screenshot({ path: path.join(shotsDir, 'settings-delete-confirm.png') });
     // Cancel first: nothing goes.
     await page.getByRole('button', { name: 'Cancel' }).tap();
