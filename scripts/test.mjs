@@ -83,7 +83,11 @@ function run(label, command, args, { cwd = root, env = process.env, live = false
     const out = [];
     child.stdout?.on('data', (d) => out.push(d));
     child.stderr?.on('data', (d) => out.push(d));
+    let ended = false;
+    // A child that cannot start reports an error and may close as well: it ends once.
     const done = (ok) => {
+      if (ended) return;
+      ended = true;
       timed(label, start);
       if (!live) process.stdout.write(`\n=== ${label}\n${Buffer.concat(out).toString()}`);
       resolve(ok);
