@@ -402,6 +402,33 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     expect(await rowsOf(id)).toHaveLength(0);
   });
 
+  it('a turn the model calls have no place for is refused as busy and its id given back', async () => {
+    provider.script = slow(10, 60);
+    const c = await startServer(
+      database,
+      { LLM_BASE_URL: provider.url, ...env, LLM_MAX_IN_FLIGHT: '1', LLM_MAX_QUEUED: '0' },
+      undefined,
+      a,
+    );
+    try {
+      const { token } = await account();
+      const first = await askStreamed(c, token, newTurnId());
+      await first.firstDelta;
+      const turn_id = newTurnId();
+      const refused = await ask(c, token, turn_id);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect(refused.json.message).toMatch(/busy/);
+      expect(await view(c, token, turn_id)).toBeUndefined();
+      await first.done;
+      provider.script = { pieces: ['Now', ' then'], delayMs: 0, after: 'done' };
+      const again = await ask(c, token, turn_id);
+      expect(decode(ChatReplySchema, again.json).body?.choices?.[0]?.message?.content).toBe('Now then');
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a server that stops lets the turns it runs finish first, read by nobody', async () => {
     provider.script = slow(10, 60);
     const c = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, a);

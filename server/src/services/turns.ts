@@ -30,7 +30,7 @@ import {
   type TurnRow,
   writeProgress,
 } from '../db/turns.js';
-import { answerRecord, FAILED_MESSAGE, providerFailure } from './chat.js';
+import { answerRecord, BUSY_MESSAGE, FAILED_MESSAGE, providerFailure } from './chat.js';
 import type { Services } from './services.js';
 
 /** How often the owner writes a running turn's new text: under four writes a second per turn, the heartbeat included. */
@@ -100,6 +100,8 @@ export function onAnswerFinished(services: Services, listener: AnswerFinishedLis
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+/** What a model call's outcome is while it runs (or waits for its place). */
+const PENDING = Symbol('pending');
 /** A piece of a provider's answer (the inside of a JSON string) as text. */
 const textOf = (json: string): string => JSON.parse(`"${json}"`) as string;
 
@@ -231,16 +233,20 @@ export class TurnService {
     if ('taken' in c) return 'ready';
     const t = new LiveTurn(key, c.id, userId, turnId);
     this.live.set(key, t);
-    let refused = false;
-    void this.d
-      .inTurn(() => this.run(t, system, turns))
-      .then(
-        (r) => void (refused = r === QUEUE_FULL),
-        (err: unknown) => this.d.log.error({ err }, 'turn failed'),
-      );
-    // A full queue refuses at once, before the next turn of the event loop.
-    await new Promise((r) => setImmediate(r));
-    if (!refused) return 'ready';
+    let answered = false;
+    const outcome = this.d.inTurn(() => this.run(t, system, turns));
+    void outcome.then(
+      async (r) => {
+        // Refused after this request was told it runs (the gate refuses at once, so not as it stands).
+        if (r === QUEUE_FULL && answered)
+          await this.end(t, { state: 'failed', text: '', code: 429, message: BUSY_MESSAGE });
+      },
+      (err: unknown) => this.d.log.error({ err }, 'turn failed'),
+    );
+    // A full queue refuses at once: its promise is settled already, and wins the race.
+    const settled = await Promise.race([outcome, Promise.resolve(PENDING)]);
+    answered = true;
+    if (settled !== QUEUE_FULL) return 'ready';
     this.live.delete(key);
     await releaseTurn(this.d.db, c.id);
     return 'busy';
