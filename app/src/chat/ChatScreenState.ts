@@ -1,7 +1,7 @@
 // The chat screen's state: composes the conversation engine, the account refresh, voice and the dialogs,
 // and holds the screen's own switches (the action column, the side menu) and the actions that open
 // other screens. The operations the rest of the app calls by name delegate to the parts.
-import { ANSWER_READY_PUSH } from '@velmor/protocol';
+import { ANSWER_READY_PUSH, FROM_HUMAN } from '@velmor/protocol';
 
 import { registerDevice } from '../account/registerDevice';
 import { isWeb } from '../env';
@@ -151,7 +151,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
     if (nav.isFocused?.() === false) popToTop(nav);
     const list = this.engine.chatList;
     let at = list.length - 1;
-    while (at >= 0 && !(list[at]!.turnId === turnId && list[at]!.isFrom !== 'human')) at--;
+    while (at >= 0 && !(list[at]!.turnId === turnId && list[at]!.isFrom !== FROM_HUMAN)) at--;
     if (at < 0 || at === list.length - 1 || !this.list?.scrollToKey) this.list?.scrollToEnd(true);
     else this.list.scrollToKey(entryKey(list[at]!));
   }
