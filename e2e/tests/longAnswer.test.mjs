@@ -47,9 +47,10 @@ describe('reading a long answer while it is written', withChromium(chromiumPath)
     // continue, each line on its own line, from the first piece on.
     await page.getByText('Steps:', { exact: true }).waitFor({ timeout: 15_000 });
     for (const shown of ['1.', 'first', '2.']) assert.equal(await page.getByText(shown, { exact: true }).count(), 1);
-    const answer = page.getByText(/^second\n/);
+    // Read once the next line has begun: until then the first one is the last, with no line break after it.
+    const answer = page.getByText(/^second\nLine 1 of the long answer\nLine 2/);
     await answer.waitFor({ timeout: 15_000 });
-    assert.match(await answer.innerText(), /^second\nLine 1 of the long answer\n/);
+    assert.match(await answer.innerText(), /^second\nLine 1 of the long answer\nLine 2/);
     await page.waitForFunction(
       () => {
         const el = document.querySelector('[aria-label="Conversation"]');
