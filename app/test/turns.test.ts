@@ -422,6 +422,19 @@ describe('the answer-ready notification on the web', () => {
     expect(JSON.parse(p.notificationsShown[0]!.payload)).toEqual({ type: 'answer_ready', turn_id: r.fields.turn_id });
   });
 
+  it.each([
+    ['web', ['permission']],
+    ['android', []],
+  ] as const)('on %s, sending a question asks the browser for it: %j', async (os, steps) => {
+    setPlatformOS(os);
+    const s = await launch();
+    p.notificationSteps.length = 0;
+    await s.sendMessage();
+    expect(p.notificationSteps).toEqual([]);
+    await ask(s, 'Hi');
+    expect(p.notificationSteps).toEqual(steps);
+  });
+
   it('is never shown on the phones, which get the push', async () => {
     p.notificationsPermitted = true;
     const s = await launch();

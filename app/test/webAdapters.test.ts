@@ -114,6 +114,11 @@ onWeb('web adapters', () => {
     class FakeNotification {
       static permission: NotificationPermission = 'default';
       static shown: FakeNotification[] = [];
+      static asks = 0;
+      static async requestPermission(): Promise<NotificationPermission> {
+        FakeNotification.asks++;
+        return 'granted';
+      }
       onclick: (() => void) | null = null;
       closed = false;
       constructor(
@@ -143,6 +148,19 @@ onWeb('web adapters', () => {
       await expect(notifications.permitted()).resolves.toBe(permitted);
       await notifications.show({ id: 1, title: 'Velmor', body: 'Your answer is ready.', payload: '{}' });
       expect(FakeNotification.shown).toHaveLength(count);
+    });
+
+    it('asks the browser once a page load, and never once the person has answered', async () => {
+      FakeNotification.asks = 0;
+      for (const answered of ['granted', 'denied'] as const) {
+        FakeNotification.permission = answered;
+        await notifications.requestPermission();
+      }
+      expect(FakeNotification.asks).toBe(0);
+      FakeNotification.permission = 'default';
+      await notifications.requestPermission();
+      await notifications.requestPermission();
+      expect(FakeNotification.asks).toBe(1);
     });
 
     it('a click focuses the tab, closes it and hands its payload to the tap handler', async () => {

@@ -188,7 +188,13 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   // ---- the conversation engine ----
 
-  sendMessage = (): Promise<void> => this.engine.sendMessage();
+  sendMessage = (): Promise<void> => {
+    // The web may tell of an answer that comes whole while its tab is hidden: the browser asks the person
+    // once, from the tap that sends a question (it refuses to ask outside one).
+    if (isWeb() && this.engine.messageText !== '')
+      void platform.notifications.requestPermission().catch(() => undefined);
+    return this.engine.sendMessage();
+  };
   makeSendAIChatRequest = (question: string): Promise<void> => this.engine.makeSendAIChatRequest(question);
   regenerate = (): void => this.engine.regenerate();
   stopAnswer = (): void => this.engine.stopAnswer();

@@ -1,14 +1,21 @@
 import type { NotificationsPort } from './types';
 
 // The web app receives no push messages; its own notifications (an answer ready while the tab is hidden)
-// use the browser's Notification, only once the person has allowed them: the page never asks by itself.
+// use the browser's Notification, only once the person has allowed them. The browser is asked once a page
+// load, from the person's own tap (a question sent), and only while they have not answered it yet.
 let onTap: ((payload: string | null) => void) | null = null;
+let asked = false;
 
 const browserNotification = (): typeof Notification | null =>
   typeof Notification === 'undefined' ? null : Notification;
 
 export const notifications = {
-  requestPermission: async () => undefined,
+  requestPermission: async () => {
+    const N = browserNotification();
+    if (asked || !N || N.permission !== 'default') return;
+    asked = true;
+    await N.requestPermission().catch(() => undefined);
+  },
   setForegroundPresentation: async () => undefined,
   initialize: async (tap) => {
     onTap = tap;
