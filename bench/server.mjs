@@ -184,13 +184,6 @@ export async function freshSchema(base, schema) {
   const client = new pg.Client({ connectionString: base });
   await client.connect();
   await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
-  // The server's migrations look for their own two tables in every schema when it names none (as here,
-  // where the schema comes from the address's search_path): with another schema holding them, such as a
-  // server test's running at the same time, they would not be made here. So they are made beforehand.
-  await client.query(
-    `CREATE TABLE ${schema}.kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL);
-     CREATE TABLE ${schema}.kysely_migration_lock (id varchar(255) NOT NULL PRIMARY KEY, is_locked integer NOT NULL DEFAULT 0)`,
-  );
   await client.end();
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);

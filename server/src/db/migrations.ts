@@ -208,10 +208,19 @@ export async function migrate(
   upTo?: string,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect, log) };
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Named, the migrations' own tables are looked for in that schema only; unnamed, they would be looked
+  // for in every schema, and another server's in a schema beside this one would count as this one's.
+  const own = schema ?? (dialect === 'postgres' ? await currentSchema(db) : undefined);
+  const migrator = new Migrator({ db, provider, ...(own ? { migrationTableSchema: own } : {}) });
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/** The schema that unqualified names are made in (the first of search_path that exists), if any. */
+async function currentSchema(db: Kysely<unknown>): Promise<string | undefined> {
+  const r = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  return r.rows[0]?.schema ?? undefined;
 }
