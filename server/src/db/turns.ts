@@ -82,6 +82,47 @@ export async function claimTurn(db: DB, t: ClaimOf): Promise<Claim> {
   return { full: true };
 }
 
+/** Claims of one statement: two parameters each, well within either database's bound. */
+const CLAIM_ROWS = 1000;
+
+/**
+ * Takes many new turns for this process in one statement, one turn per account at most (a second of the
+ * same account would take the same place): each gets the lowest free place of its account's running
+ * turns, as in claimTurn. Gives the id of each row made, by "account:turn id"; a turn not made here
+ * (taken already, its account full, or a place taken by a claim meanwhile) is for claimTurn to decide.
+ */
+export async function claimNewTurns(
+  db: DB,
+  wanted: readonly { userId: number; turnId: string }[],
+  owner: string,
+  now: string,
+  maxRunning: number,
+): Promise<Map<string, number>> {
+  const places = sql.raw(Array.from({ length: maxRunning }, (_, i) => `(${i})`).join(', '));
+  const made = new Map<string, number>();
+  for (let i = 0; i < wanted.length; i += CLAIM_ROWS) {
+    const rows = sql.join(
+      wanted.slice(i, i + CLAIM_ROWS).map((w) => sql`(cast(${w.userId} as integer), cast(${w.turnId} as text))`),
+    );
+    const r = await sql<{ id: number; user_id: number; turn_id: string }>`
+      with wanted(user_id, turn_id) as (values ${rows})
+      insert into chat_turns (user_id, turn_id, state, text, owner, created_at, heartbeat_at, slot)
+      select c.user_id, c.turn_id, 'running', '', ${owner}, ${now}, ${now}, c.slot
+      from (
+        select w.user_id, w.turn_id,
+          (select min(free.column1) from (values ${places}) as free
+           where free.column1 not in
+             (select slot from chat_turns where user_id = w.user_id and state = 'running' and slot is not null)) as slot
+        from wanted as w
+      ) as c
+      where c.slot is not null
+      on conflict do nothing
+      returning id, user_id, turn_id`.execute(db);
+    for (const row of r.rows) made.set(`${row.user_id}:${row.turn_id}`, Number(row.id));
+  }
+  return made;
+}
+
 /**
  * Keeps the account's turns within the room its saved chats leave of `maxBytes` (see keepTurnBytesWithin);
  * after a turn ends, when its text's size is known.
@@ -130,25 +171,34 @@ export async function releaseTurn(db: DB, id: number): Promise<void> {
   await db.deleteFrom('chat_turns').where('id', '=', id).where('state', '=', 'running').execute();
 }
 
+/** Rows of one statement of progress: two parameters each, well within either database's bound. */
+const PROGRESS_ROWS = 1000;
+
 /**
- * The text so far of a running turn of this owner (its heartbeat too), giving when a reader elsewhere
- * last followed it; undefined when it runs no more (stopped elsewhere, deleted).
+ * The text so far of running turns of this owner (their heartbeat too), in one statement for many turns,
+ * so that a process's batch is one query among the claims and not one per turn; gives those still running
+ * (the others were stopped elsewhere or deleted), with when a reader elsewhere last followed each.
  */
 export async function writeProgress(
   db: DB,
-  id: number,
   owner: string,
-  text: string,
+  texts: readonly { id: number; text: string }[],
   now: string,
-): Promise<{ read_at: string | null } | undefined> {
-  return db
-    .updateTable('chat_turns')
-    .set({ text, heartbeat_at: now })
-    .where('id', '=', id)
-    .where('owner', '=', owner)
-    .where('state', '=', 'running')
-    .returning('read_at')
-    .executeTakeFirst();
+): Promise<{ id: number; read_at: string | null }[]> {
+  const out: { id: number; read_at: string | null }[] = [];
+  for (let i = 0; i < texts.length; i += PROGRESS_ROWS) {
+    const rows = sql.join(
+      texts.slice(i, i + PROGRESS_ROWS).map((t) => sql`(cast(${t.id} as integer), cast(${t.text} as text))`),
+    );
+    const r = await sql<{ id: number; read_at: string | null }>`
+      with progress(id, text) as (values ${rows})
+      update chat_turns set text = progress.text, heartbeat_at = ${now}
+      from progress
+      where chat_turns.id = progress.id and chat_turns.owner = ${owner} and chat_turns.state = 'running'
+      returning chat_turns.id, chat_turns.read_at`.execute(db);
+    for (const row of r.rows) out.push({ id: Number(row.id), read_at: row.read_at });
+  }
+  return out;
 }
 
 /**

@@ -16,6 +16,7 @@ import type { Config } from '../config.js';
 import type { DB, Dialect } from '../db/database.js';
 import {
   beat,
+  claimNewTurns,
   claimTurn,
   deleteEndedBefore,
   deviceTokenOf,
@@ -171,6 +172,13 @@ export class TurnService {
   private readonly claims = new Map<string, Promise<Begun>>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private closed = false;
+  /** Claims of this turn of the event loop, made together in one statement (see quickClaim). */
+  private waiting: {
+    userId: number;
+    turnId: string;
+    resolve: (id: number | undefined) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
 
   constructor(private readonly d: TurnDeps) {}
 
@@ -188,7 +196,7 @@ export class TurnService {
       timer.unref();
       this.timers.push(timer);
     };
-    every(FLUSH_MS, async () => this.flush());
+    every(FLUSH_MS, () => this.flush());
     every(HEARTBEAT_MS, () => this.beat());
     every(SWEEP_MS, () => this.sweep());
     void this.sweep().catch((err: unknown) => this.d.log.error({ err }, 'turn sweep failed'));
@@ -218,17 +226,53 @@ export class TurnService {
     }
   }
 
-  private async claim(key: string, userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
-    const now = Date.now();
-    const c = await claimTurn(this.d.db, {
-      userId,
-      turnId,
-      owner: this.owner,
-      now: iso(now),
-      staleBefore: iso(now - STALE_MS),
-      interrupted: TURN_INTERRUPTED,
-      maxRunning: this.d.config.turns.maxRunningPerAccount,
+  /**
+   * The new row of a turn, made in one statement with the other claims that reach here in this turn of the
+   * event loop (under load, hundreds at once would each wait for a connection of their own); undefined
+   * when it made none (taken, full, or another of the account's in the same statement), for claimTurn.
+   */
+  private quickClaim(userId: number, turnId: string): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ userId, turnId, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.claimWaiting());
     });
+  }
+
+  private claimWaiting(): void {
+    const all = this.waiting;
+    this.waiting = [];
+    const accounts = new Set<number>();
+    const batch = all.filter((w) => {
+      if (!accounts.has(w.userId)) return accounts.add(w.userId);
+      w.resolve(undefined);
+      return false;
+    });
+    const max = this.d.config.turns.maxRunningPerAccount;
+    claimNewTurns(this.d.db, batch, this.owner, iso(Date.now()), max).then(
+      (made) => {
+        for (const w of batch) w.resolve(made.get(`${w.userId}:${w.turnId}`));
+      },
+      (err: unknown) => {
+        for (const w of batch) w.reject(err);
+      },
+    );
+  }
+
+  private async claim(key: string, userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
+    const quick = await this.quickClaim(userId, turnId);
+    const now = Date.now();
+    const c =
+      quick !== undefined
+        ? { id: quick }
+        : await claimTurn(this.d.db, {
+            userId,
+            turnId,
+            owner: this.owner,
+            now: iso(now),
+            staleBefore: iso(now - STALE_MS),
+            interrupted: TURN_INTERRUPTED,
+            maxRunning: this.d.config.turns.maxRunningPerAccount,
+          });
     if ('full' in c) return 'full';
     if ('taken' in c) return 'ready';
     const t = new LiveTurn(key, c.id, userId, turnId);
@@ -346,21 +390,35 @@ export class TurnService {
     }
   }
 
-  /** The new text of every running turn, one write each. */
-  private flush(): void {
-    for (const t of this.live.values()) {
-      if (t.writing || t.state !== 'running' || t.stored === t.text.length) continue;
+  /** The new text of every running turn, in one write; the next waits for it. */
+  private async flush(): Promise<void> {
+    const due = [...this.live.values()]
+      .filter((t) => !t.writing && t.state === 'running' && t.stored !== t.text.length)
+      .map((t) => ({ t, text: t.text }));
+    if (due.length === 0) return;
+    const at = Date.now();
+    for (const { t } of due) {
       t.writing = true;
-      const text = t.text;
-      t.beatAt = Date.now();
-      writeProgress(this.d.db, t.id, this.owner, text, iso(t.beatAt))
-        .then(async (row) => {
-          t.stored = text.length;
-          if (row?.read_at) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(row.read_at));
-          if (!row && t.state === 'running') await this.lost(t);
-        })
-        .catch((err: unknown) => this.d.log.error({ err }, 'a turn could not be written'))
-        .finally(() => (t.writing = false));
+      t.beatAt = at;
+    }
+    try {
+      const rows = await writeProgress(
+        this.d.db,
+        this.owner,
+        due.map(({ t, text }) => ({ id: t.id, text })),
+        iso(at),
+      );
+      const running = new Map(rows.map((r) => [r.id, r.read_at]));
+      for (const { t, text } of due) {
+        t.stored = text.length;
+        const readAt = running.get(t.id);
+        if (readAt) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(readAt));
+        if (readAt === undefined && t.state === 'running') await this.lost(t);
+      }
+    } catch (err) {
+      this.d.log.error({ err }, 'turns could not be written');
+    } finally {
+      for (const { t } of due) t.writing = false;
     }
   }
 
