@@ -9,6 +9,15 @@ import { findChromium, newPhone, serverAndBrowser, withChromium } from '../harne
 const chromiumPath = findChromium();
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** Waits, looking every 50 ms, until `done()` holds; fails after 15 s, saying what did not happen. */
+async function until(done, what) {
+  const end = Date.now() + 15_000;
+  while (!done()) {
+    if (Date.now() > end) assert.fail(`${what}: not within 15 s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('the web app on the wire', withChromium(chromiumPath), () => {
   const live = serverAndBrowser(chromiumPath);
 
@@ -16,6 +25,11 @@ describe('the web app on the wire', withChromium(chromiumPath), () => {
     const { page, close } = await newPhone(live.browser);
     const responses = [];
     page.on('response', (r) => responses.push(r));
+    // The requests still under way: a file is kept only once it has come whole.
+    const underWay = new Set();
+    page.on('request', (r) => underWay.add(r));
+    page.on('requestfinished', (r) => underWay.delete(r));
+    page.on('requestfailed', (r) => underWay.delete(r));
     await page.goto(live.server.url);
     await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 30_000 });
 
@@ -43,7 +57,10 @@ describe('the web app on the wire', withChromium(chromiumPath), () => {
     );
     for (const r of byPath(/\.woff2$/)) assert.equal(r.headers()['cache-control'], IMMUTABLE);
 
-    // A second visit: the kept files come from the cache without a request, the page is asked again.
+    // A second visit, once the first has fetched all it started (the later onboarding pictures come on
+    // after the first page shows): the kept files come from the cache without a request, the page is
+    // asked again.
+    await until(() => underWay.size === 0, 'the first visit fetched all it asked for');
     const asked = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto(live.server.url);
