@@ -249,6 +249,8 @@ describe('first run', withChromium(chromiumPath), () => {
     await press(page.getByRole('button', { name: 'Send' }));
     const answer = page.getByText(LONG_URL, { exact: false }).first();
     await answer.waitFor({ timeout: 15_000 });
+    // Measured once the answer is whole and in its place (the row it grew in gives way to the finished one).
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 15_000 });
     const box = await answer.boundingBox();
     assert.ok(box.x >= 0 && box.x + box.width <= PHONE.width, `the answer runs from ${box.x} to ${box.x + box.width}`);
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), PHONE.width);
