@@ -8,8 +8,11 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { OfflineResponder } from '../src/assistant/providers.js';
+import { loadConfig } from '../src/config.js';
 import { type DB, openDatabase } from '../src/db/database.js';
 import { claimNewTurns, writeProgress } from '../src/db/turns.js';
+import { TurnService } from '../src/services/turns.js';
 import { DATABASES } from './helper.js';
 
 const NOW = '2026-01-01T00:00:00.000Z';
@@ -17,6 +20,7 @@ const LATER = '2026-01-01T00:00:01.000Z';
 
 describe.each(DATABASES)('turn rows made and written together (%s)', (database) => {
   let db: DB;
+  let dialect: 'sqlite' | 'postgres';
   let dir: string;
   let schema: string | undefined;
   let users = 0;
@@ -30,7 +34,7 @@ describe.each(DATABASES)('turn rows made and written together (%s)', (database) 
       await c.query(`CREATE SCHEMA ${schema}`);
       await c.end();
     }
-    ({ db } = await openDatabase({
+    ({ db, dialect } = await openDatabase({
       databaseUrl: database === 'postgres' ? process.env.TEST_DATABASE_URL! : null,
       sqliteFile: path.join(dir, 'velmor.db'),
       ...(schema ? { pgSchema: schema } : {}),
@@ -133,6 +137,42 @@ describe.each(DATABASES)('turn rows made and written together (%s)', (database) 
       { id: mine[1], text: texts[1]!.text, heartbeat_at: LATER },
       { id: stopped, text: '', heartbeat_at: NOW },
       { id: theirs, text: '', heartbeat_at: NOW },
+    ]);
+  });
+
+  it('claims the turns of one moment together, and one the database refuses fails alone', async () => {
+    const log = { warn: () => undefined, error: () => undefined, info: () => undefined };
+    const turns = new TurnService({
+      db,
+      dialect,
+      config: loadConfig({ DATA_DIR: dir, APP_KEY: 'a'.repeat(30), TURN_MAX_RUNNING_PER_ACCOUNT: '2' }),
+      provider: new OfflineResponder(),
+      inTurn: (task) => task(),
+      log: log as never,
+      listeners: () => [],
+    });
+    const [one, two] = [await user(), await user()];
+    // An account gone since its token was read: its turn cannot be recorded.
+    const gone = 1_000_000;
+    const begun = await Promise.allSettled([
+      turns.begin(one, 'together-1', '', []),
+      turns.begin(gone, 'together-gone', '', []),
+      turns.begin(two, 'together-2', '', []),
+      turns.begin(one, 'together-3', '', []),
+    ]);
+    expect(begun.map((b) => b.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(begun.filter((b) => b.status === 'fulfilled').map((b) => b.value)).toEqual(['ready', 'ready', 'ready']);
+    await turns.close();
+    const rows = await db
+      .selectFrom('chat_turns')
+      .select(['user_id', 'turn_id', 'state'])
+      .where('turn_id', 'like', 'together-%')
+      .orderBy('turn_id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: one, turn_id: 'together-1', state: 'done' },
+      { user_id: two, turn_id: 'together-2', state: 'done' },
+      { user_id: one, turn_id: 'together-3', state: 'done' },
     ]);
   });
 });

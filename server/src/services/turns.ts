@@ -177,7 +177,6 @@ export class TurnService {
     userId: number;
     turnId: string;
     resolve: (id: number | undefined) => void;
-    reject: (err: unknown) => void;
   }[] = [];
 
   constructor(private readonly d: TurnDeps) {}
@@ -232,8 +231,8 @@ export class TurnService {
    * when it made none (taken, full, or another of the account's in the same statement), for claimTurn.
    */
   private quickClaim(userId: number, turnId: string): Promise<number | undefined> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ userId, turnId, resolve, reject });
+    return new Promise((resolve) => {
+      this.waiting.push({ userId, turnId, resolve });
       if (this.waiting.length === 1) setImmediate(() => this.claimWaiting());
     });
   }
@@ -253,7 +252,10 @@ export class TurnService {
         for (const w of batch) w.resolve(made.get(`${w.userId}:${w.turnId}`));
       },
       (err: unknown) => {
-        for (const w of batch) w.reject(err);
+        // One claim the database refuses (its account deleted meanwhile) fails the statement: each then
+        // claims alone, and only that one fails.
+        this.d.log.warn({ err }, 'claims made together failed; each is made alone');
+        for (const w of batch) w.resolve(undefined);
       },
     );
   }
