@@ -182,6 +182,12 @@ describe('the fonts', () => {
     expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
     first.resolve();
     await later;
-    expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS), Object.keys(LATER_FONTS)]);
+    // With them the icon fonts of the screens after the first, while the connection holds.
+    expect(asked()).toEqual([
+      Object.keys(FIRST_SCREEN_FONTS),
+      Object.keys(LATER_FONTS),
+      ['material'],
+      ['material-community'],
+    ]);
   });
 });

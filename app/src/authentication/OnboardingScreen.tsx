@@ -1,10 +1,10 @@
 // The onboarding carousel with its bottom card, and the sign-in sheet.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Ionicons } from '../ui/icons';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';
 import { LINK_KEYS, pressOnKeys } from '../platform/focus';

@@ -1,10 +1,10 @@
 // The text scanner: the back camera's live picture with a back button and a scan button; where the camera
 // cannot be used, one line that says why and a way on.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Suspense, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { MaterialIcons } from '../ui/icons';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import type { Palette } from '../theme/palettes';
 import { platform } from '../platform';

@@ -1,11 +1,11 @@
 // The settings: the Appearance, policy links, the store review, sharing the app and, when signed in, deleting
 // the account.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons } from '../ui/icons';
 import { APPEARANCES, type Appearance } from '../theme/appearance';
 import { themedStyles, usePalette } from '../theme/usePalette';
 import { useEventLogger } from '../logging/eventLogger';

@@ -2,6 +2,7 @@
 // first screen's share the slow link with as little as possible.
 import * as Font from 'expo-font';
 
+import { loadIconFonts } from '../ui/icons';
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from './fonts';
 
 let firstScreen: Promise<void> = Promise.resolve();
@@ -24,8 +25,13 @@ export function firstScreenFonts(): Promise<void> {
   return firstScreen;
 }
 
-/** The other weights, once the first screen's are there; asked once, whoever asks. */
+/**
+ * The other weights and the later screens' icon fonts, once the first screen's are there; asked once,
+ * whoever asks. They are fetched while the connection holds, as a question may be asked without it.
+ */
 export function loadLaterFonts(): Promise<void> {
-  later ??= firstScreen.then(() => Font.loadAsync(LATER_FONTS)).catch(() => undefined);
+  later ??= firstScreen.then(() =>
+    Promise.all([Font.loadAsync(LATER_FONTS).catch(() => undefined), loadIconFonts()]).then(() => undefined),
+  );
   return later;
 }

@@ -1,7 +1,7 @@
 // The app bar of the screens opened from the chat: a back button and the logo with "Velmor" in the middle.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { themedStyles, usePalette } from '../theme/usePalette';
 
 const logo = require('../../assets/images/newlogo.png');

@@ -1,8 +1,8 @@
 // The input bar: the growing field with Stop (while an answer is written) and Send, and the plus button
 // that opens the action column.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '../../ui/icons';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { ROW_GAP, shadow } from './chatStyles';
 import { GrowingInput } from './GrowingInput';

@@ -1,8 +1,8 @@
 // The round button above the input bar, shown while the reader has scrolled up away from the latest
 // message: it takes the conversation back to its end, and the list follows the answer again.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '../../ui/icons';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { shadow } from './chatStyles';
 

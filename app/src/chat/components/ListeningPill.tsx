@@ -1,7 +1,7 @@
 // The pill shown while dictation listens, with its stop button.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../ui/icons';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { microphone, ROW_GAP, shadow } from './chatStyles';
 

@@ -1,10 +1,10 @@
 // The side menu: slides in from the leading edge over the screen (a swipe opens and closes it on the
 // phones; Android's back button and a tap beside it close it). Every entry first closes the menu.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { iconTint } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import { isAndroid } from '../../env';

@@ -1,8 +1,8 @@
 // The assistant's bubble: the logo, the answer, the copy button, and Regenerate under the newest answer.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Component, memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../ui/icons';
 import { iconTint, type Palette } from '../../theme/palettes';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { AnswerEnding, LocalChatData } from '../../models/ChatModel';
