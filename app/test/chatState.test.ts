@@ -417,6 +417,33 @@ describe('profile refresh', () => {
       expect(p.opened).toEqual([os === 'android' ? 'https://play.example/velmor' : 'https://apps.example/velmor']);
   });
 
+  it('waits for the connection without asking, then asks once, however often it was asked for meanwhile', async () => {
+    await stored({});
+    p.setOnline(false);
+    const s = await screen({ promptText: 'Write a haiku' });
+    await s.getUserData();
+    await settle();
+    expect(profile).not.toHaveBeenCalled();
+    // The stored account shows meanwhile.
+    expect(s.account.userEmail).toBe('ann@example.com');
+    p.setOnline(true);
+    await settle();
+    expect(profile.mock.calls).toEqual([[{ user_id: '7' }, expect.anything()]]);
+    expect(s.engine.messageText).toBe('Write a haiku');
+  });
+
+  it('asks again once the connection is back when it dropped during the request', async () => {
+    profile.mockImplementationOnce(() => {
+      p.setOnline(false);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await screen();
+    expect(profile).toHaveBeenCalledTimes(1);
+    p.setOnline(true);
+    await settle();
+    expect(profile).toHaveBeenCalledTimes(2);
+  });
+
   it('puts the prompt text into the field once, at the end of the first refresh, without sending it', async () => {
     const s = await screen({ promptText: 'Write a haiku' });
     expect(s.engine.messageText).toBe('Write a haiku');

@@ -16,6 +16,8 @@ export class AccountRefresh {
   appStoreUrl = '';
   playStoreUrl = '';
   promptApplied = false;
+  /** Stops waiting for the connection, while a refresh waits for it. */
+  private stopWaiting: (() => void) | null = null;
 
   /** putPrompt puts promptText into the input once, at the end of the first refresh. */
   constructor(
@@ -38,10 +40,14 @@ export class AccountRefresh {
     this.loggedIn = signedInWith(flagged, stored?.body);
     this.applyAccount(stored);
     this.host.rebuild();
+    // Without a connection the profile is asked for once it is back, not failed now.
+    if (!platform.network.online()) return this.refreshOnceOnline();
     let reply: SignupModel;
     try {
       reply = await APIManager.shared.getProfile({ user_id: String(stored?.body?.id ?? 0) }, this.host.context);
     } catch {
+      // The stored account stays; a request the connection dropped is asked again once it is back.
+      if (!platform.network.online()) this.refreshOnceOnline();
       return;
     }
     if (!this.host.mounted) return;
@@ -60,6 +66,17 @@ export class AccountRefresh {
       this.promptApplied = true;
     }
     this.host.rebuild();
+  }
+
+  /** The whole refresh again when the connection is back: once, however often it was asked for meanwhile. */
+  private refreshOnceOnline(): void {
+    if (this.stopWaiting !== null) return;
+    this.stopWaiting = platform.network.onChange((online) => {
+      if (!online) return;
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      if (this.host.mounted) void this.getUserData();
+    });
   }
 
   private applyAccount(record: SignupModel | null): void {
