@@ -1,5 +1,6 @@
 // The message views as a person sees and taps them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { copyAnswer } from '../src/chat/copyAnswer';
@@ -46,6 +47,24 @@ it('marks a question waiting for the connection, with its Cancel; a sent one has
   );
   expect(screen.queryByText('Waiting for the connection')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Cancel this question' })).toBeNull();
+});
+
+it('gives the waiting question’s Cancel a 44-point target from its own padding, the row’s height unchanged', () => {
+  const waiting = new LocalChatData('human', 'Still there?', '', 'chat', 0);
+  waiting.waiting = true;
+  render(<SenderTextView chatData={waiting} senderName="Velmor" onCancel={jest.fn()} />);
+  const cancel = screen.getByRole('button', { name: 'Cancel this question' });
+  // The web has no hitSlop: only the pressable's own box counts.
+  expect(cancel.props.hitSlop).toBeUndefined();
+  const style = StyleSheet.flatten(cancel.props.style) as {
+    minWidth: number;
+    minHeight: number;
+    marginVertical: number;
+  };
+  expect(style.minWidth).toBeGreaterThanOrEqual(44);
+  expect(style.minHeight).toBeGreaterThanOrEqual(44);
+  // What the target adds above and below is given back, so the row draws as before.
+  expect(style.marginVertical).toBe(-(style.minHeight - 22) / 2);
 });
 
 it('shows the answer without its first newline but hands Copy the whole of it', () => {

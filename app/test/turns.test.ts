@@ -6,13 +6,14 @@ import { TURN_ID_PATTERN, TURN_INTERRUPTED } from '@velmor/protocol';
 import { ChatScreenState } from '../src/chat/ChatScreenState';
 import { RECONNECT_FIRST_MS } from '../src/chat/parts/ConversationEngine';
 import { entryKey } from '../src/chat/rowKeys';
-import { setPlatformOS } from '../src/env';
+import { setPhysicalKeyboard, setPlatformOS } from '../src/env';
+import { LocalChatData } from '../src/models/ChatModel';
 import { APIManager } from '../src/network/APIManager';
 import { openAnswer } from '../src/notifications/answerReady';
 import { installPlatform } from '../src/platform';
 import { type FakeStreaming, fakeStreaming, type HeldRequest } from '../src/platform/fakeStreaming';
 import { fakePlatform, type FakePlatform } from '../src/platform/fakes';
-import { KEPT_CONVERSATION_KEY } from '../src/storage/KeptConversation';
+import { KEPT_CONVERSATION_KEY, keptGeneration, writeKept } from '../src/storage/KeptConversation';
 import { ask, profileNotFound, settle, startedChat, withWebStreams } from './chatFixture';
 
 withWebStreams();
@@ -35,6 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   opened.splice(0).forEach((s) => s.mounted && s.dispose());
+  setPhysicalKeyboard(null);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -79,13 +81,6 @@ describe('the turn id', () => {
     expect(asks()[2]!.fields.turn_id).toMatch(TURN_ID_PATTERN);
     expect(asks()[2]!.fields.turn_id).not.toBe(turnId);
   });
-
-  it('is never the same for two questions', async () => {
-    const s = await launch();
-    await ask(s, 'One');
-    await ask(s, 'Two');
-    expect(new Set(asks().map((r) => r.fields.turn_id)).size).toBe(2);
-  });
 });
 
 describe('an answer whose reading ended', () => {
@@ -127,6 +122,9 @@ describe('an answer whose reading ended', () => {
     expect(again.url).toBe('http://127.0.0.1:9/apis/aiChatTurn');
     expect(again.fields).toEqual({ turn_id: asks()[0]!.fields.turn_id, offset: String('Once upon'.length) });
     await again.delta(' a time.');
+    await settle();
+    // The piece read on follows the text held, in the same bubble: nothing twice, nothing lost.
+    expect(shown(s)).toEqual(['human:Tell a story', 'ai:Once upon a time.']);
     await again.finish(reply('Once upon a time.'));
     await settle();
     expect(shown(s)).toEqual(['human:Tell a story', 'ai:Once upon a time.']);
@@ -339,6 +337,34 @@ describe('a question asked without a connection', () => {
     expect(shown(s)).toEqual(['human:First?', 'ai:One.', 'human:Second?', 'ai:Two.']);
   });
 
+  it('is cancelled from a row drawn before it was tried and put back to wait', async () => {
+    const s = await askedOffline();
+    const drawn = s.engine.chatList[0]!;
+    p.setOnline(true);
+    await settle();
+    await asks()[0]!.refuse();
+    await settle();
+    expect(s.engine.chatList[0]).not.toBe(drawn);
+    s.cancelWaiting(drawn);
+    expect(s.engine.chatList).toEqual([]);
+    await after(60_000);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it('cancelled once it was sent, has its answer stopped at the server, as Stop does', async () => {
+    const s = await askedOffline();
+    const drawn = s.engine.chatList[0]!;
+    p.setOnline(true);
+    await settle();
+    const r = asks()[0]!;
+    await r.delta('Part');
+    s.cancelWaiting(drawn);
+    await settle();
+    expect(stops).toHaveBeenCalledWith({ turn_id: r.fields.turn_id }, expect.anything());
+    expect(r.aborted).toBe(true);
+    expect(s.engine.chatList[1]!.ended).toBe('stopped');
+  });
+
   it('can be cancelled: it leaves the conversation and is never sent', async () => {
     const s = await askedOffline();
     s.cancelWaiting(s.engine.chatList[0]!);
@@ -359,6 +385,74 @@ describe('a question asked without a connection', () => {
     expect(s.engine.errorPrompt).toBe('');
     await after(RECONNECT_FIRST_MS);
     expect(asks().map((r) => r.fields.turn_id)).toEqual([turnId, turnId]);
+  });
+});
+
+describe('a question a reload or a kill may have caught before it was sent', () => {
+  it('goes out while its send tone is still loading', async () => {
+    jest.spyOn(p.sound, 'play').mockReturnValue(new Promise(() => undefined));
+    const s = await launch();
+    s.engine.setMessageText('Hi');
+    void s.sendMessage();
+    await settle();
+    expect(asks().map((r) => r.fields.turn_id)).toEqual([s.engine.chatList[0]!.turnId]);
+    expect(s.engine.chatList.map((e) => e.isFrom)).toEqual(['human', 'loader']);
+  });
+
+  /** A conversation kept with an answered question, then one of a turn with no answer row. */
+  async function keptUnanswered() {
+    const entry = (from: string, question: string, answer: string, id: number, turnId: string) => {
+      const e = new LocalChatData(from, question, answer, 'chat', id);
+      e.turnId = turnId.repeat(32);
+      return e;
+    };
+    const entries = [
+      entry('human', 'First', '', 0, 'a'),
+      entry('ai', 'First', 'One.', 1, 'a'),
+      entry('human', 'Second', '', 2, 'b'),
+    ];
+    await writeKept(
+      { account: null, carried: false, entries, draft: '', nextChatId: 3, lastSentText: 'Second' },
+      keptGeneration(),
+    );
+  }
+
+  it('is sent at the next launch with its own turn id', async () => {
+    await keptUnanswered();
+    const s = await launch();
+    expect(asks().map((r) => r.fields.turn_id)).toEqual(['b'.repeat(32)]);
+    expect(asks()[0]!.fields.chat).toContain('One.');
+    await asks()[0]!.finish(reply('Two.'));
+    await settle();
+    expect(shown(s)).toEqual(['human:First', 'ai:One.', 'human:Second', 'ai:Two.']);
+  });
+
+  it('waits for the connection at a launch without one', async () => {
+    await keptUnanswered();
+    p.setOnline(false);
+    const s = await launch();
+    expect(s.engine.chatList.map((e) => e.waiting === true)).toEqual([false, false, true]);
+    expect(net.requests).toHaveLength(0);
+    p.setOnline(true);
+    await settle();
+    expect(asks().map((r) => r.fields.turn_id)).toEqual(['b'.repeat(32)]);
+  });
+
+  it.each([
+    ['the server failed it', (r: HeldRequest) => r.json(500, { success: 0, code: 500, message: 'Broken.' })],
+    ['it was stopped before any text', () => opened[0]!.stopAnswer()],
+  ])('is not asked again at the next launch when %s', async (_label, end) => {
+    const first = await launch();
+    await ask(first, 'Hi');
+    await end(asks()[0]!);
+    await settle();
+    p.leave();
+    first.dispose();
+    await settle();
+    const next = await launch();
+    expect(shown(next)).toEqual(['human:Hi']);
+    await after(60_000);
+    expect(asks()).toHaveLength(1);
   });
 });
 
@@ -423,15 +517,20 @@ describe('the answer-ready notification on the web', () => {
   });
 
   it.each([
-    ['web', ['permission']],
-    ['android', []],
-  ] as const)('on %s, sending a question asks the browser for it: %j', async (os, steps) => {
+    ['web', 'Send', ['permission']],
+    ['web', 'Enter', ['permission']],
+    ['android', 'Send', []],
+  ] as const)('on %s, sending a question with %s asks the browser for it: %j', async (os, how, steps) => {
     setPlatformOS(os);
+    setPhysicalKeyboard(true);
     const s = await launch();
     p.notificationSteps.length = 0;
-    await s.sendMessage();
+    const send = () => (how === 'Send' ? s.sendMessage() : s.engine.onInputKey('Enter', false));
+    await send();
     expect(p.notificationSteps).toEqual([]);
-    await ask(s, 'Hi');
+    s.engine.setMessageText('Hi');
+    await send();
+    // Asked within the key press or the tap itself: the browser asks only there.
     expect(p.notificationSteps).toEqual(steps);
   });
 

@@ -2,6 +2,7 @@
 // notification, the network's and the page's events, the random source.
 import * as AuthSession from 'expo-auth-session';
 
+import { newTurnId } from '../src/chat/turnId';
 import { setSettings } from '../src/config';
 import { isWeb, setPlatformOS } from '../src/env';
 import { LocalNotificationService } from '../src/notifications/LocalNotificationService';
@@ -137,6 +138,7 @@ onWeb('web adapters', () => {
     });
     afterEach(() => {
       delete (globalThis as { Notification?: unknown }).Notification;
+      delete (navigator as { maxTouchPoints?: number }).maxTouchPoints;
     });
 
     it.each([
@@ -161,6 +163,47 @@ onWeb('web adapters', () => {
       await notifications.requestPermission();
       await notifications.requestPermission();
       expect(FakeNotification.asks).toBe(1);
+    });
+
+    const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
+    it.each([
+      [
+        'Chrome on an Android phone',
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile Safari/537.36',
+        0,
+        false,
+      ],
+      ['Chrome on an Android tablet', 'Mozilla/5.0 (Linux; Android 14; SM-X710) Chrome/131.0 Safari/537.36', 0, false],
+      [
+        'Safari on an iPhone',
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) Version/18.1 Mobile Safari/604.1',
+        0,
+        false,
+      ],
+      [
+        'Safari on an iPad, as a desktop',
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Version/18.1 Safari/605.1.15',
+        5,
+        false,
+      ],
+      ['a desktop browser', desktop, 0, true],
+    ])('on %s: asked and shown only where a page can show one', async (_label, agent, touches, desktopLike) => {
+      jest.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+      // The test DOM has no touch points of its own.
+      Object.defineProperty(navigator, 'maxTouchPoints', { value: touches, configurable: true });
+      // A page load of its own: the adapter asks once per load.
+      let fresh = notifications;
+      await jest.isolateModulesAsync(async () => {
+        fresh = (await import('../src/platform/notifications.web')).notifications;
+      });
+      FakeNotification.asks = 0;
+      FakeNotification.permission = 'default';
+      await fresh.requestPermission();
+      expect(FakeNotification.asks).toBe(desktopLike ? 1 : 0);
+      FakeNotification.permission = 'granted';
+      await expect(fresh.permitted()).resolves.toBe(desktopLike);
+      await fresh.show({ id: 1, title: 'Velmor', body: 'Your answer is ready.', payload: '{}' });
+      expect(FakeNotification.shown).toHaveLength(desktopLike ? 1 : 0);
     });
 
     it('a click focuses the tab, closes it and hands its payload to the tap handler', async () => {
@@ -209,6 +252,13 @@ onWeb('web adapters', () => {
     const a = random.bytes(16);
     expect(a).toHaveLength(16);
     expect(Array.from(random.bytes(16))).not.toEqual(Array.from(a));
+  });
+
+  it('a question’s turn id from the browser’s random source: 32 lowercase hex, new each time', () => {
+    installPlatform({ random });
+    const first = newTurnId();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(newTurnId()).not.toBe(first);
   });
 
   it('push and notifications do nothing and fail nothing', async () => {

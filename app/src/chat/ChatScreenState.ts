@@ -63,7 +63,12 @@ export class ChatScreenState extends StateObject implements SheetHost {
   readonly kind = 'chat' as const;
   readonly sheet: AuthSheetState = new AuthSheetState(this);
   readonly engine: ConversationEngine = new ConversationEngine(this, {
-    sending: () => this.voice.sending(),
+    sending: () => {
+      this.voice.sending();
+      // The web may tell of an answer that comes whole while its tab is hidden: the browser asks the person
+      // once, from the tap or the key that sends a question (it refuses to ask outside one), so before any wait.
+      if (isWeb()) void platform.notifications.requestPermission().catch(() => undefined);
+    },
     answerShown: (text) => this._speakTTS(text),
     replied: async () => {
       void this.getUserData();
@@ -188,13 +193,7 @@ export class ChatScreenState extends StateObject implements SheetHost {
 
   // ---- the conversation engine ----
 
-  sendMessage = (): Promise<void> => {
-    // The web may tell of an answer that comes whole while its tab is hidden: the browser asks the person
-    // once, from the tap that sends a question (it refuses to ask outside one).
-    if (isWeb() && this.engine.messageText !== '')
-      void platform.notifications.requestPermission().catch(() => undefined);
-    return this.engine.sendMessage();
-  };
+  sendMessage = (): Promise<void> => this.engine.sendMessage();
   makeSendAIChatRequest = (question: string): Promise<void> => this.engine.makeSendAIChatRequest(question);
   regenerate = (): void => this.engine.regenerate();
   stopAnswer = (): void => this.engine.stopAnswer();

@@ -33,7 +33,7 @@ export function streamingAvailable(): boolean {
 }
 
 /** A delta's text, or the empty text for an event that carries none. */
-export function deltaText(data: string): string {
+function deltaText(data: string): string {
   try {
     return decode(ChatDeltaSchema, JSON.parse(data)).content;
   } catch (e) {
@@ -61,12 +61,25 @@ export async function streamChatWithAI(
     reply.retryAfter = retryAfterSeconds(res.header('retry-after')) ?? undefined;
     return reply;
   }
-  for await (const { event, data } of serverEvents(res.body)) {
+  return readAnswerEvents(res.body, onDelta, (data) => logReply(url, res.status, data));
+}
+
+/**
+ * The chat's events to their end, for a question asked and a turn read again alike: each delta's text to
+ * onDelta; resolves with the "reply" record (also handed to `last`, as is an "error" one); throws AnswerCut
+ * for an "error" or a stream that ended before its reply, TurnEnded for "ended".
+ */
+export async function readAnswerEvents(
+  body: ReadableStream<Uint8Array>,
+  onDelta: (text: string) => void,
+  last: (data: string) => void = () => undefined,
+): Promise<NewChatModel> {
+  for await (const { event, data } of serverEvents(body)) {
     if (event === 'delta') {
       const text = deltaText(data);
       if (text !== '') onDelta(text);
     } else if (event === 'reply' || event === 'error') {
-      logReply(url, res.status, data);
+      last(data);
       const record = NewChatModel.fromJson(JSON.parse(data));
       if (event === 'error') throw new AnswerCut(record);
       return record;

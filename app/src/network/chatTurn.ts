@@ -1,13 +1,12 @@
 // A turn's answer read again from the server ("aiChatTurn"): from the offset the app holds, as a stream of
 // the chat's events where the platform reads a body as it arrives, else as one record.
-import { type ChatTurn, ChatTurnReplySchema, ChatTurnSchema, decode, ENDPOINTS } from '@velmor/protocol';
+import { type ChatTurn, ChatTurnReplySchema, decode, ENDPOINTS } from '@velmor/protocol';
 
 import { settings } from '../config';
 import { NewChatModel } from '../models/ChatModel';
 import { platform } from '../platform';
 import { APIProvider, endSession, withQuery } from './APIProvider';
-import { AnswerCut, deltaText, TurnEnded } from './chatStream';
-import { serverEvents } from './serverEvents';
+import { AnswerCut, readAnswerEvents, TurnEnded } from './chatStream';
 import type { RequestContext } from './transportEvents';
 
 /** The server knows no such turn of this account (never taken, or deleted since). */
@@ -78,17 +77,5 @@ export async function readChatTurn(
   if (!res.contentType.includes('text/event-stream') || !res.body) {
     return settleRecord(turnOfReply(res.status, JSON.parse(await res.text())), onDelta);
   }
-  for await (const { event, data } of serverEvents(res.body)) {
-    if (event === 'delta') {
-      const text = deltaText(data);
-      if (text !== '') onDelta(text);
-    } else if (event === 'reply' || event === 'error') {
-      const record = NewChatModel.fromJson(JSON.parse(data));
-      if (event === 'error') throw new AnswerCut(record);
-      return record;
-    } else if (event === 'ended') {
-      throw new TurnEnded(decode(ChatTurnSchema, JSON.parse(data)));
-    }
-  }
-  throw new AnswerCut(null);
+  return readAnswerEvents(res.body, onDelta);
 }

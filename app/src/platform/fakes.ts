@@ -116,11 +116,11 @@ export interface FakePlatform extends Platform {
   /** The connection as the network port reports it; setOnline changes it, telling whoever listens. */
   isOnline: boolean;
   setOnline(online: boolean): void;
-  /** How many random bytes were asked for. */
-  randomBytes: number;
 }
 
 export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
+  /** The running count of random bytes given. */
+  let drawn = 0;
   let onWords: ((words: string) => void) | null = null;
   const listeningListeners = new Set<(listening: boolean) => void>();
   const setListening = (value: boolean) => {
@@ -389,15 +389,13 @@ export function fakePlatform(change: Partial<FakePlatform> = {}): FakePlatform {
       connection.forEach((l) => l(online));
     },
     network: { online: () => p.isOnline, onChange: listen(connection) },
-    randomBytes: 0,
     // Not random, but never the same twice in one test, which is all a test relies on.
     random: {
       bytes: (count) => {
         const out = new Uint8Array(count);
         // The running count of bytes in the first four, so no two draws are alike.
-        const n = p.randomBytes + count;
+        const n = (drawn += count);
         for (let i = 0; i < count; i++) out[i] = i < 4 ? (n >>> (8 * (3 - i))) & 0xff : (i * 37 + n) & 0xff;
-        p.randomBytes = n;
         return out;
       },
     },

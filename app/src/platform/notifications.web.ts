@@ -6,8 +6,22 @@ import type { NotificationsPort } from './types';
 let onTap: ((payload: string | null) => void) | null = null;
 let asked = false;
 
+/**
+ * A phone's or tablet's browser: there a page cannot show a notification itself (Android's browsers refuse
+ * `new Notification`, leaving it to a service worker, which this app does not register; iOS lets only an
+ * installed web app show one), and a hidden tab is frozen anyway. So the person is never asked there.
+ */
+function handheldBrowser(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const hints = (navigator as { userAgentData?: { mobile?: boolean } }).userAgentData;
+  if (hints?.mobile === true) return true;
+  if (/Android|iPhone|iPad|iPod/i.test(navigator.userAgent)) return true;
+  // iPadOS asks for desktop pages: a "Mac" that is touched.
+  return /Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1;
+}
+
 const browserNotification = (): typeof Notification | null =>
-  typeof Notification === 'undefined' ? null : Notification;
+  typeof Notification === 'undefined' || handheldBrowser() ? null : Notification;
 
 export const notifications = {
   requestPermission: async () => {

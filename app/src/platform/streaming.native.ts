@@ -1,17 +1,8 @@
 // React Native's own fetch reads a body only whole; Expo's fetch hands it over as it arrives.
 import { fetch } from 'expo/fetch';
 
-import type { StreamedResponse, StreamingFetchPort } from './types';
-
-function streamed(res: Awaited<ReturnType<typeof fetch>>): StreamedResponse {
-  return {
-    status: res.status,
-    contentType: res.headers.get('content-type') ?? '',
-    body: res.body,
-    text: () => res.text(),
-    header: (name: string) => res.headers.get(name),
-  };
-}
+import { streamed } from './streamedResponse';
+import type { StreamingFetchPort } from './types';
 
 export const streaming = {
   available: () => true,

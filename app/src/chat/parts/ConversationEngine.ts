@@ -78,6 +78,15 @@ const FIRST: Attempt = { wait: 0, waited: 0, asked: null, turnId: null, queued: 
 /** A failure where no reply was read at all (a reply that was not one is the server's, not the connection's). */
 const noConnection = (err: unknown): boolean => !(err instanceof SyntaxError) && !(err instanceof DecodeError);
 
+/** A copy of the question marked waiting (or not), keeping its row's key. */
+function marked(entry: LocalChatData, waiting: boolean): LocalChatData {
+  const next = new LocalChatData(entry.isFrom, entry.humanMesasge, entry.aiMessage, entry.category, entry.id);
+  next.turnId = entry.turnId;
+  if (waiting) next.waiting = true;
+  carryKey(entry, next);
+  return next;
+}
+
 /** What the engine asks of the rest of the screen. */
 export interface EngineHooks {
   /** A question is being sent: dictation stops. */
@@ -196,8 +205,9 @@ export class ConversationEngine {
     this.lastSentText = text;
     this.messageText = '';
     this.keepSoon();
-    await Utility.shared.playSendTone().catch(() => undefined);
-    if (!this.host.mounted) return;
+    // The tone plays alongside: the question is sent (or marked waiting) at once, so a reload or a kill
+    // while the sound loads never keeps a question that nothing sends.
+    void Utility.shared.playSendTone().catch(() => undefined);
     // Without a connection, or behind questions still waiting for one, it waits its turn.
     if (!platform.network.online() || this.chatList.some((e) => e.waiting === true)) {
       this.setWaiting(asked, true);
@@ -260,6 +270,7 @@ export class ConversationEngine {
         return;
       }
       this.errorPrompt = NO_REPLY_MESSAGE;
+      this.settledUnanswered(turnId);
       this.host.rebuild();
       this.keepSoon();
       return;
@@ -293,6 +304,7 @@ export class ConversationEngine {
       this.giveBack(step.asked);
     } else {
       this.errorPrompt = reply?.message ?? '';
+      this.settledUnanswered(turnId);
       this.host.rebuild();
     }
     this.keepSoon();
@@ -393,6 +405,15 @@ export class ConversationEngine {
     return true;
   }
 
+  /**
+   * The server answered this turn's question with a failure: the question keeps no turn, so a launch does
+   * not take it for one never sent (and ask it again).
+   */
+  private settledUnanswered(turnId: string): void {
+    const asked = this.chatList.find((e) => e.isFrom === FROM_HUMAN && e.turnId === turnId);
+    if (asked) asked.turnId = undefined;
+  }
+
   /** Reads the answer as it is written; the growing entry takes the typing indicator's place. */
   private async streamAnswer(
     stream: AnswerStream,
@@ -435,6 +456,7 @@ export class ConversationEngine {
       // The turn failed before any text: as a failed question does.
       const reply = outcome.kind === 'reply' ? outcome.reply : null;
       if (this.removeEntry(entry)) this.errorPrompt = reply?.message ?? NO_REPLY_MESSAGE;
+      if (entry.turnId) this.settledUnanswered(entry.turnId);
       this.host.rebuild();
       this.keepSoon();
     }
@@ -461,9 +483,24 @@ export class ConversationEngine {
     });
   };
 
-  /** The waiting question's cancel: it leaves the conversation unsent. */
+  /**
+   * The waiting question's cancel: it leaves the conversation unsent. The row tapped may show an entry
+   * replaced since, so the question is found by its turn; one already sent meanwhile has its answer
+   * stopped instead, as Stop does.
+   */
   cancelWaiting = (entry: LocalChatData): void => {
-    if (entry.waiting !== true || !this.removeEntry(entry)) return;
+    const turnId = entry.turnId;
+    const current = turnId
+      ? this.chatList.find((e) => e.isFrom === FROM_HUMAN && e.turnId === turnId)
+      : this.chatList.includes(entry)
+        ? entry
+        : undefined;
+    if (!current) return;
+    if (current.waiting !== true) {
+      if (turnId) this.stopAnswers((t) => t === turnId);
+      return;
+    }
+    this.removeEntry(current);
     const lastQuestion = this.chatList.filter((e) => e.isFrom === FROM_HUMAN && e.waiting !== true).pop();
     this.lastSentText = lastQuestion?.humanMesasge ?? '';
     this.changed();
@@ -474,10 +511,7 @@ export class ConversationEngine {
   private setWaiting(entry: LocalChatData, waiting: boolean): LocalChatData {
     const at = this.chatList.lastIndexOf(entry);
     if (at < 0 || (entry.waiting === true) === waiting) return entry;
-    const next = new LocalChatData(entry.isFrom, entry.humanMesasge, entry.aiMessage, entry.category, entry.id);
-    next.turnId = entry.turnId;
-    if (waiting) next.waiting = true;
-    carryKey(entry, next);
+    const next = marked(entry, waiting);
     this.chatList[at] = next;
     return next;
   }
@@ -555,6 +589,7 @@ export class ConversationEngine {
       this.nextChatId++;
     } else {
       this.removeEntry(outcome.entry);
+      if (outcome.entry.turnId) this.settledUnanswered(outcome.entry.turnId);
     }
     if (outcome.error !== null) this.errorPrompt = outcome.error;
     this.changed();
@@ -587,19 +622,24 @@ export class ConversationEngine {
    * Stop: every answer being written ends where it is, at the server too; one nobody reads now (the
    * connection gone) keeps the text it has.
    */
-  stopAnswer = (): void => {
+  stopAnswer = (): void => this.stopAnswers(() => true);
+
+  /** Stop for the answers of the turns chosen. */
+  private stopAnswers(chosen: (turnId: string | null) => boolean): void {
     const stopping = new Set<string>();
     this.answerStreams.forEach((s) => {
+      if (!chosen(s.turnId)) return;
       s.stop();
       if (s.turnId) stopping.add(s.turnId);
     });
     let changed = false;
     for (const e of [...this.chatList]) {
-      if (!this.unread(e) || !e.turnId) continue;
+      if (!this.unread(e) || !e.turnId || !chosen(e.turnId)) continue;
       stopping.add(e.turnId);
       changed = true;
       if (e.isFrom === FROM_LOADER || e.aiMessage === '') {
         this.removeEntry(e);
+        this.settledUnanswered(e.turnId);
         continue;
       }
       const answer = endedEarly(
@@ -615,7 +655,7 @@ export class ConversationEngine {
       this.changed();
       this.keepSoon();
     }
-  };
+  }
 
   private stopTurn(turnId: string): void {
     void APIManager.shared.stopChatTurn({ turn_id: turnId }, this.host.context).catch(() => undefined);
@@ -727,8 +767,12 @@ export class ConversationEngine {
     if (!kept || (kept.account !== account && !kept.carried)) return;
     if (this.chatList.length > 0) return;
     if (this.messageText === '') this.messageText = kept.draft;
+    const entries = kept.entries.map((e) => this.unfinished(e));
+    // A question of a turn with no answer row was never seen sent: it is sent again with its turn id (the
+    // server runs a turn once), or waits for the connection.
+    const answered = new Set(entries.filter((e) => e.isFrom !== FROM_HUMAN).map((e) => e.turnId));
     this.showConversation(
-      kept.entries.map((e) => this.unfinished(e)),
+      entries.map((e) => (e.isFrom === FROM_HUMAN && e.turnId && !answered.has(e.turnId) ? marked(e, true) : e)),
       kept.nextChatId,
       kept.lastSentText,
     );

@@ -8,7 +8,7 @@ import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { LocalChatData } from '../../models/ChatModel';
 import { avatarLetter, unbrokenWordsWrap } from './text';
 
-export const WAITING_LABEL = 'Waiting for the connection';
+const WAITING_LABEL = 'Waiting for the connection';
 
 export const SenderTextView = memo(function SenderTextView({
   chatData,
@@ -44,7 +44,6 @@ export const SenderTextView = memo(function SenderTextView({
             accessibilityRole="button"
             accessibilityLabel="Cancel this question"
             onPress={() => onCancel(chatData)}
-            hitSlop={8}
             style={styles.cancel}
           >
             <Text style={styles.cancelText}>Cancel</Text>
@@ -94,7 +93,17 @@ const useStyles = themedStyles((c) =>
       marginTop: 6,
     },
     waitingText: { marginLeft: 4, color: c.lightGreyColor, fontSize: 12, fontFamily: 'Poppins_300Light' },
-    cancel: { marginLeft: 12, paddingVertical: 2 },
+    // A 44 pt target on every platform (the web knows no hitSlop): the padding is inside the pressable and
+    // the negative margins give it back, so the row keeps its height and the word its place.
+    cancel: {
+      minWidth: 44,
+      minHeight: 44,
+      paddingHorizontal: 12,
+      marginVertical: -11,
+      marginRight: -12,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     cancelText: { color: c.blueColor, fontSize: 12, fontFamily: 'Poppins_500Medium' },
     text: {
       flex: 1,
