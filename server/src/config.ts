@@ -102,6 +102,11 @@ export class ConfigError extends Error {}
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/**
+ * The least TURN_ABANDON_SECONDS: a reader in another process notes itself every second and its owner sees
+ * that at its next beat, a second later; a shorter time would end turns that are being read.
+ */
+export const MIN_ABANDON_SECONDS = 5;
 const APP_KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const APP_KEY_PATTERN = /^[A-Za-z0-9+/]{30}$/;
 
@@ -511,7 +516,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     turns: {
       maxRunningPerAccount: int(env, 'TURN_MAX_RUNNING_PER_ACCOUNT', 3, 1, 1000),
-      abandonMs: int(env, 'TURN_ABANDON_SECONDS', 180, 1, 24 * 3600) * 1000,
+      abandonMs: int(env, 'TURN_ABANDON_SECONDS', 180, MIN_ABANDON_SECONDS, 24 * 3600) * 1000,
       retentionMs: int(env, 'TURN_RETENTION_HOURS', 24, 1, 24 * 365) * 3600_000,
     },
     login: {

@@ -179,12 +179,10 @@ const CASES: Record<
       const { token } = await account();
       return { token, fields: { turn_id: await turn(token) } };
     },
-    fail: async ({ account, turn }) => {
-      const [a, b] = [await account(), await account()];
-      return { token: a.token, fields: { turn_id: await turn(b.token) } };
-    },
-    status: 404,
-    message: /No answer/,
+    // A stop of an id the account has not asked (yet) is kept for its question: only a malformed id fails.
+    fail: async ({ account }) => ({ token: (await account()).token, fields: { turn_id: 'g'.repeat(32) } }),
+    status: 400,
+    message: /"turn_id"/,
   },
   logout: {
     ok: async ({ account }) => ({ token: (await account()).token }),

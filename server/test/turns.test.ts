@@ -14,6 +14,7 @@ import {
 } from '@velmor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { TURN_NOT_KEPT } from '../src/db/turns.js';
 import type { PushMessage, PushSender } from '../src/push/push.js';
 import { type FakeProvider, startFakeProvider } from './fakeProvider.mjs';
 import { DATABASES, DEVICE, startServer, type TestServer } from './helper.js';
@@ -103,7 +104,7 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     CHATS_PER_CLIENT_PER_MINUTE: '100000',
     DEVICE_LOGINS_PER_CLIENT: '100000',
     TURN_MAX_RUNNING_PER_ACCOUNT: '2',
-    TURN_ABANDON_SECONDS: '2',
+    TURN_ABANDON_SECONDS: '5',
     SAVED_CHATS_MAX_BYTES: '4096',
   };
 
@@ -213,6 +214,83 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     expect(provider.requests).toHaveLength(1);
   });
 
+  it('reads an answer in whole characters on the other server, a pair of halves split between pieces', async () => {
+    // An emoji whose two UTF-16 halves come in two pieces of the model's stream, each stored in a batch.
+    provider.script = { pieces: ['Hi \ud83d', '\ude00 there', ' end'], delayMs: 700, after: 'done' };
+    const whole = provider.script.pieces.join('');
+    const { token } = await account();
+    const turn_id = newTurnId();
+    const asked = await askStreamed(a, token, turn_id);
+    await asked.firstDelta;
+    const midway = await until(async () => {
+      const v = await view(b, token, turn_id);
+      return v && v.length > 0 && v;
+    });
+    expect(midway).toMatchObject({ state: 'running', text: 'Hi ', length: 3 });
+    const followed = await rejoin(b, token, turn_id);
+    expect(deltasOf(await followed.done)).toBe(whole);
+    expect(deltasOf(await asked.done)).toBe(whole);
+    // An offset between the halves reads from the first.
+    expect(await view(b, token, turn_id, 4)).toMatchObject({ text: whole.slice(3), length: whole.length });
+    expect(deltasOf(await (await rejoin(a, token, turn_id, 4)).done)).toBe(whole.slice(3));
+  });
+
+  it('stores an answer with a NUL character without it, as done, and keeps beating only the turns it runs', async () => {
+    const { token, id } = await account();
+    provider.script = { pieces: ['bad \u0000 text'], delayMs: 0, after: 'done' };
+    const turn_id = newTurnId();
+    const r = await ask(a, token, turn_id);
+    expect(decode(ChatReplySchema, r.json).body?.choices?.[0]?.message?.content).toBe('bad  text');
+    expect(await rowsOf(id)).toEqual([{ turn_id, state: 'done', text: 'bad  text' }]);
+    expect(await view(b, token, turn_id)).toMatchObject({ state: 'done', text: 'bad  text' });
+    // A running row of server a's that it does not run (its end could not be stored) is not kept alive.
+    const { owner } = await a.db
+      .selectFrom('chat_turns')
+      .select('owner')
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const old = new Date(Date.now() - 3000).toISOString();
+    const orphan = newTurnId();
+    await a.db
+      .insertInto('chat_turns')
+      .values({ user_id: id, turn_id: orphan, state: 'running', text: '', owner, created_at: old, heartbeat_at: old })
+      .execute();
+    provider.script = slow(30, 100);
+    const other = await askStreamed(a, (await account()).token, newTurnId());
+    await other.firstDelta;
+    await sleep(2500);
+    const row = await a.db
+      .selectFrom('chat_turns')
+      .select('heartbeat_at')
+      .where('turn_id', '=', orphan)
+      .executeTakeFirstOrThrow();
+    expect(row.heartbeat_at).toBe(old);
+    await other.cancel();
+  });
+
+  it('a stop that comes before its question: the question then ends stopped, the model never called', async () => {
+    const { token, id } = await account();
+    const [streamed, plain] = [newTurnId(), newTurnId()];
+    for (const turn_id of [streamed, plain]) {
+      const stopped = await stop(b, token, turn_id);
+      expect(decode(ChatTurnReplySchema, stopped.json).body).toMatchObject({ turn_id, state: 'stopped', text: '' });
+    }
+    const events = await (await askStreamed(a, token, streamed)).done;
+    expect(events).toEqual([
+      { event: 'ended', data: expect.objectContaining({ turn_id: streamed, state: 'stopped' }) },
+    ]);
+    const r = await ask(a, token, plain);
+    expect([r.status, r.json.message]).toEqual([409, 'This answer was stopped.']);
+    expect(provider.requests).toHaveLength(0);
+    // The stops hold no place of the account's two.
+    provider.script = slow(20, 50);
+    const running = [await askStreamed(a, token, newTurnId()), await askStreamed(b, token, newTurnId())];
+    await Promise.all(running.map((s) => s.firstDelta));
+    expect(provider.requests).toHaveLength(2);
+    expect((await rowsOf(id)).map((row) => row.state).sort()).toEqual(['running', 'running', 'stopped', 'stopped']);
+    for (const s of running) await s.cancel();
+  });
+
   it('bounds the streams one account reads at once on a server: four for each turn it may run', async () => {
     provider.script = slow(40, 50);
     const { token } = await account();
@@ -265,8 +343,8 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     ['nobody reads it: it ends interrupted, its model call with it', false, 'interrupted'],
     ['a reader on the other server follows it: it runs to its end', true, 'done'],
   ])('a turn whose client left, %s', async (_label, followed, state) => {
-    // 30 pieces of 150 ms: longer than TURN_ABANDON_SECONDS (2).
-    provider.script = slow(30, 150);
+    // 60 pieces of 150 ms: longer than TURN_ABANDON_SECONDS (5).
+    provider.script = slow(60, 150);
     const { token } = await account();
     const turn_id = newTurnId();
     const asked = await askStreamed(a, token, turn_id);
@@ -276,7 +354,7 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const ended = await until(async () => {
       const v = await view(b, token, turn_id);
       return v?.state !== 'running' && v;
-    }, 10_000);
+    }, 15_000);
     expect(ended.state).toBe(state);
     if (state === 'interrupted') {
       expect(ended.message).toBe(TURN_INTERRUPTED);
@@ -362,14 +440,17 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
       const read = await s.call('aiChatTurn', { method: 'GET', token: stranger.token, query: { turn_id } });
       expect(read.status).toBe(404);
       expect(read.json.message).toMatch(/No answer/);
-      const stopped = await stop(s, stranger.token, turn_id);
-      expect(stopped.status).toBe(404);
     }
     // The same id asked by the stranger is the stranger's own turn: a second model call.
     provider.script = { pieces: ['Their', ' own'], delayMs: 0, after: 'done' };
     const theirs = await ask(b, stranger.token, turn_id);
     expect(decode(ChatReplySchema, theirs.json).body?.choices?.[0]?.message?.content).toBe('Their own');
     expect(provider.requests).toHaveLength(2);
+    // A stop of that id by the stranger is of their own turn, which had ended.
+    for (const s of [a, b]) {
+      const stopped = decode(ChatTurnReplySchema, (await stop(s, stranger.token, turn_id)).json).body;
+      expect(stopped).toMatchObject({ state: 'done', text: 'Their own' });
+    }
     expect((await view(a, owner.token, turn_id))!.state).toBe('running');
     const events = await asked.done;
     expect(events.at(-1)!.event).toBe('reply');
@@ -386,12 +467,44 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const entry = { isFrom: 'human', humanMesasge: 'y'.repeat(1800), aiMessage: '', category: 'chat', id: 1 };
     const saved = await b.call('saveChat', { token, fields: { title: 'Kept', json_data: JSON.stringify([entry]) } });
     expect(saved.json.success, saved.text).toBe(1);
-    expect((await rowsOf(id)).map((r) => r.turn_id)).toEqual([newer]);
-    // A chat the room of every finished turn would not make fit is refused, and nothing is deleted.
+    // The oldest's text is given up; its row stays, so that its id never runs again.
+    const texts = async () => (await rowsOf(id)).map((r) => [r.turn_id, r.state, r.text.length]);
+    expect(await texts()).toEqual([
+      [older, 'done', 0],
+      [newer, 'done', 1500],
+    ]);
+    for (const s of [a, b]) {
+      const again = await ask(s, token, older);
+      expect([again.status, again.json.message]).toEqual([410, TURN_NOT_KEPT]);
+      const events = await (await rejoin(s, token, older)).done;
+      expect(events).toEqual([{ event: 'error', data: expect.objectContaining({ message: TURN_NOT_KEPT }) }]);
+    }
+    expect(provider.requests).toHaveLength(2);
+    // A chat the room of every finished turn would not make fit is refused, and nothing is given up.
     const big = { ...entry, humanMesasge: 'z'.repeat(2500) };
     const refused = await b.call('saveChat', { token, fields: { title: 'Big', json_data: JSON.stringify([big]) } });
     expect(refused.json.message).toMatch(/saved chats are full/);
-    expect((await rowsOf(id)).map((r) => r.turn_id)).toEqual([newer]);
+    expect(await texts()).toEqual([
+      [older, 'done', 0],
+      [newer, 'done', 1500],
+    ]);
+  });
+
+  it('keeps the answer that just finished, and its reply, when saved chats fill most of the quota', async () => {
+    const { token, id } = await account();
+    const entry = { isFrom: 'human', humanMesasge: 'y'.repeat(2400), aiMessage: '', category: 'chat', id: 1 };
+    const saved = await a.call('saveChat', { token, fields: { title: 'Kept', json_data: JSON.stringify([entry]) } });
+    expect(saved.json.success, saved.text).toBe(1);
+    provider.script = { pieces: ['x'.repeat(1500)], delayMs: 0, after: 'done' };
+    const turn_id = newTurnId();
+    expect((await ask(a, token, turn_id)).status).toBe(200);
+    await sleep(300);
+    const again = await ask(b, token, turn_id);
+    expect(decode(ChatReplySchema, again.json).body?.choices?.[0]?.message?.content).toBe('x'.repeat(1500));
+    expect(provider.requests).toHaveLength(1);
+    // The reply is stored without the answer it holds, which is the turn's text.
+    const row = await a.db.selectFrom('chat_turns').select('reply').where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect(row.reply!.length).toBeLessThan(500);
   });
 
   it("deletes an account's turns with the account", async () => {

@@ -4,7 +4,7 @@ import { type Selectable, sql } from 'kysely';
 import type { DB, Dialect } from './database.js';
 import { nowIso } from './database.js';
 import type { SavedChatsTable } from './schema.js';
-import { keepTurnBytesWithin } from './turns.js';
+import { bytesOf, keepTurnBytesWithin } from './turns.js';
 
 type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
 
@@ -48,8 +48,7 @@ export async function insertChat(
 ): Promise<InsertResult> {
   const now = nowIso();
   const bytes = Buffer.byteLength(jsonData, 'utf8');
-  const size =
-    dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
+  const size = bytesOf(dialect, 'json_data');
   return db.transaction().execute(async (trx): Promise<InsertResult> => {
     await bumpVersion(trx, userId);
     const used = await trx

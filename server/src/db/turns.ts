@@ -11,11 +11,17 @@ export type TurnRow = Selectable<ChatTurnsTable>;
 type Trx = Parameters<Parameters<ReturnType<DB['transaction']>['execute']>[0]>[0];
 type Conn = DB | Trx;
 
-const bytesOf = (dialect: Dialect) =>
-  dialect === 'postgres' ? sql<number>`octet_length(text)` : sql<number>`length(CAST(text AS BLOB))`;
+/** The bytes a text column holds (none for null), on either database. */
+export const bytesOf = (dialect: Dialect, column: 'text' | 'reply' | 'json_data') =>
+  dialect === 'postgres'
+    ? sql<number>`coalesce(octet_length(${sql.ref(column)}), 0)`
+    : sql<number>`coalesce(length(CAST(${sql.ref(column)} AS BLOB)), 0)`;
 
-const savedBytesOf = (dialect: Dialect) =>
-  dialect === 'postgres' ? sql<number>`octet_length(json_data)` : sql<number>`length(CAST(json_data AS BLOB))`;
+/** A turn's stored bytes: its text, and its reply once done (the chat's whole body). */
+const turnBytesOf = (dialect: Dialect) => sql<number>`${bytesOf(dialect, 'text')} + ${bytesOf(dialect, 'reply')}`;
+
+/** The message of a finished turn whose text was given up for room; its row stays, so its id never runs again. */
+export const TURN_NOT_KEPT = 'This answer is no longer kept on the server.';
 
 export async function findTurn(db: Conn, userId: number, turnId: string): Promise<TurnRow | undefined> {
   return db
@@ -127,42 +133,72 @@ export async function claimNewTurns(
  * Keeps the account's turns within the room its saved chats leave of `maxBytes` (see keepTurnBytesWithin);
  * after a turn ends, when its text's size is known.
  */
-export async function keepTurnsWithinQuota(db: DB, dialect: Dialect, userId: number, maxBytes: number): Promise<void> {
+export async function keepTurnsWithinQuota(
+  db: DB,
+  dialect: Dialect,
+  userId: number,
+  maxBytes: number,
+  keep: KeepTurns,
+): Promise<void> {
   const steps = async (conn: Conn) => {
     const saved = await conn
       .selectFrom('saved_chats')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum(savedBytesOf(dialect)), sql<number>`0`).as('bytes'))
+      .select((eb) => eb.fn.coalesce(eb.fn.sum(bytesOf(dialect, 'json_data')), sql<number>`0`).as('bytes'))
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    await keepTurnBytesWithin(conn, dialect, userId, maxBytes - Number(saved?.bytes ?? 0));
+    await keepTurnBytesWithin(conn, dialect, userId, maxBytes - Number(saved?.bytes ?? 0), keep);
   };
   await (dialect === 'postgres' ? db.transaction().execute(steps) : steps(db));
 }
 
+/** Finished turns whose text the quota leaves: one that just ended, and those ended since a time. */
+export interface KeepTurns {
+  id?: number;
+  /** Ended at or after this its client may still come back to read it. */
+  endedSince?: string;
+}
+
 /**
- * Deletes the account's finished turns, oldest first, until its turns hold at most `room` bytes, and
- * gives the bytes they hold then. Nothing is deleted when the running ones alone are past the room.
+ * Gives up the text of the account's finished turns, oldest first, until its turns hold at most `room`
+ * bytes, and gives the bytes they hold then. Nothing is given up when the turns it may not touch alone
+ * are past the room. Each such row stays without its text (see TURN_NOT_KEPT) until the keeping time.
  * Finished turns are replays of answers the app has in most cases: a saved chat matters more.
  */
-export async function keepTurnBytesWithin(trx: Conn, dialect: Dialect, userId: number, room: number): Promise<number> {
+export async function keepTurnBytesWithin(
+  trx: Conn,
+  dialect: Dialect,
+  userId: number,
+  room: number,
+  keep: KeepTurns = {},
+): Promise<number> {
   const rows = await trx
     .selectFrom('chat_turns')
-    .select(['id', 'state', bytesOf(dialect).as('bytes')])
+    .select(['id', 'state', 'finished_at', turnBytesOf(dialect).as('bytes')])
     .where('user_id', '=', userId)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
+  const kept = (r: (typeof rows)[number]) =>
+    r.state === 'running' ||
+    r.id === keep.id ||
+    (keep.endedSince !== undefined && r.finished_at !== null && r.finished_at >= keep.endedSince);
   let total = rows.reduce((n, r) => n + Number(r.bytes), 0);
-  const runningBytes = rows.filter((r) => r.state === 'running').reduce((n, r) => n + Number(r.bytes), 0);
-  if (total <= room || runningBytes > room) return total;
+  const keptBytes = rows.filter(kept).reduce((n, r) => n + Number(r.bytes), 0);
+  if (total <= room || keptBytes > room) return total;
   const gone: number[] = [];
   for (const r of rows) {
     if (total <= room) break;
-    if (r.state === 'running') continue;
+    if (kept(r) || Number(r.bytes) === 0) continue;
     gone.push(r.id);
     total -= Number(r.bytes);
   }
-  if (gone.length > 0) await trx.deleteFrom('chat_turns').where('id', 'in', gone).execute();
+  if (gone.length > 0) {
+    await trx
+      .updateTable('chat_turns')
+      .set({ text: '', reply: null, message: TURN_NOT_KEPT })
+      .where('id', 'in', gone)
+      .execute();
+  }
   return total;
 }
 
@@ -202,23 +238,31 @@ export async function writeProgress(
 }
 
 /**
- * The owner's heartbeat for its running turns not written since `before` (a write beats too): those
- * still running, with when a reader elsewhere last followed each.
+ * The owner's heartbeat for those of `ids` (the turns it runs) not written since `before` (a write beats
+ * too): those still running, with when a reader elsewhere last followed each. Only the turns it runs: a
+ * row it could not end must go stale, to be interrupted and give its place back.
  */
 export async function beat(
   db: DB,
   owner: string,
+  ids: readonly number[],
   now: string,
   before: string,
 ): Promise<{ id: number; read_at: string | null }[]> {
-  return db
-    .updateTable('chat_turns')
-    .set({ heartbeat_at: now })
-    .where('owner', '=', owner)
-    .where('state', '=', 'running')
-    .where('heartbeat_at', '<', before)
-    .returning(['id', 'read_at'])
-    .execute();
+  const out: { id: number; read_at: string | null }[] = [];
+  for (let i = 0; i < ids.length; i += PROGRESS_ROWS) {
+    const rows = await db
+      .updateTable('chat_turns')
+      .set({ heartbeat_at: now })
+      .where('id', 'in', ids.slice(i, i + PROGRESS_ROWS))
+      .where('owner', '=', owner)
+      .where('state', '=', 'running')
+      .where('heartbeat_at', '<', before)
+      .returning(['id', 'read_at'])
+      .execute();
+    out.push(...rows);
+  }
+  return out;
 }
 
 export interface TurnEnd {
@@ -265,6 +309,27 @@ export async function stopStoredTurn(db: DB, id: number, now: string): Promise<v
     .set({ state: 'stopped', finished_at: now })
     .where('id', '=', id)
     .where('state', '=', 'running')
+    .execute();
+}
+
+/**
+ * A stop of a turn the server has not had yet (its question is slower than the stop): a stopped row
+ * without text, holding no place, so that the question, when it comes, ends stopped at once.
+ */
+export async function recordStop(db: DB, userId: number, turnId: string, now: string): Promise<void> {
+  await db
+    .insertInto('chat_turns')
+    .values({
+      user_id: userId,
+      turn_id: turnId,
+      state: 'stopped',
+      text: '',
+      owner: '',
+      created_at: now,
+      heartbeat_at: now,
+      finished_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
     .execute();
 }
 

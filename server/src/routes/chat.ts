@@ -6,6 +6,7 @@ import { QUEUE_FULL } from '../assistant/gate.js';
 import { ProviderError } from '../assistant/providers.js';
 import { endpoint } from './endpoint.js';
 import { fail } from '../http/replies.js';
+import { clientKey } from '../plugins/requestLimits.js';
 import { answerText, BUSY_MESSAGE, chatService, providerFailure } from '../services/chat.js';
 import type { Services } from '../services/services.js';
 import { streamAnswer, wantsStream } from './chatStream.js';
@@ -39,7 +40,7 @@ export const chatRoutes =
       'chat',
       {
         onRequest: async (req, reply) => {
-          const retryAfter = await limits.take([limit, String(req.userId)], [clientLimit, req.ip]);
+          const retryAfter = await limits.take([limit, String(req.userId)], [clientLimit, clientKey(req.ip)]);
           if (retryAfter === 0) return;
           void reply.header('retry-after', String(retryAfter));
           throw busy();

@@ -9,7 +9,8 @@ import type { Turn } from '../assistant/prompt.js';
 import { fail, failure, ok } from '../http/replies.js';
 import { SseWriter } from '../http/sse.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE } from '../services/chat.js';
-import { turnRecord, type TurnService, type TurnView } from '../services/turns.js';
+import { TURN_NOT_KEPT } from '../db/turns.js';
+import { notKept, turnRecord, type TurnService, type TurnView } from '../services/turns.js';
 import { endpoint } from './endpoint.js';
 
 export const NO_TURN = 'No answer was found for this "turn_id".';
@@ -82,9 +83,11 @@ async function streamTurn(
     }
     return reply;
   }
+  if (notKept(v) && jsonFailure && !sse) throw fail(410, TURN_NOT_KEPT);
   if (v.state === 'failed' && jsonFailure && !sse) throw fail(v.code ?? 502, v.message ?? FAILED_MESSAGE);
   const out = open();
-  if (v.state === 'done') out.event('reply', answered(v));
+  if (notKept(v)) out.event('error', failure(410, TURN_NOT_KEPT));
+  else if (v.state === 'done') out.event('reply', answered(v));
   else if (v.state === 'failed') out.event('error', failure(v.code ?? 502, v.message ?? FAILED_MESSAGE));
   else out.event('ended', turnRecord(v, offset));
   out.end();
@@ -107,6 +110,7 @@ export async function answerTurn(
   const v = await follow(turns, req, reply, turnId, 0, () => undefined);
   if (v === 'unknown') throw busy(reply);
   if (v === null) return reply;
+  if (notKept(v)) throw fail(410, TURN_NOT_KEPT);
   if (v.state === 'done') return reply.type('application/json; charset=utf-8').send(JSON.stringify(answered(v)));
   if (v.state === 'failed') throw fail(v.code ?? 502, v.message ?? FAILED_MESSAGE);
   if (v.state === 'stopped') throw fail(409, TURN_STOPPED);
@@ -119,7 +123,7 @@ export const chatTurnRoutes =
   (turns: TurnService): FastifyPluginAsync =>
   async (api) => {
     // The streams of "aiChatTurn" one account holds open at once in this process: each one that follows a
-    // turn of another process looks at the database every 200 ms, so they are bounded.
+    // turn of another process looks at the database every 250 ms, so they are bounded.
     const reading = new Map<number, number>();
     const maxReadsPerAccount = turns.readsPerAccount;
     endpoint(api, 'chatTurn', {}, async (f, req, reply) => {
@@ -140,6 +144,7 @@ export const chatTurnRoutes =
       }
       const v = await turns.view(req.userId, f.turn_id);
       if (!v) throw fail(404, NO_TURN);
+      if (notKept(v)) throw fail(410, TURN_NOT_KEPT);
       return ok('The answer as it stands.', { body: turnRecord(v, f.offset) });
     });
 

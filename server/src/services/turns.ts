@@ -25,8 +25,10 @@ import {
   interruptStale,
   keepTurnsWithinQuota,
   markRead,
+  recordStop,
   releaseTurn,
   stopStoredTurn,
+  TURN_NOT_KEPT,
   type TurnEnd,
   type TurnRow,
   writeProgress,
@@ -41,7 +43,7 @@ export const HEARTBEAT_MS = 1000;
 /** A running turn whose heartbeat is older than this runs nowhere: it is marked interrupted. */
 export const STALE_MS = 6000;
 /** How often a reader in another process looks at the turn's stored progress. */
-export const FOLLOW_MS = 200;
+export const FOLLOW_MS = 250;
 /** How often such a reader notes that it reads, so that the owner does not count the turn abandoned. */
 const READ_NOTE_MS = 1000;
 /** How often the finished turns past their keeping time are deleted. */
@@ -57,17 +59,37 @@ export interface TurnView {
   message: string | null;
 }
 
+/**
+ * `i`, or the start of the pair of UTF-16 halves it falls within: text is cut, stored and sent in whole
+ * characters (half of one is no text; PostgreSQL stores neither half).
+ */
+export function whole(text: string, i: number): number {
+  const c = i > 0 ? text.charCodeAt(i - 1) : 0;
+  return c >= 0xd800 && c <= 0xdbff ? i - 1 : i;
+}
+
+/** The text as stored: without the NUL character, which PostgreSQL refuses in text. */
+const clean = (text: string) => text.replaceAll('\u0000', '');
+
+/** The end of what may be read of the turn's text so far: a running one's last character may be half come. */
+const readable = (v: { state: TurnState; text: string }) =>
+  v.state === 'running' ? whole(v.text, v.text.length) : v.text.length;
+
 /** The record of "aiChatTurn" and "ended": the text from `offset`. */
 export function turnRecord(v: TurnView, offset = 0): ChatTurn {
+  const end = readable(v);
   return {
     turn_id: v.turnId,
     state: v.state,
-    text: v.text.slice(offset),
-    length: v.text.length,
+    text: v.text.slice(Math.min(whole(v.text, offset), end), end),
+    length: end,
     reply: v.reply,
     message: v.message,
   };
 }
+
+/** A finished turn whose text the server has given up (for room, or deleted): there is nothing to read. */
+export const notKept = (v: TurnView): boolean => v.state !== 'running' && v.message === TURN_NOT_KEPT;
 
 /** Who reads a turn: the text after what it holds, piece by piece, then the turn as it ended. */
 export interface TurnReader {
@@ -106,15 +128,32 @@ const PENDING = Symbol('pending');
 /** A piece of a provider's answer (the inside of a JSON string) as text. */
 const textOf = (json: string): string => JSON.parse(`"${json}"`) as string;
 
+/** A done turn's reply, stored without its answer (the turn's text, kept once): whole again. */
+function replyOf(reply: string | null | undefined, text: string): ChatBody | null {
+  if (!reply) return null;
+  const body = JSON.parse(reply) as ChatBody;
+  const [first, ...rest] = body.choices ?? [];
+  return first ? { ...body, choices: [{ ...first, message: { ...first.message, content: text } }, ...rest] } : body;
+}
+
 function viewOf(row: TurnRow): TurnView {
   return {
     turnId: row.turn_id,
     state: row.state as TurnState,
     text: row.text,
-    reply: row.reply === null ? null : (JSON.parse(row.reply) as ChatBody),
+    reply: replyOf(row.reply, row.text),
     code: row.code,
     message: row.message,
   };
+}
+
+/** The end of a turn, in memory. */
+function hold(t: LiveTurn, e: TurnEnd): void {
+  t.state = e.state;
+  t.text = e.text;
+  t.code = e.code ?? null;
+  t.message = e.message ?? null;
+  t.reply = replyOf(e.reply, e.text);
 }
 
 /** A turn this process runs. */
@@ -137,6 +176,10 @@ class LiveTurn {
   writing = false;
   /** The request that claimed it has yet to start reading it (a fast answer may end before it does). */
   claimant = true;
+  /** Whether a reader here had it as it ended. */
+  read = false;
+  /** An end not stored yet (the database refused it): tried again at each beat. */
+  unstored: TurnEnd | null = null;
 
   constructor(
     readonly key: string,
@@ -171,6 +214,7 @@ export class TurnService {
   private readonly live = new Map<string, LiveTurn>();
   private readonly claims = new Map<string, Promise<Begun>>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly afters = new Set<Promise<void>>();
   private closed = false;
   /** Claims of this turn of the event loop, made together in one statement (see quickClaim). */
   private waiting: {
@@ -204,11 +248,6 @@ export class TurnService {
   /** The streams of turns one account may read at once in a process: a few for each turn it may run. */
   get readsPerAccount(): number {
     return 4 * this.d.config.turns.maxRunningPerAccount;
-  }
-
-  /** The answers this process is writing now. */
-  get running(): number {
-    return this.live.size;
   }
 
   /** Makes sure the turn runs or has run: claims it and starts its model call, or finds it claimed (here or elsewhere). */
@@ -303,13 +342,15 @@ export class TurnService {
     const { provider, log } = this.d;
     try {
       const c = provider.stream
-        ? await provider.stream(system, turns, (json) => this.grow(t, textOf(json)), t.ac.signal)
+        ? await provider.stream(system, turns, (json) => this.grow(t, clean(textOf(json))), t.ac.signal)
         : await provider.complete(system, turns);
       if (t.state !== 'running') return;
+      const content = clean(c.content);
       // The whole answer is the completion's; what the deltas brought is the start of it.
-      if (c.content.startsWith(t.text)) this.grow(t, c.content.slice(t.text.length));
-      const body = answerRecord(c).body!;
-      await this.end(t, { state: 'done', text: c.content, reply: JSON.stringify(body) });
+      if (content.startsWith(t.text)) this.grow(t, content.slice(t.text.length));
+      // The reply's answer is the turn's text, not stored twice.
+      const body = answerRecord({ ...c, content: '' }).body!;
+      await this.end(t, { state: 'done', text: content, reply: JSON.stringify(body) });
     } catch (err) {
       if (t.state !== 'running') return;
       if (err instanceof ProviderError) {
@@ -329,37 +370,64 @@ export class TurnService {
     for (const r of t.readers) r.delta(piece);
   }
 
-  /** Ends a turn this process runs, stores how, and tells its readers. */
+  /**
+   * Ends a turn this process runs and stores how; its readers learn the end once it is stored. An end the
+   * database will not take (twice) is stored as failed; until that is stored the turn stays here, without
+   * a heartbeat, its end tried again at each beat (or its row goes stale and is interrupted).
+   */
   private async end(t: LiveTurn, e: TurnEnd): Promise<void> {
     if (t.state !== 'running') return;
-    t.state = e.state;
-    t.text = e.text;
-    t.code = e.code ?? null;
-    t.message = e.message ?? null;
-    t.reply = e.reply ? (JSON.parse(e.reply) as ChatBody) : null;
+    hold(t, e);
     if (e.state !== 'done') t.ac.abort();
-    let read = t.readers.size > 0 || t.claimant;
-    let stored = false;
+    t.read = t.readers.size > 0 || t.claimant;
+    if ((await this.store(t, e)) || (await this.store(t, e))) return;
+    const failed: TurnEnd = { state: 'failed', text: clean(e.text), code: 500, message: FAILED_MESSAGE };
+    hold(t, failed);
+    t.unstored = failed;
+    await this.store(t, failed);
+  }
+
+  /** Stores the turn's end; true once it is stored (or it had ended elsewhere), its readers told. */
+  private async store(t: LiveTurn, e: TurnEnd): Promise<boolean> {
+    let row: { read_at: string | null } | undefined;
     try {
-      const row = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
-      stored = row !== undefined;
-      if (row?.read_at) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(row.read_at));
-      // A reader elsewhere notes itself every READ_NOTE_MS.
-      read ||= Date.now() - t.readElsewhereAt < READ_NOTE_MS * 2.5;
-      if (!stored) await this.adopt(t);
+      row = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
+      if (!row) await this.adopt(t);
     } catch (err) {
       this.d.log.error({ err }, 'a turn could not be stored');
+      return false;
     }
+    t.unstored = null;
+    if (row?.read_at) t.readElsewhereAt = Math.max(t.readElsewhereAt, Date.parse(row.read_at));
+    // A reader elsewhere notes itself every READ_NOTE_MS.
+    const read = t.read || Date.now() - t.readElsewhereAt < READ_NOTE_MS * 2.5;
     this.settle(t);
     // After the answer, and not in its place among the model calls: a push may take a while.
-    if (stored) this.after(t, read).catch((err: unknown) => this.d.log.error({ err }, 'after a turn failed'));
+    if (row) this.track(this.after(t, read));
+    return true;
+  }
+
+  /** Work after a turn, awaited by close(). */
+  private track(task: Promise<void>): void {
+    const tracked = task
+      .catch((err: unknown) => this.d.log.error({ err }, 'after a turn failed'))
+      .finally(() => this.afters.delete(tracked));
+    this.afters.add(tracked);
+  }
+
+  /** Resolves once the work after the turns that have ended (the push, the quota) is done. */
+  async idle(): Promise<void> {
+    while (this.afters.size > 0) await Promise.all([...this.afters]);
   }
 
   private async after(t: LiveTurn, read: boolean): Promise<void> {
     if (t.state === 'done') await this.finished(t, read);
     // The account's stored bytes, this answer's now known, within its quota: the oldest finished turns go.
-    await keepTurnsWithinQuota(this.d.db, this.d.dialect, t.userId, this.d.config.savedChats.maxTotalBytes).catch(
-      (err: unknown) => this.d.log.error({ err }, 'turns could not be kept within the quota'),
+    // Not this one, nor those its client may still come back to read.
+    const keep = { id: t.id, endedSince: iso(Date.now() - this.d.config.turns.abandonMs) };
+    const max = this.d.config.savedChats.maxTotalBytes;
+    await keepTurnsWithinQuota(this.d.db, this.d.dialect, t.userId, max, keep).catch((err: unknown) =>
+      this.d.log.error({ err }, 'turns could not be kept within the quota'),
     );
   }
 
@@ -395,8 +463,8 @@ export class TurnService {
   /** The new text of every running turn, in one write; the next waits for it. */
   private async flush(): Promise<void> {
     const due = [...this.live.values()]
-      .filter((t) => !t.writing && t.state === 'running' && t.stored !== t.text.length)
-      .map((t) => ({ t, text: t.text }));
+      .filter((t) => !t.writing && t.state === 'running' && t.stored !== readable(t))
+      .map((t) => ({ t, text: t.text.slice(0, readable(t)) }));
     if (due.length === 0) return;
     const at = Date.now();
     for (const { t } of due) {
@@ -438,10 +506,12 @@ export class TurnService {
     // Those written within the last beat have beaten already: a turn growing steadily is written only by
     // its batches.
     const before = at - HEARTBEAT_MS * 0.9;
-    const rows = await beat(this.d.db, this.owner, iso(at), iso(before));
+    const ids = [...this.live.values()].filter((t) => t.state === 'running').map((t) => t.id);
+    const rows = ids.length > 0 ? await beat(this.d.db, this.owner, ids, iso(at), iso(before)) : [];
     const beaten = new Map(rows.map((r) => [r.id, r.read_at]));
     const abandonMs = this.d.config.turns.abandonMs;
     for (const t of [...this.live.values()]) {
+      if (t.unstored) await this.store(t, t.unstored);
       if (t.state !== 'running') continue;
       if (beaten.has(t.id)) {
         t.beatAt = at;
@@ -508,12 +578,13 @@ export class TurnService {
     if (t) return this.followLive(t, offset, reader, signal);
     let row = await this.row(userId, turnId);
     if (!row) return 'unknown';
-    let held = offset;
+    let held = whole(row.text, offset);
     let noted = 0;
     for (;;) {
-      if (row.text.length > held) {
-        reader.delta(row.text.slice(held));
-        held = row.text.length;
+      const end = readable(row as { state: TurnState; text: string });
+      if (end > held) {
+        reader.delta(row.text.slice(held, end));
+        held = end;
       }
       if (row.state !== 'running') {
         reader.end(viewOf(row));
@@ -527,7 +598,7 @@ export class TurnService {
       // It may have become live here meanwhile only by a claim of this process, which the row shows.
       const next = await this.row(userId, turnId);
       if (!next) {
-        reader.end({ ...viewOf(row), state: 'stopped' });
+        reader.end({ ...viewOf(row), state: 'stopped', text: '', reply: null, message: TURN_NOT_KEPT });
         return 'ended';
       }
       row = next;
@@ -538,15 +609,17 @@ export class TurnService {
     // Every request that claims a turn reads it next (or has left): from now on its readers say.
     t.claimant = false;
     return new Promise<'ended' | 'left'>((resolve) => {
-      let held = offset;
+      let held = whole(t.text, offset);
       const send = () => {
-        if (t.text.length <= held) return;
-        reader.delta(t.text.slice(held));
-        held = t.text.length;
+        const end = readable(t);
+        if (end <= held) return;
+        reader.delta(t.text.slice(held, end));
+        held = end;
       };
       const mine: TurnReader = {
         delta: send,
         end: (view) => {
+          send();
           signal.removeEventListener('abort', leave);
           reader.end(view);
           resolve('ended');
@@ -565,7 +638,10 @@ export class TurnService {
     });
   }
 
-  /** Stops the account's running turn; a finished one stays as it is. Null when it has none of that id. */
+  /**
+   * Stops the account's running turn; a finished one stays as it is. One the server has not had yet is
+   * stopped before it begins: its question may come after the stop on a slow line.
+   */
   async stop(userId: number, turnId: string): Promise<TurnView | null> {
     const key = `${userId}:${turnId}`;
     await this.settled(key);
@@ -574,8 +650,12 @@ export class TurnService {
       await this.end(t, { state: 'stopped', text: t.text });
       return t.view();
     }
-    const row = await findTurn(this.d.db, userId, turnId);
-    if (!row) return null;
+    let row = await findTurn(this.d.db, userId, turnId);
+    if (!row) {
+      await recordStop(this.d.db, userId, turnId, iso(Date.now()));
+      row = await findTurn(this.d.db, userId, turnId);
+      if (!row) return null;
+    }
     if (row.state === 'running') await stopStoredTurn(this.d.db, row.id, iso(Date.now()));
     const now = await findTurn(this.d.db, userId, turnId);
     return now ? viewOf(now) : null;
@@ -597,6 +677,7 @@ export class TurnService {
         this.end(t, { state: 'interrupted', text: t.text, message: TURN_INTERRUPTED }),
       ),
     );
+    await this.idle();
   }
 }
 
