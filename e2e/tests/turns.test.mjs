@@ -4,7 +4,7 @@
 // the text so far and Regenerate. The model is asked once for each question throughout.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 
 import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
 import { EMPTY_CHAT } from '../texts.mjs';
@@ -30,21 +30,43 @@ async function ask(page, question) {
   await page.getByRole('button', { name: 'Send' }).tap();
 }
 
+/** Whether the page holds this icon font (the family an icon set draws with), loaded. */
+const iconFontLoaded = (page, family) =>
+  page.evaluate(
+    (name) => [...document.fonts].some((f) => f.family.replace(/"/g, '') === name && f.status === 'loaded'),
+    family,
+  );
+const visible = (locator) => locator.filter({ visible: true });
+
 /** The answer bubble's text: the one text that starts the story. */
 const answerText = (page) => page.getByText(/^Once upon a time/).innerText();
 
 describe('an answer kept by the server', withChromium(chromiumPath), () => {
   const live = serverBrowserAndModel(chromiumPath, { pieces: PIECES, delayMs: 80 });
+  // Each test starts from the model as scripted here, whatever the one before it changed.
+  let script;
+  before(() => {
+    script = live.provider.script;
+  });
+  afterEach(() => {
+    live.provider.script = script;
+    live.provider.release();
+  });
 
   it('comes back whole after a reload mid-answer, the model asked once', async () => {
+    // The answer waits after its part4 until the reload is done, however slow the machine.
+    live.provider.script = { ...script, holdAfter: 5 };
     const { page, close } = await openChat(live.browser, live.server.url);
     const question = 'A long story, please';
     await ask(page, question);
     await page.getByText(/part4\b/).waitFor({ timeout: 15_000 });
-    const before = await answerText(page);
-    assert.ok(!before.endsWith('The end.'), `still being written at the reload: ${before}`);
     await page.reload();
     await page.getByLabel('Message').waitFor({ timeout: 20_000 });
+    // Back after the reload as far as it was, still being written.
+    await page.getByText(/part4\b/).waitFor({ timeout: 20_000 });
+    const before = await answerText(page);
+    assert.ok(!before.endsWith('The end.'), `still being written after the reload: ${before}`);
+    live.provider.release();
     await page.getByText(WHOLE, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Regenerate' }).waitFor();
     assert.equal(await page.getByText(question, { exact: true }).count(), 1, 'the question once');
@@ -57,23 +79,40 @@ describe('an answer kept by the server', withChromium(chromiumPath), () => {
   it('keeps a question sent offline waiting, then sends it once when the connection returns', async () => {
     live.provider.script = { ...live.provider.script, delayMs: 5 };
     const { page, context, close } = await openChat(live.browser, live.server.url, OFFLINE);
-    // A first answer while the connection holds, then the train goes into a tunnel.
-    await ask(page, 'Before the tunnel');
-    await page.getByText(WHOLE, { exact: true }).waitFor({ timeout: 15_000 });
+    let offline = false;
+    const askedOffline = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (offline && pathname.startsWith('/apis/')) askedOffline.push(pathname);
+    });
+    // The app opened, then the train goes into a tunnel before anything was asked.
     const question = 'A story for the train';
     await context.setOffline(true);
+    offline = true;
     await ask(page, question);
     await page.getByText(WAITING).waitFor({ timeout: 10_000 });
     await page.getByText(question, { exact: true }).waitFor();
+    // The waiting mark's clock is drawn in its icon font, fetched while the connection held.
+    assert.ok(await iconFontLoaded(page, 'material'), 'the icon font was there offline');
     await page.screenshot({ path: path.join(shotsDir, 'turn-waiting.png') });
     // It only waits: no error is shown, and nothing reached the model.
     await page.waitForTimeout(1_500);
     assert.equal(await page.getByRole('alert').count(), 0);
     assert.equal(live.provider.callsFor(question), 0);
+    // Meanwhile a look at the settings, in their icons, and back: the profile's refresh waits too.
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await visible(page.getByRole('button', { name: 'Settings' })).tap();
+    await visible(page.getByRole('radio', { name: 'System' })).waitFor();
+    assert.ok(await iconFontLoaded(page, 'material-community'), "the settings' icon font was there offline");
+    await page.screenshot({ path: path.join(shotsDir, 'turn-settings-offline.png') });
+    await visible(page.getByRole('button', { name: 'Back' })).tap();
+    await visible(page.getByText(WAITING)).waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(askedOffline, [], 'nothing was asked of the server offline');
 
+    offline = false;
     await context.setOffline(false);
-    // The second answer whole under the first.
-    await page.getByText(WHOLE, { exact: true }).nth(1).waitFor({ timeout: 20_000 });
+    await page.getByText(WHOLE, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Regenerate' }).waitFor();
     assert.equal(await page.getByText(WAITING).count(), 0);
     await page.screenshot({ path: path.join(shotsDir, 'turn-sent-online.png') });
@@ -85,17 +124,20 @@ describe('an answer kept by the server', withChromium(chromiumPath), () => {
 
   it('sends nothing of a waiting question the person cancels', async () => {
     const { page, context, close } = await openChat(live.browser, live.server.url, OFFLINE);
-    await ask(page, 'Before the tunnel');
-    await page.getByText(WHOLE, { exact: true }).waitFor({ timeout: 15_000 });
     const question = 'Never mind this one';
     await context.setOffline(true);
     await ask(page, question);
     await page.getByText(WAITING).waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Cancel this question' }).tap();
+    const cancel = page.getByRole('button', { name: 'Cancel this question' });
+    // A finger's target, on the web too.
+    const box = await cancel.boundingBox();
+    assert.ok(box.width >= 44 && box.height >= 44, `the Cancel target: ${box.width}×${box.height}`);
+    await cancel.tap();
     await page.getByText(question, { exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
     await context.setOffline(false);
-    // Time enough for a send that should not happen, the connection back.
-    await page.waitForTimeout(2_000);
+    // The next question goes behind any still waiting: once its answer is in, a cancelled one would have gone.
+    await ask(page, 'And this one?');
+    await page.getByText(WHOLE, { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText(question, { exact: true }).count(), 0);
     assert.equal(live.provider.callsFor(question), 0);
     await close();
