@@ -1,9 +1,9 @@
 // The user's bubble: the avatar letter and the message; under a question that waits for the connection,
 // what it waits for and its Cancel.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../ui/icons';
 import { themedStyles, usePalette } from '../../theme/usePalette';
 import type { LocalChatData } from '../../models/ChatModel';
 import { avatarLetter, unbrokenWordsWrap } from './text';
