@@ -135,7 +135,7 @@ describe.each(DATABASES)('the answer-ready push on %s', (database) => {
     const turnId = 'a'.repeat(32);
     await askTurn(mine, turnId, false);
     await until(async () => (await stateOf(turnId)) === 'done');
-    await until(() => push.sent.length > 0);
+    await s.turnsIdle();
     expect(push.sent).toEqual([{ deviceToken: 'phone-of-mine', message: READY(turnId) }]);
   });
 
@@ -145,8 +145,7 @@ describe.each(DATABASES)('the answer-ready push on %s', (database) => {
     const text = await askTurn(token, turnId, true);
     expect(text).toContain('event: reply');
     expect(await stateOf(turnId)).toBe('done');
-    // Well past the time the other case's push took.
-    await new Promise((r) => setTimeout(r, 500));
+    await s.turnsIdle();
     expect(push.sent).toEqual([]);
   });
 

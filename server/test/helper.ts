@@ -14,6 +14,7 @@ import type { Provider } from '../src/assistant/providers.js';
 import type { PushSender } from '../src/push/push.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DB } from '../src/db/database.js';
+import { turnsIdle } from '../src/services/turns.js';
 
 /** The databases every server suite runs against: SQLite always, PostgreSQL when one is given. */
 type RequestBody = NonNullable<NonNullable<Parameters<typeof fetch>[1]>['body']>;
@@ -29,6 +30,8 @@ export interface TestServer {
   /** Where its data lives, for a second server on the same database. */
   place: { env: Record<string, string>; pgSchema: string | undefined };
   call: (path: string, opts?: CallOptions) => Promise<Reply>;
+  /** Resolves once the work after its turns that have ended (the push, the quota) is done. */
+  turnsIdle: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -130,6 +133,7 @@ export async function startServer(
     logs,
     place: { env, pgSchema },
     call,
+    turnsIdle: () => turnsIdle(db),
     close: async () => {
       await app.close();
       await db.destroy();

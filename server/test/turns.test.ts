@@ -379,7 +379,7 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const reader = client === 'moves' ? await rejoin(b, token, turn_id) : asked;
     if (client !== 'leaves') expect((await reader.done).at(-1)!.event).toBe('reply');
     await until(async () => (await view(b, token, turn_id))?.state === 'done');
-    await sleep(200);
+    await a.turnsIdle();
     expect(pushed).toEqual(
       servers.map((server) => ({
         server,
@@ -468,11 +468,8 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const saved = await b.call('saveChat', { token, fields: { title: 'Kept', json_data: JSON.stringify([entry]) } });
     expect(saved.json.success, saved.text).toBe(1);
     // The oldest's text is given up; its row stays, so that its id never runs again.
-    const texts = async () => (await rowsOf(id)).map((r) => [r.turn_id, r.state, r.text.length]);
-    expect(await texts()).toEqual([
-      [older, 'done', 0],
-      [newer, 'done', 1500],
-    ]);
+    const texts = async () => Object.fromEntries((await rowsOf(id)).map((r) => [r.turn_id, [r.state, r.text.length]]));
+    expect(await texts()).toEqual({ [older]: ['done', 0], [newer]: ['done', 1500] });
     for (const s of [a, b]) {
       const again = await ask(s, token, older);
       expect([again.status, again.json.message]).toEqual([410, TURN_NOT_KEPT]);
@@ -484,10 +481,7 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     const big = { ...entry, humanMesasge: 'z'.repeat(2500) };
     const refused = await b.call('saveChat', { token, fields: { title: 'Big', json_data: JSON.stringify([big]) } });
     expect(refused.json.message).toMatch(/saved chats are full/);
-    expect(await texts()).toEqual([
-      [older, 'done', 0],
-      [newer, 'done', 1500],
-    ]);
+    expect(await texts()).toEqual({ [older]: ['done', 0], [newer]: ['done', 1500] });
   });
 
   it('keeps the answer that just finished, and its reply, when saved chats fill most of the quota', async () => {
@@ -570,12 +564,18 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     await a.db
       .insertInto('chat_turns')
       .values([
-        row('a'.repeat(32), 'done', hoursAgo(25), hoursAgo(25)),
-        row('b'.repeat(32), 'done', hoursAgo(23), hoursAgo(23)),
+        row('a'.repeat(32), 'done', hoursAgo(3), hoursAgo(3)),
+        row('b'.repeat(32), 'done', hoursAgo(1), hoursAgo(1)),
         row('c'.repeat(32), 'running', hoursAgo(1), null),
       ])
       .execute();
-    const c = await startServer(database, { LLM_BASE_URL: provider.url, ...env }, undefined, a);
+    // A keeping time of 2 h, where the running servers keep turns 24 h: only its sweep deletes the first.
+    const c = await startServer(
+      database,
+      { LLM_BASE_URL: provider.url, ...env, TURN_RETENTION_HOURS: '2' },
+      undefined,
+      a,
+    );
     try {
       const rows = await until(async () => {
         const r = await rowsOf(id);

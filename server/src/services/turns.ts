@@ -375,7 +375,13 @@ export class TurnService {
    * database will not take (twice) is stored as failed; until that is stored the turn stays here, without
    * a heartbeat, its end tried again at each beat (or its row goes stale and is interrupted).
    */
-  private async end(t: LiveTurn, e: TurnEnd): Promise<void> {
+  private end(t: LiveTurn, e: TurnEnd): Promise<void> {
+    const task = this.finish(t, e);
+    this.track(task);
+    return task;
+  }
+
+  private async finish(t: LiveTurn, e: TurnEnd): Promise<void> {
     if (t.state !== 'running') return;
     hold(t, e);
     if (e.state !== 'done') t.ac.abort();
@@ -407,15 +413,15 @@ export class TurnService {
     return true;
   }
 
-  /** Work after a turn, awaited by close(). */
+  /** The end of a turn and the work after it, awaited by close() and idle(). */
   private track(task: Promise<void>): void {
     const tracked = task
-      .catch((err: unknown) => this.d.log.error({ err }, 'after a turn failed'))
+      .catch((err: unknown) => this.d.log.error({ err }, 'the end of a turn failed'))
       .finally(() => this.afters.delete(tracked));
     this.afters.add(tracked);
   }
 
-  /** Resolves once the work after the turns that have ended (the push, the quota) is done. */
+  /** Resolves once the turns that are ending are stored, and the work after them (the push, the quota) done. */
   async idle(): Promise<void> {
     while (this.afters.size > 0) await Promise.all([...this.afters]);
   }
@@ -698,6 +704,11 @@ function pause(ms: number, signal: AbortSignal): Promise<boolean> {
 }
 
 const services = new WeakMap<Services, TurnService>();
+/** The turns of each database handle, for those (the tests) that hold only the handle. */
+const byDb = new WeakMap<DB, TurnService>();
+
+/** Resolves once the work after every turn of the server on `db` that has ended is done. */
+export const turnsIdle = (db: DB): Promise<void> => byDb.get(db)?.idle() ?? Promise.resolve();
 
 /** The turns of this server; made, and started, by the first caller, which gives the chat's gate. */
 export function turnService(s: Services, inTurn: TurnDeps['inTurn'], log: FastifyBaseLogger): TurnService {
@@ -713,6 +724,7 @@ export function turnService(s: Services, inTurn: TurnDeps['inTurn'], log: Fastif
       listeners: () => listeners.get(s) ?? [],
     });
     services.set(s, t);
+    byDb.set(s.db, t);
     t.start();
   }
   return t;
