@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ASSISTANT_TAG, HUMAN_TAG } from '../src/assistant/prompt.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE, TIMEOUT_MESSAGE } from '../src/services/chat.js';
 import { type FakeProvider, startFakeProvider } from './fakeProvider.mjs';
-import { DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
+import { clearOfMinuteEnd, DATABASES, deviceToken, startServer, type TestServer } from './helper.js';
 
 interface Streamed {
   status: number;
@@ -242,10 +242,8 @@ describe.each(DATABASES)('streamed aiChatNewModel on %s', (database) => {
     afterAll(() => s.close());
 
     it('streams its answer word by word, and the per-account limit answers 429 as before', async () => {
-      // The limit counts in clock-aligned minutes: three questions astride a minute's end would be counted
-      // in two windows, so they start clear of it.
-      const left = 60_000 - (Date.now() % 60_000);
-      if (left < 8_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
+      // Three questions of one minute's window.
+      await clearOfMinuteEnd(8_000);
       const r = await ask(s, token, question);
       const deltas = r.events.filter((e) => e.event === 'delta').map((e) => e.data.content as string);
       expect(deltas.length).toBeGreaterThan(5);

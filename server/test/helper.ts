@@ -143,6 +143,15 @@ export async function startServer(
   };
 }
 
+/**
+ * Waits, when less than `ms` is left of the clock's minute, for the next: the limits count in minutes
+ * aligned to the clock on PostgreSQL, and requests astride a minute's end would be counted in two windows.
+ */
+export async function clearOfMinuteEnd(ms: number): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < ms) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}
+
 export const DEVICE = { device_id: 'device-1', device_type: '1', device_token: '1234', timezone: 'Europe/Paris' };
 /** The device fields a sign-in sends with the account's own. */
 export const SIGN_IN = { device_id: 'phone-7', device_type: '1', device_token: '12345' };

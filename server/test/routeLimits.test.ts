@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { clientKey, inWords } from '../src/plugins/requestLimits.js';
-import { DATABASES, DEVICE, deviceToken, startServer, type TestServer } from './helper.js';
+import { clearOfMinuteEnd, DATABASES, DEVICE, deviceToken, startServer, type TestServer } from './helper.js';
 
 describe('the key a client is counted by', () => {
   it.each([
@@ -49,6 +49,7 @@ describe.each(DATABASES)('route limits per client on %s', (database) => {
     });
 
   it('counts the addresses of one IPv6 network together, and another network apart', async () => {
+    await clearOfMinuteEnd(5_000);
     const replies = [];
     for (const [i, client] of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3'].entries()) {
       replies.push(await register(client, i));
@@ -72,6 +73,7 @@ describe.each(DATABASES)('route limits per client on %s', (database) => {
       body: 'not a form ' + 'x'.repeat(4096),
     };
     const client = { 'x-forwarded-for': '203.0.113.40' };
+    await clearOfMinuteEnd(5_000);
     const registrations = [];
     for (let i = 0; i < 3; i++) {
       registrations.push(

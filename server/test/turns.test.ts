@@ -9,6 +9,7 @@ import {
   ChatTurnReplySchema,
   decode,
   HUMAN_TAG,
+  ServerSentEvents,
   TURN_CAP_REACHED,
   TURN_INTERRUPTED,
 } from '@velmor/protocol';
@@ -38,24 +39,14 @@ interface Event {
 /** A server-sent event stream read as it comes: its events so far, and its end. */
 function readEvents(res: Response) {
   const events: Event[] = [];
-  let text = '';
   let notify = () => undefined as void;
   const reader = res.body!.getReader();
+  const parser = new ServerSentEvents((data, event) => {
+    events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+    notify();
+  });
   const done = (async () => {
-    const decoder = new TextDecoder();
-    for (let r = await reader.read(); !r.done; r = await reader.read()) {
-      text += decoder.decode(r.value, { stream: true });
-      let cut: number;
-      while ((cut = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, cut);
-        text = text.slice(cut + 2);
-        events.push({
-          event: /^event: (.*)$/m.exec(block)![1]!,
-          data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as Record<string, unknown>,
-        });
-        notify();
-      }
-    }
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parser.push(r.value);
     return events;
   })();
   return {

@@ -19,6 +19,49 @@ export function wantsStream(req: FastifyRequest, provider: Provider): provider i
 }
 
 /**
+ * Aborts `ac` when the client goes away before the response is sent whole; gives the function that stops
+ * watching.
+ */
+export function abortWhenGone(reply: FastifyReply, ac: AbortController): () => void {
+  const gone = () => {
+    if (!reply.raw.writableFinished) ac.abort();
+  };
+  reply.raw.on('close', gone);
+  return () => reply.raw.off('close', gone);
+}
+
+/**
+ * The reply's event stream, opened by its first event: until then the reply is not hijacked, so that a
+ * failure before it is the plain JSON error reply.
+ */
+export class LazyStream {
+  private sse: SseWriter<ChatStreamEvents> | null = null;
+
+  constructor(private readonly reply: FastifyReply) {}
+
+  get opened(): boolean {
+    return this.sse !== null;
+  }
+
+  get(): SseWriter<ChatStreamEvents> {
+    if (!this.sse) {
+      void this.reply.hijack();
+      this.sse = new SseWriter<ChatStreamEvents>(this.reply.raw, this.reply.getHeaders());
+    }
+    return this.sse;
+  }
+
+  /** Ends the stream, or the response without one: nobody is left to read a reply. */
+  close(): void {
+    if (this.sse) this.sse.end();
+    else {
+      void this.reply.hijack();
+      this.reply.raw.end();
+    }
+  }
+}
+
+/**
  * Writes the whole answer, then resolves with nothing: a Fastify reply is a thenable, and a task of the
  * gate that returned one would be awaited into undefined.
  */
@@ -31,49 +74,34 @@ export async function streamAnswer(
 ): Promise<void> {
   // A client that goes away ends the provider's request with it.
   const ac = new AbortController();
-  const gone = () => {
-    if (!reply.raw.writableFinished) ac.abort();
-  };
-  reply.raw.on('close', gone);
-  let sse: SseWriter<ChatStreamEvents> | null = null;
-  const open = (): SseWriter<ChatStreamEvents> => {
-    if (!sse) {
-      void reply.hijack();
-      sse = new SseWriter<ChatStreamEvents>(reply.raw, reply.getHeaders());
-    }
-    return sse;
-  };
+  const release = abortWhenGone(reply, ac);
+  const sse = new LazyStream(reply);
   try {
-    const c = await provider.stream(system, turns, (json) => open().delta(json), ac.signal);
-    const out = open();
+    const c = await provider.stream(system, turns, (json) => sse.get().delta(json), ac.signal);
+    const out = sse.get();
     out.event('reply', answerRecord(c));
     out.end();
   } catch (err) {
     if (!(err instanceof ProviderError)) {
-      if (!sse) throw err;
+      if (!sse.opened) throw err;
       req.log.error({ err }, 'streamed answer failed');
-      const s: SseWriter<ChatStreamEvents> = sse;
+      const s = sse.get();
       s.event('error', failure(500, FAILED_MESSAGE));
       s.end();
       return;
     }
     if (ac.signal.aborted) {
       req.log.info('client left during a streamed answer');
-      if (sse) (sse as SseWriter<ChatStreamEvents>).end();
-      else {
-        // Nobody is left to read a reply: close the response without one.
-        void reply.hijack();
-        reply.raw.end();
-      }
+      sse.close();
       return;
     }
-    req.log.warn({ kind: err.kind, detail: err.message, streaming: sse !== null }, 'assistant provider failed');
+    req.log.warn({ kind: err.kind, detail: err.message, streaming: sse.opened }, 'assistant provider failed');
     const { status, message } = providerFailure(err);
-    if (!sse) throw fail(status, message);
-    const s: SseWriter<ChatStreamEvents> = sse;
+    if (!sse.opened) throw fail(status, message);
+    const s = sse.get();
     s.event('error', failure(status, message));
     s.end();
   } finally {
-    reply.raw.off('close', gone);
+    release();
   }
 }

@@ -1,16 +1,16 @@
 // Turns on the wire: "aiChatNewModel" with a "turn_id" (the answer runs on the server whoever reads it),
 // "aiChatTurn" to read a turn again from an offset, "aiChatTurnStop" to end one. A stream sends the chat's
 // "delta" events, then "reply", "error", or "ended" for a turn stopped or interrupted.
-import { type ChatStreamEvents, TURN_CAP_REACHED, TURN_INTERRUPTED } from '@velmor/protocol';
+import { TURN_CAP_REACHED, TURN_INTERRUPTED } from '@velmor/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { jsonText } from '../assistant/completion.js';
 import type { Turn } from '../assistant/prompt.js';
 import { fail, failure, ok } from '../http/replies.js';
-import { SseWriter } from '../http/sse.js';
 import { BUSY_MESSAGE, FAILED_MESSAGE } from '../services/chat.js';
 import { TURN_NOT_KEPT } from '../db/turns.js';
 import { notKept, turnRecord, type TurnService, type TurnView } from '../services/turns.js';
+import { abortWhenGone, LazyStream } from './chatStream.js';
 import { endpoint } from './endpoint.js';
 
 export const NO_TURN = 'No answer was found for this "turn_id".';
@@ -39,16 +39,13 @@ async function follow(
   onDelta: (text: string) => void,
 ): Promise<TurnView | null | 'unknown'> {
   const ac = new AbortController();
-  const gone = () => {
-    if (!reply.raw.writableFinished) ac.abort();
-  };
-  reply.raw.on('close', gone);
+  const release = abortWhenGone(reply, ac);
   let ended: TurnView | null = null;
   try {
     const r = await turns.follow(req.userId, turnId, offset, { delta: onDelta, end: (v) => (ended = v) }, ac.signal);
     return r === 'unknown' ? 'unknown' : ended;
   } finally {
-    reply.raw.off('close', gone);
+    release();
   }
 }
 
@@ -64,28 +61,17 @@ async function streamTurn(
   offset: number,
   jsonFailure: boolean,
 ): Promise<FastifyReply> {
-  let sse: SseWriter<ChatStreamEvents> | null = null;
-  const open = (): SseWriter<ChatStreamEvents> => {
-    if (!sse) {
-      void reply.hijack();
-      sse = new SseWriter<ChatStreamEvents>(reply.raw, reply.getHeaders());
-    }
-    return sse;
-  };
-  const v = await follow(turns, req, reply, turnId, offset, (text) => open().delta(jsonText(text)));
+  const sse = new LazyStream(reply);
+  const v = await follow(turns, req, reply, turnId, offset, (text) => sse.get().delta(jsonText(text)));
   if (v === 'unknown') throw jsonFailure ? busy(reply) : fail(404, NO_TURN);
   if (v === null) {
     // Nobody is left to read the rest.
-    if (sse) (sse as SseWriter<ChatStreamEvents>).end();
-    else {
-      void reply.hijack();
-      reply.raw.end();
-    }
+    sse.close();
     return reply;
   }
-  if (notKept(v) && jsonFailure && !sse) throw fail(410, TURN_NOT_KEPT);
-  if (v.state === 'failed' && jsonFailure && !sse) throw fail(v.code ?? 502, v.message ?? FAILED_MESSAGE);
-  const out = open();
+  if (notKept(v) && jsonFailure && !sse.opened) throw fail(410, TURN_NOT_KEPT);
+  if (v.state === 'failed' && jsonFailure && !sse.opened) throw fail(v.code ?? 502, v.message ?? FAILED_MESSAGE);
+  const out = sse.get();
   if (notKept(v)) out.event('error', failure(410, TURN_NOT_KEPT));
   else if (v.state === 'done') out.event('reply', answered(v));
   else if (v.state === 'failed') out.event('error', failure(v.code ?? 502, v.message ?? FAILED_MESSAGE));
