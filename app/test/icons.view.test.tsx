@@ -1,12 +1,12 @@
 // The icons while their font is missing: a load that fails (offline) keeps the icon's place empty without
 // an error reaching the app, and a later draw asks again; a font loaded at launch is drawn at once.
 import VendorIonicons from '@expo/vector-icons/Ionicons';
-import VendorMaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import VendorMaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { StyleSheet, Text } from 'react-native';
 
-import { Ionicons, loadIconFonts, MaterialCommunityIcons } from '../src/ui/icons';
+import { Ionicons, loadIconFonts, MaterialCommunityIcons, MaterialIcons } from '../src/ui/icons';
 import { settleDrawn } from './settle';
 
 // The font loader as the device's: what it loaded counts as loaded.
@@ -56,14 +56,15 @@ it('keeps a failed font quiet and its place empty, then draws the icon once a la
   expect(familiesAsked()).toEqual(['ionicons', 'ionicons']);
 });
 
-it("loads the later screens' icon fonts once at launch, whose icons then draw at once", async () => {
+it("loads the chat's icon font once at launch, whose icons then draw at once; the others as drawn", async () => {
   await loadIconFonts();
   await loadIconFonts();
-  expect(familiesAsked().sort()).toEqual(['material', 'material-community']);
-  render(<MaterialCommunityIcons name="logout" size={18} />);
+  expect(familiesAsked()).toEqual(['material']);
+  render(<MaterialIcons name="schedule" size={18} />);
   // Drawn in the first pass: nothing waited on.
   expect(
-    screen.getByText(glyph(VendorMaterialCommunityIcons.glyphMap, 'logout'), { includeHiddenElements: true }),
+    screen.getByText(glyph(VendorMaterialIcons.glyphMap, 'schedule'), { includeHiddenElements: true }),
   ).toBeTruthy();
-  expect(familiesAsked().sort()).toEqual(['material', 'material-community']);
+  render(<MaterialCommunityIcons name="logout" size={18} />);
+  expect(familiesAsked()).toEqual(['material', 'material-community']);
 });

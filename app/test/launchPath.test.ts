@@ -182,12 +182,7 @@ describe('the fonts', () => {
     expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
     first.resolve();
     await later;
-    // With them the icon fonts of the screens after the first, while the connection holds.
-    expect(asked()).toEqual([
-      Object.keys(FIRST_SCREEN_FONTS),
-      Object.keys(LATER_FONTS),
-      ['material'],
-      ['material-community'],
-    ]);
+    // With them the chat's icon font, while the connection holds.
+    expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS), Object.keys(LATER_FONTS), ['material']]);
   });
 });

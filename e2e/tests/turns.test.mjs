@@ -99,11 +99,11 @@ describe('an answer kept by the server', withChromium(chromiumPath), () => {
     await page.waitForTimeout(1_500);
     assert.equal(await page.getByRole('alert').count(), 0);
     assert.equal(live.provider.callsFor(question), 0);
-    // Meanwhile a look at the settings, in their icons, and back: the profile's refresh waits too.
+    // Meanwhile a look at the settings and back: their icon font, not fetched yet, fails to load quietly
+    // (no page error), and the profile's refresh waits too.
     await page.getByRole('button', { name: 'Menu' }).tap();
     await visible(page.getByRole('button', { name: 'Settings' })).tap();
     await visible(page.getByRole('radio', { name: 'System' })).waitFor();
-    assert.ok(await iconFontLoaded(page, 'material-community'), "the settings' icon font was there offline");
     await page.screenshot({ path: path.join(shotsDir, 'turn-settings-offline.png') });
     await visible(page.getByRole('button', { name: 'Back' })).tap();
     await visible(page.getByText(WAITING)).waitFor();

@@ -70,11 +70,11 @@ export const MaterialCommunityIcons = quiet(VendorMaterialCommunityIcons);
 export const Ionicons = quiet(VendorIonicons);
 
 /**
- * The sets of the screens met after the first (the chat, its menu, the settings, the scanner), loaded at
- * launch; the onboarding's Ionicons load as the onboarding draws them.
+ * The chat's set (its bars, the waiting mark, the scanner), loaded at launch so that a question asked
+ * without a connection still draws. The others load as they are drawn: the onboarding's Ionicons, and the
+ * menu's and settings' three community icons, whose font is 470 KiB compressed, too much to fetch on
+ * every first visit for them; offline they keep their space until it comes.
  */
 export function loadIconFonts(): Promise<void> {
-  return Promise.all([loadIconFont(VendorMaterialIcons), loadIconFont(VendorMaterialCommunityIcons)]).then(
-    () => undefined,
-  );
+  return loadIconFont(VendorMaterialIcons);
 }
