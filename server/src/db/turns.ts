@@ -1,7 +1,7 @@
 // The "chat_turns" table: each question's answer as the server runs it, so that any process can read it,
 // stop it or find it interrupted. The unique key (account, turn id) decides which request runs a turn.
 import type { TurnState } from '@velmor/protocol';
-import { type Selectable, sql } from 'kysely';
+import { type RawBuilder, type Selectable, sql } from 'kysely';
 
 import type { DB, Dialect } from './database.js';
 import type { ChatTurnsTable } from './schema.js';
@@ -23,6 +23,38 @@ const turnBytesOf = (dialect: Dialect) => sql<number>`${bytesOf(dialect, 'text')
 /** The message of a finished turn whose text was given up for room; its row stays, so its id never runs again. */
 export const TURN_NOT_KEPT = 'This answer is no longer kept on the server.';
 
+/** A time as the rows hold it (ISO text): a value, or one of the database's clock (databaseTime). */
+export type Time = string | RawBuilder<string>;
+
+/**
+ * The database's time `msAgo` before its now, as the rows' ISO text: heartbeats are written, and told
+ * stale, by this one clock, whichever process writes or reads them.
+ */
+export function databaseTime(dialect: Dialect, msAgo = 0): RawBuilder<string> {
+  const ms = Math.round(msAgo);
+  return dialect === 'postgres'
+    ? sql<string>`to_char((now() at time zone 'utc') - ${sql.raw(String(ms))} * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${sql.raw(`'-${ms / 1000} seconds'`)})`;
+}
+
+/** The account's turn, and whether it runs with a heartbeat older than `staleMs` by the database's clock. */
+export async function findTurnAged(
+  db: DB,
+  dialect: Dialect,
+  userId: number,
+  turnId: string,
+  staleMs: number,
+): Promise<(TurnRow & { stale: number }) | undefined> {
+  const stale = sql<number>`case when state = 'running' and heartbeat_at < ${databaseTime(dialect, staleMs)} then 1 else 0 end`;
+  return db
+    .selectFrom('chat_turns')
+    .selectAll()
+    .select(stale.as('stale'))
+    .where('user_id', '=', userId)
+    .where('turn_id', '=', turnId)
+    .executeTakeFirst();
+}
+
 export async function findTurn(db: Conn, userId: number, turnId: string): Promise<TurnRow | undefined> {
   return db
     .selectFrom('chat_turns')
@@ -38,9 +70,9 @@ export interface ClaimOf {
   userId: number;
   turnId: string;
   owner: string;
-  now: string;
+  now: Time;
   /** Running turns whose owner has not beaten since then run nowhere: a full account's are interrupted. */
-  staleBefore: string;
+  staleBefore: Time;
   interrupted: string;
   maxRunning: number;
 }
@@ -101,7 +133,7 @@ export async function claimNewTurns(
   db: DB,
   wanted: readonly { userId: number; turnId: string }[],
   owner: string,
-  now: string,
+  now: Time,
   maxRunning: number,
 ): Promise<Map<string, number>> {
   const places = sql.raw(Array.from({ length: maxRunning }, (_, i) => `(${i})`).join(', '));
@@ -219,7 +251,7 @@ export async function writeProgress(
   db: DB,
   owner: string,
   texts: readonly { id: number; text: string }[],
-  now: string,
+  now: Time,
 ): Promise<{ id: number; read_at: string | null }[]> {
   const out: { id: number; read_at: string | null }[] = [];
   for (let i = 0; i < texts.length; i += PROGRESS_ROWS) {
@@ -246,8 +278,8 @@ export async function beat(
   db: DB,
   owner: string,
   ids: readonly number[],
-  now: string,
-  before: string,
+  now: Time,
+  before: Time,
 ): Promise<{ id: number; read_at: string | null }[]> {
   const out: { id: number; read_at: string | null }[] = [];
   for (let i = 0; i < ids.length; i += PROGRESS_ROWS) {
@@ -282,7 +314,7 @@ export async function finishTurn(
   id: number,
   owner: string,
   end: TurnEnd,
-  now: string,
+  now: Time,
 ): Promise<{ read_at: string | null } | undefined> {
   return db
     .updateTable('chat_turns')
@@ -336,8 +368,8 @@ export async function recordStop(db: DB, userId: number, turnId: string, now: st
 /** Running turns whose owner has not beaten since `before`: interrupted, with their text so far. */
 export async function interruptStale(
   db: Conn,
-  before: string,
-  now: string,
+  before: Time,
+  now: Time,
   message: string,
   userId?: number,
   id?: number,

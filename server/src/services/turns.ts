@@ -18,9 +18,11 @@ import {
   beat,
   claimNewTurns,
   claimTurn,
+  databaseTime,
   deleteEndedBefore,
   deviceTokenOf,
   findTurn,
+  findTurnAged,
   finishTurn,
   interruptStale,
   keepTurnsWithinQuota,
@@ -286,7 +288,7 @@ export class TurnService {
       return false;
     });
     const max = this.d.config.turns.maxRunningPerAccount;
-    claimNewTurns(this.d.db, batch, this.owner, iso(Date.now()), max).then(
+    claimNewTurns(this.d.db, batch, this.owner, databaseTime(this.d.dialect), max).then(
       (made) => {
         for (const w of batch) w.resolve(made.get(`${w.userId}:${w.turnId}`));
       },
@@ -301,7 +303,6 @@ export class TurnService {
 
   private async claim(key: string, userId: number, turnId: string, system: string, turns: Turn[]): Promise<Begun> {
     const quick = await this.quickClaim(userId, turnId);
-    const now = Date.now();
     const c =
       quick !== undefined
         ? { id: quick }
@@ -309,8 +310,8 @@ export class TurnService {
             userId,
             turnId,
             owner: this.owner,
-            now: iso(now),
-            staleBefore: iso(now - STALE_MS),
+            now: databaseTime(this.d.dialect),
+            staleBefore: databaseTime(this.d.dialect, STALE_MS),
             interrupted: TURN_INTERRUPTED,
             maxRunning: this.d.config.turns.maxRunningPerAccount,
           });
@@ -397,7 +398,7 @@ export class TurnService {
   private async store(t: LiveTurn, e: TurnEnd): Promise<boolean> {
     let row: { read_at: string | null } | undefined;
     try {
-      row = await finishTurn(this.d.db, t.id, this.owner, e, iso(Date.now()));
+      row = await finishTurn(this.d.db, t.id, this.owner, e, databaseTime(this.d.dialect));
       if (!row) await this.adopt(t);
     } catch (err) {
       this.d.log.error({ err }, 'a turn could not be stored');
@@ -482,7 +483,7 @@ export class TurnService {
         this.d.db,
         this.owner,
         due.map(({ t, text }) => ({ id: t.id, text })),
-        iso(at),
+        databaseTime(this.d.dialect),
       );
       const running = new Map(rows.map((r) => [r.id, r.read_at]));
       for (const { t, text } of due) {
@@ -513,7 +514,8 @@ export class TurnService {
     // its batches.
     const before = at - HEARTBEAT_MS * 0.9;
     const ids = [...this.live.values()].filter((t) => t.state === 'running').map((t) => t.id);
-    const rows = ids.length > 0 ? await beat(this.d.db, this.owner, ids, iso(at), iso(before)) : [];
+    const [now, since] = [databaseTime(this.d.dialect), databaseTime(this.d.dialect, HEARTBEAT_MS * 0.9)];
+    const rows = ids.length > 0 ? await beat(this.d.db, this.owner, ids, now, since) : [];
     const beaten = new Map(rows.map((r) => [r.id, r.read_at]));
     const abandonMs = this.d.config.turns.abandonMs;
     for (const t of [...this.live.values()]) {
@@ -539,17 +541,16 @@ export class TurnService {
   /** Turns whose owner stopped beating are interrupted; those finished before the keeping time go. */
   async sweep(): Promise<void> {
     const now = Date.now();
-    await interruptStale(this.d.db, iso(now - STALE_MS), iso(now), TURN_INTERRUPTED);
+    await interruptStale(this.d.db, databaseTime(this.d.dialect, STALE_MS), iso(now), TURN_INTERRUPTED);
     await deleteEndedBefore(this.d.db, iso(now - this.d.config.turns.retentionMs));
   }
 
-  /** The stored row, a running one whose owner is gone marked interrupted first. */
+  /** The stored row, a running one whose owner is gone (by the database's clock) marked interrupted first. */
   private async row(userId: number, turnId: string): Promise<TurnRow | undefined> {
-    const row = await findTurn(this.d.db, userId, turnId);
-    if (!row || row.state !== 'running') return row;
-    const now = Date.now();
-    if (row.heartbeat_at >= iso(now - STALE_MS)) return row;
-    await interruptStale(this.d.db, iso(now - STALE_MS), iso(now), TURN_INTERRUPTED, userId, row.id);
+    const row = await findTurnAged(this.d.db, this.d.dialect, userId, turnId, STALE_MS);
+    if (!row || Number(row.stale) === 0) return row;
+    const staleBefore = databaseTime(this.d.dialect, STALE_MS);
+    await interruptStale(this.d.db, staleBefore, iso(Date.now()), TURN_INTERRUPTED, userId, row.id);
     return findTurn(this.d.db, userId, turnId);
   }
 
