@@ -76,5 +76,5 @@ export const Ionicons = quiet(VendorIonicons);
  * every first visit for them; offline they keep their space until it comes.
  */
 export function loadIconFonts(): Promise<void> {
-  return loadIconFont(VendorMaterialIcons);
+  return loadIconFont(VendorMaterialIcons).then(() => undefined);
 }
