@@ -13,9 +13,11 @@ import {
   TURN_CAP_REACHED,
   TURN_INTERRUPTED,
 } from '@velmor/protocol';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { TURN_NOT_KEPT } from '../src/db/turns.js';
+import { FAILED_MESSAGE } from '../src/services/chat.js';
 import type { PushMessage, PushSender } from '../src/push/push.js';
 import { type FakeProvider, startFakeProvider } from './fakeProvider.mjs';
 import { DATABASES, DEVICE, startServer, type TestServer } from './helper.js';
@@ -258,6 +260,25 @@ describe.each(DATABASES)('turns on two servers of one database (%s)', (database)
     expect(row.heartbeat_at).toBe(old);
     await other.cancel();
   });
+
+  it.runIf(database === 'sqlite')(
+    'an answer the database refuses to store ends failed once stored so, never told done',
+    async () => {
+      const { token, id } = await account();
+      await sql`create trigger refuse_done before update on chat_turns
+        when new.state = 'done' and new.text like '%refuse me%'
+        begin select raise(abort, 'refused'); end`.execute(a.db);
+      try {
+        provider.script = { pieces: ['refuse me'], delayMs: 0, after: 'done' };
+        const turn_id = newTurnId();
+        const r = await ask(a, token, turn_id);
+        expect([r.status, r.json.message]).toEqual([500, FAILED_MESSAGE]);
+        expect(await rowsOf(id)).toEqual([{ turn_id, state: 'failed', text: 'refuse me' }]);
+      } finally {
+        await sql`drop trigger refuse_done`.execute(a.db);
+      }
+    },
+  );
 
   it('a stop that comes before its question: the question then ends stopped, the model never called', async () => {
     const { token, id } = await account();
