@@ -73,7 +73,7 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
     }
     if (token) {
       log.debug('push token: ' + token);
-      this.sheet.deviceToken = token;
+      this.sheet.setDevice({ token });
     }
     if (await UserPreference.shared.isFirstTime()) {
       void APIManager.shared
@@ -82,7 +82,7 @@ export class OnboardingScreenState extends StateObject implements SheetHost {
     }
     const stored = await UserPreference.shared.getUserData();
     if (!this.mounted) return;
-    this.sheet.deviceId = stored?.body?.device_id ?? '';
+    this.sheet.setDevice({ id: stored?.body?.device_id ?? '' });
     this.rebuild();
   }
 
