@@ -205,7 +205,7 @@ export async function newPhone(browser, { expectedConsole = [], viewport = PHONE
   };
 }
 
-// ---- shared typing helpers (TESTS): every journey types through these ----
+// ---- shared typing helpers: every journey types through these ----
 
 /** Taps a control as a finger does on a phone page, or clicks it in a desktop window (a page without touch). */
 export async function press(page, control) {
