@@ -53,6 +53,27 @@ async function firstPiece(url, init, marker) {
   return at;
 }
 
+/** A device's token from the server at `url`, as the app gets its own at launch. */
+export async function registerDevice(url, deviceId) {
+  const login = new FormData();
+  for (const [k, v] of Object.entries({
+    device_id: deviceId,
+    device_type: '1',
+    device_token: '1234',
+    timezone: 'UTC',
+  })) {
+    login.append(k, v);
+  }
+  const r = await fetch(`${url}/apis/loginWithDevice`, {
+    method: 'POST',
+    headers: { security_key: APP_KEY },
+    body: login,
+  });
+  const reply = await r.json();
+  if (!reply.body?.authorization) throw new Error(`the bench's registration failed: ${JSON.stringify(reply)}`);
+  return reply.body.authorization;
+}
+
 export const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 export async function benchStreaming() {
@@ -268,23 +289,7 @@ export async function benchManyStreams() {
     const bareUrl = `http://127.0.0.1:${await bare.found}`;
     // A hundred people, each asking ten questions at once.
     const tokens = [];
-    for (let i = 0; i < 100; i++) {
-      const login = new FormData();
-      for (const [k, v] of Object.entries({
-        device_id: `many-${i}`,
-        device_type: '1',
-        device_token: '1234',
-        timezone: 'UTC',
-      })) {
-        login.append(k, v);
-      }
-      const r = await fetch(`${velmorUrl}/apis/loginWithDevice`, {
-        method: 'POST',
-        headers: { security_key: APP_KEY },
-        body: login,
-      });
-      tokens.push((await r.json()).body.authorization);
-    }
+    for (let i = 0; i < 100; i++) tokens.push(await registerDevice(velmorUrl, `many-${i}`));
     const boundary = '----velmorstreams';
     const body =
       ['chat', 'category', 'is_save']

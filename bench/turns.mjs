@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { APP_KEY } from '../e2e/harness.mjs';
 import { freshSchema } from './server.mjs';
-import { oneStream, processLine, quantile, rssMiB } from './streaming.mjs';
+import { oneStream, processLine, quantile, registerDevice, rssMiB } from './streaming.mjs';
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_TURN_ROUNDS ?? 4);
@@ -119,25 +119,9 @@ async function sideOf(name, base, modelUrl) {
 async function accounts(url, side) {
   const tokens = [];
   for (let i = 0; i < TURNS; i += 25) {
-    const batch = Array.from({ length: Math.min(25, TURNS - i) }, async (_, j) => {
-      const login = new FormData();
-      for (const [k, v] of Object.entries({
-        device_id: `turns-${side}-${i + j}`,
-        device_type: '1',
-        device_token: '1234',
-        timezone: 'UTC',
-      })) {
-        login.append(k, v);
-      }
-      const r = await fetch(`${url}/apis/loginWithDevice`, {
-        method: 'POST',
-        headers: { security_key: APP_KEY },
-        body: login,
-      });
-      const reply = await r.json();
-      if (!reply.body?.authorization) throw new Error(`the bench's registration failed: ${JSON.stringify(reply)}`);
-      return reply.body.authorization;
-    });
+    const batch = Array.from({ length: Math.min(25, TURNS - i) }, (_, j) =>
+      registerDevice(url, `turns-${side}-${i + j}`),
+    );
     tokens.push(...(await Promise.all(batch)));
   }
   return tokens;

@@ -245,6 +245,21 @@ export async function signUpFromOnboarding(page, email, password = 'correct hors
   await page.getByText(EMPTY_CHAT).waitFor({ timeout: 15_000 });
 }
 
+/** A phone of a person who has been here before, at the empty chat (the onboarding seen once). */
+export async function openChat(browser, url, expectedConsole = []) {
+  const phone = await newPhone(browser, { expectedConsole });
+  await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
+  await phone.page.goto(url);
+  await phone.page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** Types a question into the message field and taps Send. */
+export async function ask(page, question) {
+  await typeInto(page, page.getByLabel('Message'), question);
+  await page.getByRole('button', { name: 'Send' }).tap();
+}
+
 export const shotsDir = path.join(root, 'test-results', 'screenshots');
 
 /**

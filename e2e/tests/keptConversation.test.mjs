@@ -6,31 +6,18 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import {
+  ask,
   findChromium,
-  newPhone,
+  openChat,
   serverAndBrowser,
   serverBrowserAndModel,
   shotsDir,
   typeInto,
   withChromium,
 } from '../harness.mjs';
-import { EMPTY_CHAT } from '../texts.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
-
-async function openChat(browser, url, expectedConsole = []) {
-  const phone = await newPhone(browser, { expectedConsole });
-  await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
-  await phone.page.goto(url);
-  await phone.page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
-  return phone;
-}
-
-async function ask(page, question) {
-  await typeInto(page, page.getByLabel('Message'), question);
-  await page.getByRole('button', { name: 'Send' }).tap();
-}
 
 /** Reloads the page and waits for the chat to be drawn again. */
 async function reload(page) {

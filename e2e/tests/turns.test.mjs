@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 
-import { findChromium, newPhone, serverBrowserAndModel, shotsDir, typeInto, withChromium } from '../harness.mjs';
-import { EMPTY_CHAT } from '../texts.mjs';
+import { ask, findChromium, openChat, serverBrowserAndModel, shotsDir, withChromium } from '../harness.mjs';
 
 const chromiumPath = findChromium();
 const PIECES = ['Once upon a time', ...Array.from({ length: 40 }, (_, i) => ` part${i + 1}`), ' The end.'];
@@ -16,19 +15,6 @@ const WAITING = /waiting for the connection/i;
 const INTERRUPTED = 'The answer was interrupted. Regenerate to try again.';
 /** Offline, the browser itself reports each request it could not make (the app's own errors still count). */
 const OFFLINE = [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/];
-
-async function openChat(browser, url, expectedConsole = []) {
-  const phone = await newPhone(browser, { expectedConsole });
-  await phone.context.addInitScript(() => localStorage.setItem('ChatAlreadyOpened', 'true'));
-  await phone.page.goto(url);
-  await phone.page.getByText(EMPTY_CHAT).waitFor({ timeout: 20_000 });
-  return phone;
-}
-
-async function ask(page, question) {
-  await typeInto(page, page.getByLabel('Message'), question);
-  await page.getByRole('button', { name: 'Send' }).tap();
-}
 
 /** Whether the page holds this icon font (the family an icon set draws with), loaded. */
 const iconFontLoaded = (page, family) =>
