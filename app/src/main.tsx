@@ -15,7 +15,7 @@ import { platform } from './platform';
 import { SplashScreen } from './splash/SplashScreen';
 import { type FirstRoute, firstRouteNavigation, routeEndedSessions } from './navigation/firstRoute';
 import { followBusy } from './ui/loader';
-import { followToasts, RootLayers, preloadRootLayers } from './navigation/rootLayers';
+import { followToasts, loadIconFonts, RootLayers, preloadRootLayers } from './navigation/rootLayers';
 import { AppNavigator, preloadAppNavigator } from './navigation/screens';
 
 export const STARTUP_DELAY_MS = 2000;
@@ -56,7 +56,7 @@ export function MyApp() {
   useEffect(() => routeEndedSessions(setFirst), []);
   // The chat's other font weights, once the first screen is up.
   useEffect(() => {
-    if (first !== null) void loadLaterFonts();
+    if (first !== null) void loadLaterFonts(loadIconFonts);
   }, [first]);
   return (
     <SafeAreaProvider>

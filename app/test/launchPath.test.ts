@@ -15,6 +15,7 @@ import { fakePlatform } from '../src/platform/fakes';
 import { ROUTE_DELAY_MS, SplashScreenState } from '../src/splash/SplashScreenState';
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from '../src/theme/fonts';
 import { firstScreenFonts, loadFonts, loadLaterFonts } from '../src/theme/loadFonts';
+import { loadIconFonts } from '../src/ui/icons';
 import { UserPreference } from '../src/storage/UserPreference';
 import { settle } from './settle';
 
@@ -176,8 +177,8 @@ describe('the fonts', () => {
     await settle();
     expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
     // The first screen is up before its fonts have come: the others still wait for them.
-    const later = loadLaterFonts();
-    expect(loadLaterFonts()).toBe(later);
+    const later = loadLaterFonts(loadIconFonts);
+    expect(loadLaterFonts(loadIconFonts)).toBe(later);
     await settle();
     expect(asked()).toEqual([Object.keys(FIRST_SCREEN_FONTS)]);
     first.resolve();

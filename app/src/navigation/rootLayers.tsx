@@ -20,6 +20,9 @@ const load = () =>
 const ToastLayer = lazy(() => load().then((m) => ({ default: m.ToastLayer })));
 const LoaderOverlay = lazy(() => load().then((m) => ({ default: m.LoaderOverlay })));
 
+/** The chat's icon font, loaded by the script that holds the icons (see `loadLaterFonts`). */
+export const loadIconFonts = (): Promise<void> => load().then((m) => m.loadIconFonts());
+
 /** Starts fetching both (a no-op once they are there). */
 export function preloadRootLayers(): void {
   load().catch(() => undefined);

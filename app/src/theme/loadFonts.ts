@@ -2,7 +2,6 @@
 // first screen's share the slow link with as little as possible.
 import * as Font from 'expo-font';
 
-import { loadIconFonts } from '../ui/icons';
 import { FIRST_SCREEN_FONTS, LATER_FONTS } from './fonts';
 
 let firstScreen: Promise<void> = Promise.resolve();
@@ -26,12 +25,14 @@ export function firstScreenFonts(): Promise<void> {
 }
 
 /**
- * The other weights and the later screens' icon fonts, once the first screen's are there; asked once,
- * whoever asks. They are fetched while the connection holds, as a question may be asked without it.
+ * The other weights and the icon fonts `iconFonts` loads, once the first screen's are there; asked once,
+ * whoever asks. They are fetched while the connection holds, as a question may be asked without it. The
+ * icon fonts come through the caller, from the script of the screens after the first: their glyph tables
+ * (about 80 KiB compressed) would otherwise join the start script.
  */
-export function loadLaterFonts(): Promise<void> {
+export function loadLaterFonts(iconFonts: () => Promise<unknown> = async () => undefined): Promise<void> {
   later ??= firstScreen.then(() =>
-    Promise.all([Font.loadAsync(LATER_FONTS).catch(() => undefined), loadIconFonts()]).then(() => undefined),
+    Promise.all([Font.loadAsync(LATER_FONTS), iconFonts()].map((p) => p.catch(() => undefined))).then(() => undefined),
   );
   return later;
 }
