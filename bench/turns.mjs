@@ -4,12 +4,12 @@
 // same fast model, so its memory (every process of it) and its database writes (rows written in its schema,
 // read from PostgreSQL's table statistics) are its own; only one of them runs at a time.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { APP_KEY } from '../e2e/harness.mjs';
+import { APP_KEY, childrenOf } from '../e2e/harness.mjs';
 import { freshSchema } from './server.mjs';
 import { oneStream, processLine, quantile, registerDevice, rssMiB } from './streaming.mjs';
 
@@ -20,20 +20,7 @@ const PIECE_MS = 25;
 const WORKERS = 4;
 
 /** The processes of a server: the first one and the workers it started. */
-function processTree(pid) {
-  const children = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return [pid, ...children];
-}
+const processTree = (pid) => [pid, ...childrenOf(pid)];
 
 const treeRss = (pids) => pids.reduce((sum, pid) => sum + rssMiB(pid), 0);
 

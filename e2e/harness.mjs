@@ -109,7 +109,7 @@ export async function startServer(env = {}, { web = true } = {}) {
 }
 
 /** The ids of the processes whose parent is `pid` (Linux: read from /proc). */
-function childrenOf(pid) {
+export function childrenOf(pid) {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
