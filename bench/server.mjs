@@ -222,12 +222,17 @@ export async function benchWorkers() {
   }
 }
 
+/** Request limits far above any bench's load: the benches measure the work, not the refusals. */
+export const NO_LIMITS = {
+  CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
+  CHATS_PER_CLIENT_PER_MINUTE: '10000000',
+  DEVICE_LOGINS_PER_CLIENT: '10000000',
+};
+
 async function workersOn(database, place) {
   const env = {
     ...place,
-    CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
-    CHATS_PER_CLIENT_PER_MINUTE: '10000000',
-    DEVICE_LOGINS_PER_CLIENT: '10000000',
+    ...NO_LIMITS,
     LLM_BASE_URL: '',
     // Each person comes from an address of their own, as through a proxy.
     TRUST_PROXY: '1',

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { APP_KEY, startServer } from '../e2e/harness.mjs';
+import { NO_LIMITS } from './server.mjs';
 
 const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 300);
 const WARMUP = 30;
@@ -279,9 +280,7 @@ export async function benchManyStreams() {
       LOG_LEVEL: 'warn',
       LLM_BASE_URL: modelUrl,
       LLM_MODEL: 'fake-model',
-      CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
-      CHATS_PER_CLIENT_PER_MINUTE: '10000000',
-      DEVICE_LOGINS_PER_CLIENT: '10000000',
+      ...NO_LIMITS,
     },
   );
   try {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { APP_KEY, childrenOf } from '../e2e/harness.mjs';
-import { freshSchema } from './server.mjs';
+import { freshSchema, NO_LIMITS } from './server.mjs';
 import { oneStream, processLine, quantile, registerDevice, rssMiB } from './streaming.mjs';
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
@@ -80,9 +80,7 @@ async function sideOf(name, base, modelUrl) {
           LOG_LEVEL: 'warn',
           LLM_BASE_URL: modelUrl,
           LLM_MODEL: 'fake-model',
-          CHAT_RATE_LIMIT_PER_MINUTE: '10000000',
-          CHATS_PER_CLIENT_PER_MINUTE: '10000000',
-          DEVICE_LOGINS_PER_CLIENT: '10000000',
+          ...NO_LIMITS,
         },
       );
       side.url = `http://127.0.0.1:${await server.found}`;
